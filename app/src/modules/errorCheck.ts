@@ -1,0 +1,159 @@
+/**
+ * What every service call has in common: the form-encoded POST and its JSON reply, the session
+ * credentials, the busy-button and alert conventions, the diagnostic log, the code messages and the
+ * e-mail checks. A request that gets no usable reply never leaves a control busy.
+ */
+import { AppState, pathAjaxService, settings, spinLoading, Text } from "../app";
+import { platform } from "../platform";
+import { checkEmail } from "./emailCheck";
+import { messageForCode } from "./errorCodes";
+
+export { checkEmail };
+
+/** A reply of the service: `status`, on failure `codice` (or `code`), and the service's own fields. */
+export type ServiceReply = { status?: unknown; codice?: unknown; code?: unknown } & Record<string, unknown>;
+
+/** One request field: name and value; an absent value is sent under its name, empty. */
+export type Field = [name: string, value: string | number | boolean | null | undefined];
+
+export interface CallOptions {
+  /** the control that shows the spinner until the reply */
+  busy?: HTMLElement | null;
+  /**
+   * Started by the user (a button, a form, a navigation that waits): a missing reply is told by an
+   * alert. Otherwise it is one line in the diagnostic log.
+   */
+  userStarted?: boolean;
+  /** runs when no usable reply came, after the busy control got its label back and the user was told */
+  onNoReply?: () => void;
+}
+
+/** The form body of a request: fields in the order given, absent values empty. */
+export function encodeFields(fields: Field[]): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of fields) {
+    body.append(name, value === undefined || value === null ? "" : String(value));
+  }
+  return body.toString();
+}
+
+/** The session credentials, always the first two fields of a signed-in request. */
+export function credentials(): Field[] {
+  return [
+    ["userid", AppState.userid],
+    ["token", AppState.token],
+  ];
+}
+
+/** Writes one line to the diagnostic log. */
+export function diagLog(line: unknown): void {
+  console.log(typeof line === "string" ? line : String(line));
+}
+
+/** Marks a control busy: the spinner replaces its content. */
+export function setBusy(control: HTMLElement | null | undefined): void {
+  if (!control) return;
+  control.classList.add("loading");
+  control.setAttribute("aria-busy", "true");
+  control.innerHTML = spinLoading;
+}
+
+/** Lifts the busy mark: the caption comes back from `data-label`, in the run's language. */
+export function restoreBusy(control: HTMLElement | null | undefined): void {
+  if (!control) return;
+  control.classList.remove("loading");
+  control.removeAttribute("aria-busy");
+  control.innerHTML = control.getAttribute("data-label") ?? "";
+}
+
+/** Whether a control is busy (taps on busy send buttons are ignored). */
+export function isBusy(control: HTMLElement | null | undefined): boolean {
+  return !!control?.classList.contains("loading");
+}
+
+/**
+ * The alert convention: a native alert titled "Wardeno" with one close button inside the container,
+ * the web view's plain alert in a plain browser; the continuation runs when it is closed.
+ */
+export function showAlert(message: string, continuation?: () => void): void {
+  if (AppState.inContainer) {
+    void platform.alert(message, "Wardeno", Text.text_chiudi).then(() => continuation?.());
+  } else {
+    platform.plainAlert(message);
+    continuation?.();
+  }
+}
+
+/** The web view's own plain alert, in every setting. */
+export function showPlainAlert(message: string, continuation?: () => void): void {
+  platform.plainAlert(message);
+  continuation?.();
+}
+
+/** A failure's message for the user: the code's message, or our generic one when it has none. */
+export function failureMessage(code: unknown): string {
+  const message = ErrorCheck.checkCode(code);
+  return message === true ? Text.text_errore_generico : message;
+}
+
+/**
+ * Posts one service and resolves its JSON reply, or null when no usable reply came (no network, a
+ * transport error status, a body that is not a JSON object, the time limit). The busy control is
+ * restored first on every outcome.
+ */
+export async function callService(name: string, fields: Field[], options: CallOptions = {}): Promise<ServiceReply | null> {
+  const { busy, userStarted = false } = options;
+  if (busy) setBusy(busy);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+  let reply: ServiceReply | null = null;
+  let failure = "";
+  try {
+    const response = await fetch(pathAjaxService + name, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: encodeFields(fields),
+      signal: controller.signal,
+      credentials: "omit",
+    });
+    const text = await response.text();
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed as ServiceReply;
+      else failure = "reply is not a JSON object";
+    } catch {
+      failure = `reply is not JSON (HTTP ${response.status})`;
+    }
+  } catch (error) {
+    failure = controller.signal.aborted ? "no reply within the time limit" : "network error";
+    void error;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (busy) restoreBusy(busy);
+  if (reply) return reply;
+  // Only the service name and the kind of failure are logged: never a field value.
+  diagLog(`${name}: ${failure}`);
+  if (userStarted) showAlert(Text.text_errore_rete, options.onNoReply);
+  else options.onNoReply?.();
+  return null;
+}
+
+export const ErrorCheck = {
+  init(): void {},
+
+  /** The message for an error code in the run's language, or `true` (the no-error answer). */
+  checkCode(code: unknown): string | true {
+    return messageForCode(code, AppState.lang);
+  },
+};
+
+/**
+ * The e-mail availability check: asks the service about the address in small letters and passes
+ * the reply's `status` on unchanged ("error" means already registered).
+ */
+export function checkEmail__DB(address: string, continuation: (status: unknown) => void, options: CallOptions = {}): void {
+  void callService("0quadri.php", [["email", address.toLowerCase()]], options).then((reply) => {
+    if (reply) continuation(reply.status);
+  });
+}

@@ -1,0 +1,4 @@
+/** One report in full, its contributions, photo viewers and map link. */
+export const Segnalazione = {
+  init(): void {},
+};

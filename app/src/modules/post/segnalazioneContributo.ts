@@ -1,0 +1,4 @@
+/** The contribution form for a published report. */
+export const SegnalazioneContributo = {
+  init(): void {},
+};

@@ -1,0 +1,4 @@
+/** The emergency contacts. */
+export const Contatti = {
+  init(): void {},
+};

@@ -1,0 +1,4 @@
+/** The profile editing form. */
+export const GestureProfile = {
+  init(): void {},
+};

@@ -1,0 +1,4 @@
+/** The report feed: its loading, rows, distances and nearby alerts. */
+export const Timeline = {
+  init(): void {},
+};

@@ -1,0 +1,152 @@
+/**
+ * Every device service the app uses, behind one interface. `container.ts` implements it over the
+ * native container's plugins, `browser.ts` over what a plain browser offers. No other code touches
+ * device globals. Plugin failures come back as results; nothing here throws past the layer.
+ */
+
+/** A WebSQL-shaped result set: the number of rows and each row by position. */
+export interface SqlResultSet {
+  insertId?: number;
+  rowsAffected: number;
+  rows: { length: number; item(index: number): Record<string, unknown> };
+}
+
+export interface SqlError {
+  code?: number;
+  message: string;
+}
+
+/** Answer `false` (or nothing) to mark a failed statement handled, `true` to roll back. */
+export type SqlStatementError = (tx: SqlTransaction, error: SqlError) => boolean | undefined;
+
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    params?: unknown[],
+    onSuccess?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    onError?: SqlStatementError,
+  ): void;
+}
+
+/** The WebSQL / SQLite-plugin database shape: transactions run one at a time, in request order. */
+export interface SqlDatabase {
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionFailure {
+  code?: number;
+  message: string;
+}
+
+export interface CameraOptions {
+  /** a new photo, any picture of the library, or only the saved-photo album (camera roll) */
+  source: "camera" | "library" | "album";
+  /** JPEG quality 0-100; leave it out for the picker's own default */
+  quality?: number;
+  /** offer pictures only, no videos */
+  picturesOnly?: boolean;
+  allowEdit: boolean;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+}
+
+export type CameraResult = { ok: true; base64: string } | { ok: false; message: string };
+
+export interface DatePickerOptions {
+  /** the date the picker opens at */
+  date: Date;
+  /** latest date allowed (for birth dates: now) */
+  maxDate?: Date;
+  minDate?: Date;
+  /** labels of the picker's own buttons, where the picker shows any */
+  doneLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface FacebookLoginAnswer {
+  status: string;
+  userID?: string;
+  accessToken?: string;
+}
+
+export type FacebookLoginResult = { ok: true; answer: FacebookLoginAnswer } | { ok: false; error: string };
+
+export type FacebookGraphResult = { ok: true; data: Record<string, unknown> } | { ok: false; error: string };
+
+export interface PlatformInfo {
+  /** true when the native container's bridge is present */
+  inContainer: boolean;
+}
+
+export interface Platform {
+  readonly inContainer: boolean;
+
+  /** Runs `handler` once when the container reports it is ready (container only). */
+  onReady(handler: () => void): void;
+  /** The container's platform name, such as "Android" or "iOS"; empty in a plain browser. */
+  platformName(): string;
+  /** The web view's language setting (the device language), as reported. */
+  deviceLanguage(): string;
+  /** Whether the web view reports a network connection now. */
+  isOnline(): boolean;
+
+  statusBarDefault(): void;
+  statusBarLight(): void;
+
+  backgroundEnable(): void;
+  /** Registers a handler for every activation of background mode. */
+  onBackgroundActivate(handler: () => void): void;
+  backgroundIsActive(): boolean;
+  backgroundDisableWebViewOptimizations(): void;
+
+  /** Resolves true/false; rejects never: a failed check resolves `{ error }`. */
+  isLocationEnabled(): Promise<{ enabled: boolean } | { error: string }>;
+  /** One high-accuracy fix, no time limit of the app's own. */
+  getCurrentPosition(): Promise<{ ok: true; position: Position } | { ok: false; error: PositionFailure }>;
+  /** Starts a continuous high-accuracy watch with the given timeout; returns its id. */
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: PositionFailure) => void,
+    timeoutMs: number,
+  ): number;
+  clearWatch(id: number): void;
+
+  /** Resolves "granted" or another answer. */
+  requestNotificationPermission(): Promise<string>;
+  showNotification(title: string, tag: string, body: string): void;
+
+  pickPhoto(options: CameraOptions): Promise<CameraResult>;
+
+  /** Native alert with a title and one button; resolves when closed. */
+  alert(message: string, title: string, buttonLabel: string): Promise<void>;
+  /** The web view's own blocking alert. */
+  plainAlert(message: string): void;
+  /** Native confirm; resolves the 1-based number of the chosen button (0 when dismissed). */
+  confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
+  /** Action sheet; resolves the 1-based number of the chosen button (cancel or dismiss: another number). */
+  actionSheet(buttonLabels: string[], cancelLabel: string, title?: string): Promise<number>;
+
+  /** Native date picker; resolves the picked date or null. A failure resolves `{ error }`. */
+  pickDate(options: DatePickerOptions): Promise<{ date: Date | null } | { error: string }>;
+
+  /** Opens a web address in the system browser (container) or a new window (browser). */
+  openExternal(url: string): void;
+
+  /** Opens the session database for this platform. */
+  openDatabase(): SqlDatabase;
+
+  facebookLogin(permissions: string[]): Promise<FacebookLoginResult>;
+  facebookGraph(path: string, permissions: string[]): Promise<FacebookGraphResult>;
+}

@@ -1,0 +1,410 @@
+/**
+ * The device services inside the native container, over its plugin globals. A missing plugin or
+ * a plugin that throws gives the same result as the plugin's own failure; nothing throws past here.
+ */
+import type {
+  CameraOptions,
+  CameraResult,
+  DatePickerOptions,
+  FacebookGraphResult,
+  FacebookLoginResult,
+  Platform,
+  Position,
+  PositionFailure,
+  SqlDatabase,
+} from "./Platform";
+import { failingDatabase } from "./websqlite";
+
+/** The camera plugin's numbers for where a picture comes from. */
+export const CameraSource = { library: 0, camera: 1, album: 2 } as const;
+const DATA_URL = 0;
+const JPEG = 0;
+const PICTURE = 0;
+/** The date picker's Android theme that follows the device's own light look. */
+const ANDROID_THEME_DEVICE_DEFAULT_LIGHT = 5;
+
+export const DATABASE_FILE = "wardeno.db";
+
+/** Maps the app's photo request onto the camera plugin's options. */
+export function cameraPluginOptions(options: CameraOptions): CordovaCameraOptions {
+  const plugin: CordovaCameraOptions = {
+    destinationType: DATA_URL,
+    sourceType: CameraSource[options.source],
+    allowEdit: options.allowEdit,
+    encodingType: JPEG,
+    targetWidth: options.targetWidth,
+    targetHeight: options.targetHeight,
+    correctOrientation: options.correctOrientation,
+    saveToPhotoAlbum: options.saveToPhotoAlbum,
+  };
+  if (options.quality !== undefined) plugin.quality = options.quality;
+  if (options.picturesOnly) plugin.mediaType = PICTURE;
+  return plugin;
+}
+
+/** The SQLite plugin's open options: Android's default location, iOS's private Library folder. */
+export function sqliteOpenOptions(platformName: string): CordovaSqliteOpenOptions {
+  return platformName === "iOS"
+    ? { name: DATABASE_FILE, iosDatabaseLocation: "Library" }
+    : { name: DATABASE_FILE, location: "default" };
+}
+
+/** A plugin's error as one text: plugins hand over texts, error objects or `{errorMessage}` records. */
+export function errorText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object") {
+    const record = error as Record<string, unknown>;
+    for (const field of ["errorMessage", "message", "error"]) {
+      if (typeof record[field] === "string" && record[field]) return record[field] as string;
+    }
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
+/** The date picker's answer as a date, or null when the user cancelled. */
+export function pickedDate(answer: unknown): Date | null {
+  if (answer instanceof Date) return Number.isNaN(answer.getTime()) ? null : answer;
+  if (typeof answer === "number" || (typeof answer === "string" && answer !== "" && answer !== "cancel")) {
+    const date = new Date(answer);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  return null;
+}
+
+/** A stable positive notification id per tag, so a newer notice with the same tag replaces the older. */
+export function notificationId(tag: string): number {
+  let hash = 5381;
+  for (let i = 0; i < tag.length; i++) hash = ((hash * 33) ^ tag.charCodeAt(i)) >>> 0;
+  return (hash % 2147483646) + 1;
+}
+
+/**
+ * Runs a plugin call that answers through callbacks; the first answer wins, and a throw or a
+ * missing plugin turns into `fallback(message)`.
+ */
+function ask<T>(call: (answer: (value: T) => void) => void, fallback: (message: string) => T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const answer = (value: T) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    try {
+      call(answer);
+    } catch (error) {
+      answer(fallback(errorText(error)));
+    }
+  });
+}
+
+function missing(name: string): never {
+  throw new Error(name + " is not available");
+}
+
+function toPosition(position: GeolocationPosition): Position {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+  };
+}
+
+function toFailure(error: unknown): PositionFailure {
+  const code = error && typeof error === "object" && "code" in error ? Number(error.code) : undefined;
+  return code === undefined || Number.isNaN(code) ? { message: errorText(error) } : { code, message: errorText(error) };
+}
+
+/** The platform inside the native container; `win` is the page's window. */
+export function createContainerPlatform(win: Window = window): Platform {
+  const background = () => win.cordova?.plugins?.backgroundMode;
+  const localNotification = () => win.cordova?.plugins?.notification?.local;
+  const quietly = (action: () => void) => {
+    try {
+      action();
+    } catch (error) {
+      console.log("Device service failed: " + errorText(error));
+    }
+  };
+
+  return {
+    inContainer: true,
+
+    onReady(handler) {
+      let ran = false;
+      win.document.addEventListener(
+        "deviceready",
+        () => {
+          if (ran) return;
+          ran = true;
+          handler();
+        },
+        false,
+      );
+    },
+
+    platformName: () => win.device?.platform ?? "",
+    deviceLanguage: () => win.navigator.language ?? "",
+    isOnline: () => win.navigator.onLine !== false,
+
+    statusBarDefault: () => quietly(() => win.StatusBar?.styleDefault()),
+    statusBarLight: () => quietly(() => win.StatusBar?.styleLightContent()),
+
+    backgroundEnable: () => quietly(() => background()?.enable()),
+    onBackgroundActivate: (handler) => quietly(() => background()?.on("activate", handler)),
+    backgroundIsActive() {
+      try {
+        return background()?.isActive() === true;
+      } catch {
+        return false;
+      }
+    },
+    backgroundDisableWebViewOptimizations: () => quietly(() => background()?.disableWebViewOptimizations()),
+
+    isLocationEnabled() {
+      return ask<{ enabled: boolean } | { error: string }>(
+        (answer) => {
+          const diagnostic = win.cordova?.plugins?.diagnostic ?? missing("The location check");
+          diagnostic.isLocationEnabled(
+            (enabled) => answer({ enabled: enabled === true }),
+            (error) => answer({ error: errorText(error) }),
+          );
+        },
+        (error) => ({ error }),
+      );
+    },
+
+    getCurrentPosition() {
+      type Fix = { ok: true; position: Position } | { ok: false; error: PositionFailure };
+      return ask<Fix>(
+        (answer) => {
+          const geolocation = win.navigator.geolocation ?? missing("The position service");
+          geolocation.getCurrentPosition(
+            (position) => answer({ ok: true, position: toPosition(position) }),
+            (error) => answer({ ok: false, error: toFailure(error) }),
+            { enableHighAccuracy: true },
+          );
+        },
+        (message) => ({ ok: false, error: { message } }),
+      );
+    },
+
+    watchPosition(onPosition, onError, timeoutMs) {
+      try {
+        const geolocation = win.navigator.geolocation ?? missing("The position service");
+        return geolocation.watchPosition(
+          (position) => onPosition(toPosition(position)),
+          (error) => onError(toFailure(error)),
+          { enableHighAccuracy: true, timeout: timeoutMs },
+        );
+      } catch (error) {
+        const message = errorText(error);
+        setTimeout(() => onError({ message }), 0);
+        return -1;
+      }
+    },
+
+    clearWatch(id) {
+      if (id >= 0) quietly(() => win.navigator.geolocation?.clearWatch(id));
+    },
+
+    requestNotificationPermission() {
+      return ask<string>(
+        (answer) => {
+          const local = localNotification() ?? missing("Local notifications");
+          local.requestPermission((granted) => {
+            if (typeof granted === "string") answer(granted);
+            else answer(granted === true ? "granted" : "denied");
+          });
+        },
+        () => "unavailable",
+      );
+    },
+
+    showNotification(title, tag, body) {
+      quietly(() =>
+        (localNotification() ?? missing("Local notifications")).schedule({
+          id: notificationId(tag),
+          title,
+          text: body,
+          data: { tag },
+        }),
+      );
+    },
+
+    pickPhoto(options) {
+      return ask<CameraResult>(
+        (answer) => {
+          const camera = win.navigator.camera ?? missing("The camera");
+          camera.getPicture(
+            (base64) =>
+              typeof base64 === "string" && base64 !== ""
+                ? answer({ ok: true, base64 })
+                : answer({ ok: false, message: "The camera gave no picture" }),
+            (error) => answer({ ok: false, message: errorText(error) }),
+            cameraPluginOptions(options),
+          );
+        },
+        (message) => ({ ok: false, message }),
+      );
+    },
+
+    alert(message, title, buttonLabel) {
+      return ask<void>(
+        (answer) => {
+          const dialogs = win.navigator.notification;
+          if (!dialogs) {
+            win.alert(message);
+            answer();
+            return;
+          }
+          dialogs.alert(message, () => answer(), title, buttonLabel);
+        },
+        () => undefined,
+      );
+    },
+
+    plainAlert(message) {
+      quietly(() => win.alert(message));
+    },
+
+    confirm(message, title, buttonLabels) {
+      return ask<number>(
+        (answer) => {
+          const dialogs = win.navigator.notification;
+          if (!dialogs) {
+            answer(win.confirm(message) ? 1 : 2);
+            return;
+          }
+          dialogs.confirm(message, (index) => answer(Number(index) || 0), title, buttonLabels);
+        },
+        () => 0,
+      );
+    },
+
+    actionSheet(buttonLabels, cancelLabel, title) {
+      const cancelIndex = buttonLabels.length + 1;
+      return ask<number>(
+        (answer) => {
+          const sheet = win.plugins?.actionsheet ?? missing("The action sheet");
+          const options: CordovaActionSheetOptions = {
+            buttonLabels,
+            addCancelButtonWithLabel: cancelLabel,
+            androidEnableCancelButton: true,
+          };
+          if (title) options.title = title;
+          sheet.show(options, (index) => answer(Number(index) || cancelIndex));
+        },
+        () => cancelIndex,
+      );
+    },
+
+    pickDate(options: DatePickerOptions) {
+      return ask<{ date: Date | null } | { error: string }>(
+        (answer) => {
+          const picker = win.datePicker ?? missing("The date picker");
+          const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
+          const pluginOptions: CordovaDatePickerOptions = {
+            date: start,
+            mode: "date",
+            allowOldDates: options.minDate === undefined,
+            allowFutureDates: options.maxDate === undefined,
+          };
+          if (options.maxDate) pluginOptions.maxDate = options.maxDate;
+          if (options.minDate) pluginOptions.minDate = options.minDate;
+          if (options.doneLabel) pluginOptions.doneButtonLabel = options.doneLabel;
+          if (options.cancelLabel) pluginOptions.cancelButtonLabel = options.cancelLabel;
+          if (win.device?.platform === "Android") pluginOptions.androidTheme = ANDROID_THEME_DEVICE_DEFAULT_LIGHT;
+          picker.show(
+            pluginOptions,
+            (picked) => answer({ date: pickedDate(picked) }),
+            (error) => answer({ error: errorText(error) }),
+          );
+        },
+        (error) => ({ error }),
+      );
+    },
+
+    openExternal(url) {
+      quietly(() => {
+        const browser = win.cordova?.InAppBrowser;
+        if (browser) browser.open(url, "_system");
+        else win.open(url, "_system");
+      });
+    },
+
+    openDatabase(): SqlDatabase {
+      try {
+        const plugin = win.sqlitePlugin ?? missing("The SQLite plugin");
+        const db = plugin.openDatabase(sqliteOpenOptions(win.device?.platform ?? ""));
+        return {
+          transaction(body, onError, onSuccess) {
+            try {
+              db.transaction(body, onError, onSuccess);
+            } catch (error) {
+              const message = errorText(error);
+              setTimeout(() => onError?.({ message }), 0);
+            }
+          },
+        };
+      } catch (error) {
+        return failingDatabase(errorText(error));
+      }
+    },
+
+    facebookLogin(permissions) {
+      return ask<FacebookLoginResult>(
+        (answer) => {
+          const facebook = win.facebookConnectPlugin ?? missing("Facebook");
+          facebook.login(
+            permissions,
+            (response) =>
+              answer({
+                ok: true,
+                answer: {
+                  status: String(response?.status ?? ""),
+                  userID: response?.authResponse?.userID,
+                  accessToken: response?.authResponse?.accessToken,
+                },
+              }),
+            (error) => answer({ ok: false, error: errorText(error) }),
+          );
+        },
+        (error) => ({ ok: false, error }),
+      );
+    },
+
+    facebookGraph(path, permissions) {
+      return ask<FacebookGraphResult>(
+        (answer) => {
+          const facebook = win.facebookConnectPlugin ?? missing("Facebook");
+          facebook.api(
+            path,
+            permissions,
+            (data) => {
+              const record = typeof data === "string" ? safeJson(data) : data;
+              if (record && typeof record === "object") answer({ ok: true, data: record as Record<string, unknown> });
+              else answer({ ok: false, error: "Facebook gave no data" });
+            },
+            (error) => answer({ ok: false, error: errorText(error) }),
+          );
+        },
+        (error) => ({ ok: false, error }),
+      );
+    },
+  };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

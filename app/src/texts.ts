@@ -1,0 +1,145 @@
+/**
+ * The message table: the texts that code puts together at run time (alerts, confirms, dialog and
+ * action-sheet labels, words inside generated rows), in Italian and in English.
+ */
+
+/** Names of the single-text entries of the message table. */
+export type TextKey =
+  | "text_welcome"
+  | "text_chiudi"
+  | "text_gravita"
+  | "text_stato"
+  | "text_segnalato_da"
+  | "text_segnlazioni_erronee"
+  | "text_contributi"
+  | "text_vicino"
+  | "text_emailDoppia"
+  | "text_foto"
+  | "text_galleria"
+  | "text_conferma"
+  | "text_annulla"
+  | "text_aiuto"
+  | "text_aiuto_avviso_contatti"
+  | "text_bene"
+  | "text_id"
+  | "text_aggiungiContatto"
+  | "text_elimina"
+  | "text_tel_es"
+  | "text_contattiAggiornati"
+  | "text_profiloAggiornato"
+  | "text_sendhelp"
+  | "text_geoff"
+  | "text_segnalazione_creata"
+  | "text_contributo_creato"
+  | "text_segnalazioneErronea_creata"
+  | "text_recupero"
+  | "text_maps_apple"
+  | "text_maps_google"
+  | "text_conferma_aiuto"
+  | "text_completare_campi"
+  | "text_errore_rete"
+  | "text_errore_generico"
+  | "text_indirizzo_non_trovato";
+
+/** One language's message table; the welcome screen picks one of the three quotations. */
+export type TextTable = { readonly [K in TextKey]: string } & {
+  readonly text_citazioni: readonly [string, string, string];
+};
+
+// One thank-you serves every kind of posting, so the three outcomes read alike.
+const CREATED_IT = "La tua segnalazione è stata inserita con successo.\nGrazie del tuo contributo!";
+const CREATED_EN = "Your report has been successfully inserted.\nThank you for your help!";
+
+const IT: TextTable = {
+  text_welcome: "Benvenuto in Wardeno! Ora puoi segnalare e visualizzare tutti contenuti.",
+  text_chiudi: "Chiudi",
+  text_gravita: "Gravità",
+  text_stato: "Stato",
+  text_segnalato_da: "Segnalato da",
+  text_segnlazioni_erronee: "segnalazioni erronee",
+  text_contributi: "contributi",
+  text_vicino: "VICINO A TE",
+  text_emailDoppia: "Attenzione:\nquesta email risulta già registrata.",
+  text_foto: "Scatta foto",
+  text_galleria: "Seleziona da galleria",
+  text_conferma: "Conferma",
+  text_annulla: "Annulla",
+  text_aiuto: "Ho bisogno di aiuto",
+  text_aiuto_avviso_contatti: "Non hai inserito i tuoi contatti di emergenza. Aggiungili nel profilo!",
+  text_bene: "Sto bene",
+  text_id: "Il tuo ID",
+  text_aggiungiContatto: "Aggiungi contatto",
+  text_elimina: "Elimina",
+  text_tel_es: "es. 3331234567",
+  text_contattiAggiornati: "Contatti aggiornati",
+  text_profiloAggiornato: "Profilo aggiornato",
+  text_sendhelp: "Abbiamo inviato la tua segnalazione ai tuoi contatti!",
+  text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
+  text_segnalazione_creata: CREATED_IT,
+  text_contributo_creato: CREATED_IT,
+  text_segnalazioneErronea_creata: CREATED_IT,
+  text_citazioni: [
+    '«La salvezza del popolo sia la legge suprema.» <span class="citazione__autore">(Cicerone)</span>',
+    '«Un’oncia di prevenzione vale una libbra di cura.» <span class="citazione__autore">(Benjamin Franklin)</span>',
+    '«Nessun uomo è un’isola, completo in se stesso; ogni uomo è un pezzo del continente, una parte del tutto.» <span class="citazione__autore">(John Donne)</span>',
+  ],
+  text_recupero: "Una nuova password ti è stata inviata alla email specificata.",
+  text_maps_apple: "Apri con Mappe",
+  text_maps_google: "Apri con Google Maps",
+  text_conferma_aiuto: "Wardeno invierà il messaggio ai contatti da te inseriti. Confermi?",
+  text_completare_campi: "Completare tutti i campi!",
+  text_errore_rete: "Impossibile contattare il servizio. Controlla la connessione e riprova.",
+  text_errore_generico: "Si è verificato un errore. Riprova.",
+  text_indirizzo_non_trovato: "Indirizzo non trovato. Controlla e riprova.",
+};
+
+const EN: TextTable = {
+  text_welcome: "Welcome in Wardeno! Now you can send reports and view all contents.",
+  text_chiudi: "Close",
+  text_gravita: "Seriousness",
+  text_stato: "Status",
+  text_segnalato_da: "Reported by",
+  text_segnlazioni_erronee: "wrong informations",
+  text_contributi: "contributes",
+  text_vicino: "NEAR YOU",
+  text_emailDoppia: "Attention:\nthis email has been already used.",
+  text_foto: "Take a picture",
+  text_galleria: "Select from library",
+  text_conferma: "Confirm",
+  text_annulla: "Abort",
+  text_aiuto: "I need help",
+  text_aiuto_avviso_contatti: "You have not entered your emergency contacts. Add them in the profile!",
+  text_bene: "I'm fine",
+  text_id: "Your ID",
+  text_aggiungiContatto: "Add contact",
+  text_elimina: "Delete",
+  text_tel_es: "es. 3331234567",
+  text_contattiAggiornati: "Contacts updated",
+  text_profiloAggiornato: "Profile updated",
+  text_sendhelp: "We have sent your report to your contacts",
+  text_geoff: "Enable geolocation to use all the features of the app",
+  text_segnalazione_creata: CREATED_EN,
+  text_contributo_creato: CREATED_EN,
+  text_segnalazioneErronea_creata: CREATED_EN,
+  text_citazioni: [
+    '“The safety of the people shall be the highest law.” <span class="citazione__autore">(Cicero)</span>',
+    '“An ounce of prevention is worth a pound of cure.” <span class="citazione__autore">(Benjamin Franklin)</span>',
+    '“No man is an island, entire of itself; every man is a piece of the continent, a part of the main.” <span class="citazione__autore">(John Donne)</span>',
+  ],
+  text_recupero: "A new password has been sent.",
+  text_maps_apple: "Open with Maps",
+  text_maps_google: "Open with Google Maps",
+  text_conferma_aiuto: "Wardeno will send a message to your contacts. Confirm?",
+  text_completare_campi: "Complete all fileds!",
+  text_errore_rete: "Cannot reach the service. Check your connection and try again.",
+  text_errore_generico: "Something went wrong. Please try again.",
+  text_indirizzo_non_trovato: "Address not found. Please check it and try again.",
+};
+
+/** Both message tables, by language. */
+export const TEXTS: Readonly<Record<"it" | "en", TextTable>> = { it: IT, en: EN };
+
+/** The message table of `lang`: Italian for "it", English for any other value. */
+export function textsFor(lang: string): TextTable {
+  return lang === "it" ? TEXTS.it : TEXTS.en;
+}

@@ -1,0 +1,250 @@
+import { describe, expect, it } from "vitest";
+import en from "../locales/en/translation.json";
+import it_ from "../locales/it/translation.json";
+import { TEXTS, textsFor } from "../src/texts";
+
+type Catalogue = { [name: string]: string | Catalogue };
+
+/** Every dotted key of a catalogue with its text. */
+function flatten(node: Catalogue, prefix = ""): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const [name, value] of Object.entries(node)) {
+    const key = prefix + name;
+    if (value !== null && typeof value === "object") {
+      for (const [k, v] of flatten(value, `${key}.`)) out.set(k, v);
+    } else out.set(key, value);
+  }
+  return out;
+}
+
+const SHARED_KEYS = [
+  "app.name",
+  "menu.tutte",
+  "menu.segnala",
+  "nav_menu.profilo",
+  "nav_menu.chi_siamo",
+  "nav_menu.termini",
+  "nav_menu.logout",
+  "footer",
+  "indietro",
+  "bottone.filtra",
+  "bottone.profilo",
+  "cerca",
+  "seleziona",
+  "categoria",
+  "filtro",
+  "gravita",
+  "bassa",
+  "media",
+  "alta",
+  "policy",
+  "check_privacy",
+  "required_fields",
+  "first.accedi",
+  "first.facebook",
+  "first.oppure",
+  "first.registrati",
+  "first.dimenticato_password",
+  "registrazione.titolo",
+  "registrazione.nome",
+  "registrazione.cognome",
+  "registrazione.data_nascita",
+  "registrazione.indirizzo",
+  "registrazione.email",
+  "registrazione.telefono",
+  "registrazione.password",
+  "registrazione.registrati",
+  "email.titolo",
+  "email.placeholder",
+  "email.reinvio_sms",
+  "email.invia",
+  "sms.titolo",
+  "sms.placeholder",
+  "sms.reinvio_sms",
+  "sms.invia",
+  "recupero_password.titolo",
+  "recupero_password.email",
+  "recupero_password.invia",
+  "login.titolo",
+  "login.email",
+  "login.password",
+  "login.accedi",
+  "segnalazione.mappa",
+  "segnalazione.contribuisci",
+  "segnalazione.erronea",
+  "segnalazione_erronea.titolo",
+  "segnalazione_erronea.dettagli",
+  "segnalazione_erronea.segnala",
+  "segnalazione_contributo.titolo",
+  "segnalazione_contributo.dove",
+  "segnalazione_contributo.gravita",
+  "segnalazione_contributo.dettagli",
+  "segnalazione_contributo.foto",
+  "segnalazione_contributo.contribuisci",
+  "nuova_segnalazione.titolo",
+  "nuova_segnalazione.indirizzo",
+  "nuova_segnalazione.gravita",
+  "nuova_segnalazione.dettagli",
+  "nuova_segnalazione.foto",
+  "nuova_segnalazione.segnala",
+  "nuova_segnalazione.categoria.label",
+  "nuova_segnalazione.categoria.seleziona",
+  ...[1, 3, 4, 5, 6, 7, 8, 9, 10, 13, 12].map((code) => `nuova_segnalazione.categoria.${code}`),
+  "profilo.modifica",
+  "profilo.contatti",
+  "associa_fb",
+  "modifica_profilo.titolo",
+  "modifica_profilo.data_nascita",
+  "modifica_profilo.indirizzo",
+  "modifica_profilo.telefono",
+  "modifica_profilo.email",
+  "modifica_profilo.invia",
+  "contatti.titolo",
+  "contatti.descrizione",
+  "contatti.descrizione_bis",
+  "contatti.salva",
+  "privacy.titolo",
+  "privacy.testo",
+  "chi_siamo.titolo",
+  "chi_siamo.testo",
+  "come_funziona.titolo",
+  "come_funziona.testo",
+  "come_si_accede.titolo",
+  "come_si_accede.testo",
+  "sintesi.titolo",
+  "sintesi.testo",
+];
+const ITALIAN_ONLY_KEYS = ["nuova_segnalazione.dettagli_label", "notifiche.titolo", "notifiche.testo"];
+
+const catalogues = { it: flatten(it_), en: flatten(en) };
+
+describe("translation catalogues", () => {
+  it.each([
+    ["it", [...SHARED_KEYS, ...ITALIAN_ONLY_KEYS]],
+    ["en", SHARED_KEYS],
+  ] as const)("the %s catalogue holds exactly its keys, each a non-empty text", (lang, keys) => {
+    const catalogue = catalogues[lang];
+    expect([...catalogue.keys()].sort()).toEqual([...keys].sort());
+    for (const [key, text] of catalogue) {
+      expect(typeof text === "string" && text.trim().length > 0, key).toBe(true);
+    }
+  });
+
+  it.each([
+    [
+      "en",
+      "check_privacy",
+      /^<span class="check"><\/span><p>I accepts <b data-overlay="privacy">terms of use/,
+    ],
+    ["it", "check_privacy", /^<span class="check"><\/span><p>Accetto i <b data-overlay="privacy">termini di/],
+    [
+      "en",
+      "first.dimenticato_password",
+      /^Password forgotten\? <a href="#" data-dest="recupera_password_page">Recover now!<\/a>$/,
+    ],
+    [
+      "it",
+      "first.dimenticato_password",
+      /^Hai dimenticato la password\? <a href="#" data-dest="recupera_password_page">Recuperala<\/a>$/,
+    ],
+    ["en", "nuova_segnalazione.dettagli", /^Add details \(Max\. 200 characters, optional\)$/],
+    ["en", "nuova_segnalazione.categoria.1", /^Violence against persons<br \/>Violence against children$/],
+    ["it", "nuova_segnalazione.categoria.10", /^Minaccia a persone<br \/>Bullismo$/],
+  ] as const)("%s %s carries its markup", (lang, key, pattern) => {
+    expect(catalogues[lang].get(key)).toMatch(pattern);
+  });
+
+  it("names the same maker in the footer of both languages, on two lines", () => {
+    const maker = (text: unknown) =>
+      String(text).match(/^Wardeno<sup>®<\/sup> .+ (\S.+ S\.r\.l\.)<br \/>/)?.[1];
+    expect(maker(catalogues.it.get("footer"))).toBeDefined();
+    expect(maker(catalogues.it.get("footer"))).toBe(maker(catalogues.en.get("footer")));
+  });
+
+  it.each(["it", "en"] as const)("the %s privacy notice has five numbered headed sections", (lang) => {
+    const headings = String(catalogues[lang].get("privacy.testo")).match(/<h3>\d\. /g);
+    expect(headings).toHaveLength(5);
+  });
+});
+
+const TABLE_KEYS = [
+  "text_welcome",
+  "text_chiudi",
+  "text_gravita",
+  "text_stato",
+  "text_segnalato_da",
+  "text_segnlazioni_erronee",
+  "text_contributi",
+  "text_vicino",
+  "text_emailDoppia",
+  "text_foto",
+  "text_galleria",
+  "text_conferma",
+  "text_annulla",
+  "text_aiuto",
+  "text_aiuto_avviso_contatti",
+  "text_bene",
+  "text_id",
+  "text_aggiungiContatto",
+  "text_elimina",
+  "text_tel_es",
+  "text_contattiAggiornati",
+  "text_profiloAggiornato",
+  "text_sendhelp",
+  "text_geoff",
+  "text_segnalazione_creata",
+  "text_contributo_creato",
+  "text_segnalazioneErronea_creata",
+  "text_citazioni",
+  "text_recupero",
+  "text_maps_apple",
+  "text_maps_google",
+  "text_conferma_aiuto",
+  "text_completare_campi",
+  "text_errore_rete",
+  "text_errore_generico",
+  "text_indirizzo_non_trovato",
+];
+
+describe("message table", () => {
+  it.each(["it", "en"] as const)("the %s table has every entry, none empty", (lang) => {
+    const table: Record<string, unknown> = TEXTS[lang];
+    expect(Object.keys(table).sort()).toEqual([...TABLE_KEYS].sort());
+    for (const key of TABLE_KEYS) {
+      if (key === "text_citazioni") continue;
+      expect(typeof table[key] === "string" && (table[key] as string).length > 0, key).toBe(true);
+    }
+  });
+
+  it.each([
+    ["it", "it"],
+    ["en", "en"],
+    ["fr", "en"],
+    ["", "en"],
+    ["IT", "en"],
+  ] as const)("textsFor(%j) gives the %s table", (lang, expected) => {
+    expect(textsFor(lang)).toBe(TEXTS[expected]);
+  });
+
+  it("differs by language and keeps line breaks as real breaks", () => {
+    expect([TEXTS.it.text_chiudi, TEXTS.en.text_chiudi]).toEqual(["Chiudi", "Close"]);
+    expect(TEXTS.en.text_emailDoppia).toBe("Attention:\nthis email has been already used.");
+    expect(TEXTS.it.text_contributo_creato).toBe(TEXTS.it.text_segnalazione_creata);
+    expect(TEXTS.en.text_segnalazioneErronea_creata).toBe(
+      "Your report has been successfully inserted.\nThank you for your help!",
+    );
+  });
+
+  it("has the same three quotations in both languages, each ending with its author", () => {
+    const author = /^\S.*\S <span class="citazione__autore">\(([^()<]+)\)<\/span>$/;
+    const authors = (["it", "en"] as const).map((lang) =>
+      TEXTS[lang].text_citazioni.map((entry) => entry.match(author)?.[1]),
+    );
+    for (const list of authors) {
+      expect(list).toHaveLength(3);
+      expect(list.every(Boolean)).toBe(true);
+    }
+    // Names may be translated (Cicerone, Cicero) but the order of the authors is the same.
+    expect(authors[0].slice(1)).toEqual(authors[1].slice(1));
+  });
+});

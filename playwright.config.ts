@@ -1,0 +1,46 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defineConfig } from "@playwright/test";
+
+const port = Number(process.env.E2E_PORT || 18080 + (process.pid % 1000));
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), "wardeno-e2e-"));
+const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 8,
+  retries: 0,
+  timeout: 30000,
+  expect: { timeout: 7000 },
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    launchOptions: {
+      executablePath: chromium,
+      args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic", "--disable-background-networking", "--disable-component-update"],
+    },
+    trace: "off",
+  },
+  webServer: {
+    command: "node --import tsx service/src/server.ts",
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60000,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      WARDENO_DATA_DIR: dataDir,
+      WARDENO_MODE: "local",
+      WARDENO_RATE_LIMIT_FACTOR: "1000",
+    },
+  },
+});

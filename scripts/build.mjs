@@ -1,0 +1,55 @@
+// Builds the app into build/www: the folder the service serves and the native container's www.
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = process.env.WARDENO_WWW_DIR || join(root, "build", "www");
+const app = join(root, "app");
+
+/** Settings the app reads at start, from the same environment variables as the service. */
+function appSettings(env) {
+  return {
+    serviceBase: (env.WARDENO_SERVICE_BASE || "").replace(/\/+$/, ""),
+    mapsKey: env.WARDENO_MAPS_KEY || "",
+    fbGraphBase: (env.WARDENO_FB_GRAPH_BASE || "https://graph.facebook.com").replace(/\/+$/, ""),
+    mapsAppleBase: (env.WARDENO_MAPS_APPLE_BASE || "https://maps.apple.com").replace(/\/+$/, ""),
+    mapsGoogleBase: (env.WARDENO_MAPS_GOOGLE_BASE || "https://maps.google.com").replace(/\/+$/, ""),
+    requestTimeoutMs: Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
+  };
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+await esbuild.build({
+  entryPoints: { main: join(app, "src", "main.ts"), app: join(app, "styles", "index.css") },
+  outdir: join(out, "js"),
+  bundle: true,
+  format: "esm",
+  splitting: true,
+  platform: "browser",
+  target: ["chrome100", "safari15"],
+  sourcemap: true,
+  minify: process.env.WARDENO_MINIFY !== "0",
+  external: ["fs", "path", "crypto"],
+  loader: { ".png": "file", ".webp": "file", ".svg": "file", ".wasm": "file" },
+  assetNames: "assets/[name]-[hash]",
+  chunkNames: "chunks/[name]-[hash]",
+  logLevel: "warning",
+});
+
+cpSync(join(app, "index.html"), join(out, "index.html"));
+cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
+if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
+mkdirSync(join(out, "vendor"), { recursive: true });
+for (const f of ["sql-wasm.wasm", "sql-wasm.js"]) {
+  cpSync(join(root, "node_modules", "sql.js", "dist", f), join(out, "vendor", f));
+}
+writeFileSync(
+  join(out, "settings.js"),
+  `window.WARDENO_SETTINGS = ${JSON.stringify(appSettings(process.env))};\n`,
+);
+const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+console.log(`app ${version} built into ${out}`);

@@ -1,0 +1,65 @@
+// Runs every check: build, typecheck, lint, unit and service tests, browser stories; then prints
+// one "N passed, N failed" line summed over the runners, so a run that executed no test shows.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const reports = join(root, "build", "reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const failedSteps = [];
+
+function step(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const started = Date.now();
+  const r = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const ok = r.status === 0;
+  console.log(`=== ${label}: ${ok ? "ok" : "FAILED"} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (!ok) failedSteps.push(label);
+  return ok;
+}
+
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+if (want("build")) step("build", process.execPath, [join(root, "scripts", "build.mjs")]);
+if (want("typecheck")) {
+  step("typecheck app", bin("tsc"), ["-p", "app/tsconfig.json"]);
+  step("typecheck service", bin("tsc"), ["-p", "service/tsconfig.json"]);
+  step("typecheck e2e", bin("tsc"), ["-p", "e2e/tsconfig.json"]);
+}
+if (want("lint")) step("lint", bin("biome"), ["check", "."]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+if (want("unit")) {
+  const out = join(reports, "vitest.json");
+  step("unit and service tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, "utf8"));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } else failed += 1;
+}
+
+if (want("e2e")) {
+  const out = join(reports, "playwright.json");
+  step("browser stories", bin("playwright"), ["test", "--reporter=list,json"], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+  if (existsSync(out)) {
+    const s = JSON.parse(readFileSync(out, "utf8")).stats ?? {};
+    passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    failed += s.unexpected ?? 0;
+    skipped += s.skipped ?? 0;
+  } else failed += 1;
+}
+
+if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(", ")}`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(failedSteps.length || failed ? 1 : 0);

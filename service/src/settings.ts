@@ -1,0 +1,145 @@
+/**
+ * Settings of the service, read from environment variables; the defaults are those of local mode.
+ *
+ * - `PORT` (8080): TCP port the service listens on.
+ * - `HOST` (127.0.0.1): address the service listens on; 0.0.0.0 to accept other machines.
+ * - `WARDENO_DATA_DIR` (<repo>/data): folder of the SQLite database and the photos; a relative path is taken from the working folder.
+ * - `WARDENO_WWW_DIR` (<repo>/build/www): the built app, served at "/"; a relative path is taken from the working folder.
+ * - `WARDENO_MODE` (local): "local" prints SMS and e-mails on stdout and keeps them for GET /dev/outbox; "production" sends them through the transports below.
+ * - `WARDENO_SERVICE_BASE` (empty: the page's own origin): the service address the app calls; read by the app's build.
+ * - `WARDENO_MAPS_KEY` (empty: the substitute geocoder): Google Maps key; read by the app's build.
+ * - `WARDENO_MAPS_APPLE_BASE` (https://maps.apple.com): base of the app's Apple map links; read by the app's build.
+ * - `WARDENO_MAPS_GOOGLE_BASE` (https://maps.google.com): base of the app's Google map links; read by the app's build.
+ * - `WARDENO_FB_GRAPH_BASE` (https://graph.facebook.com): Facebook Graph base address used to verify Facebook tokens.
+ * - `WARDENO_FB_APP_ID` (empty): Facebook app id; without it and the secret every Facebook access is refused.
+ * - `WARDENO_FB_APP_SECRET` (empty): Facebook app secret, sent only to the Graph service.
+ * - `WARDENO_REQUEST_TIMEOUT_MS` (20000): time limit of each call the service makes to Graph, the SMS gateway or the mail server.
+ * - `WARDENO_DATABASE_URL` (empty: SQLite in the data folder): a PostgreSQL address for deployments that outgrow one machine.
+ * - `WARDENO_SMTP_URL` (empty): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
+ * - `WARDENO_MAIL_FROM` (Wardeno <no-reply@localhost>): sender of the service's e-mails.
+ * - `WARDENO_SMS_GATEWAY_URL` (empty): HTTP SMS gateway for production mode; receives a JSON POST {to, text}.
+ * - `WARDENO_ALLOWED_ORIGINS` (https://localhost,app://localhost): comma-separated origins, besides the service's own, allowed to call the services.
+ * - `WARDENO_FEED_DAYS` (30): the feed answers reports of this many last days.
+ * - `WARDENO_FEED_MAX` (500): the feed answers at most this many reports.
+ * - `WARDENO_RATE_WINDOW_MS` (900000): length of the rate-limit window.
+ * - `WARDENO_RATE_PER_ADDRESS` (100): requests one client address may make to one limited service in a window.
+ * - `WARDENO_RATE_PER_ACCOUNT` (20): requests that may concern one account (e-mail, phone, user) on one limited service in a window.
+ * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
+ * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
+ */
+
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root, so the default folders do not depend on the working folder. */
+export const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+export type Mode = "local" | "production";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  wwwDir: string;
+  mode: Mode;
+  serviceBase: string;
+  mapsKey: string;
+  mapsAppleBase: string;
+  mapsGoogleBase: string;
+  fbGraphBase: string;
+  fbAppId: string;
+  fbAppSecret: string;
+  requestTimeoutMs: number;
+  databaseUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
+  smsGatewayUrl: string;
+  allowedOrigins: string[];
+  feedDays: number;
+  feedMax: number;
+  rateWindowMs: number;
+  ratePerAddress: number;
+  ratePerAccount: number;
+  trustProxy: boolean | number | string;
+  logLevel: string;
+}
+
+/** A setting that cannot be used; the message names every wrong variable. */
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** Reads the settings from `env`; relative folders are taken from `cwd`. Throws SettingsError on wrong values. */
+export function loadSettings(env: Record<string, string | undefined>, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const text = (name: string, fallback = ""): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const whole = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = text(name);
+    if (raw === "") return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value >= min && value <= max)) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const folder = (name: string, fallback: string): string => {
+    const raw = text(name);
+    if (raw === "") return fallback;
+    return isAbsolute(raw) ? raw : resolve(cwd, raw);
+  };
+  const base = (name: string, fallback: string): string => text(name, fallback).replace(/\/+$/, "");
+
+  const mode = text("WARDENO_MODE", "local");
+  if (mode !== "local" && mode !== "production") {
+    problems.push(`WARDENO_MODE must be "local" or "production", not "${mode}"`);
+  }
+  const logLevel = text("WARDENO_LOG_LEVEL", "info");
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`WARDENO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+
+  const allowedOrigins = text("WARDENO_ALLOWED_ORIGINS", "https://localhost,app://localhost")
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, "").toLowerCase())
+    .filter((origin) => origin !== "");
+
+  const trustRaw = text("WARDENO_TRUST_PROXY");
+  const trustProxy = trustRaw === "" ? false : trustRaw === "true" ? true : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+
+  const settings: Settings = {
+    port: whole("PORT", 8080, 0, 65535),
+    host: text("HOST", "127.0.0.1"),
+    dataDir: folder("WARDENO_DATA_DIR", join(repoRoot, "data")),
+    wwwDir: folder("WARDENO_WWW_DIR", join(repoRoot, "build", "www")),
+    mode: mode === "production" ? "production" : "local",
+    serviceBase: base("WARDENO_SERVICE_BASE", ""),
+    mapsKey: text("WARDENO_MAPS_KEY"),
+    mapsAppleBase: base("WARDENO_MAPS_APPLE_BASE", "https://maps.apple.com"),
+    mapsGoogleBase: base("WARDENO_MAPS_GOOGLE_BASE", "https://maps.google.com"),
+    fbGraphBase: base("WARDENO_FB_GRAPH_BASE", "https://graph.facebook.com"),
+    fbAppId: text("WARDENO_FB_APP_ID"),
+    fbAppSecret: text("WARDENO_FB_APP_SECRET"),
+    requestTimeoutMs: whole("WARDENO_REQUEST_TIMEOUT_MS", 20000, 1),
+    databaseUrl: text("WARDENO_DATABASE_URL"),
+    smtpUrl: text("WARDENO_SMTP_URL"),
+    mailFrom: text("WARDENO_MAIL_FROM", "Wardeno <no-reply@localhost>"),
+    smsGatewayUrl: text("WARDENO_SMS_GATEWAY_URL"),
+    allowedOrigins,
+    feedDays: whole("WARDENO_FEED_DAYS", 30, 1),
+    feedMax: whole("WARDENO_FEED_MAX", 500, 1),
+    rateWindowMs: whole("WARDENO_RATE_WINDOW_MS", 900000, 1),
+    ratePerAddress: whole("WARDENO_RATE_PER_ADDRESS", 100, 1),
+    ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),
+    trustProxy,
+    logLevel,
+  };
+
+  for (const name of ["WARDENO_SMTP_URL", "WARDENO_SMS_GATEWAY_URL", "WARDENO_FB_GRAPH_BASE"] as const) {
+    const raw = text(name);
+    if (raw !== "" && !URL.canParse(raw)) problems.push(`${name} is not a valid address`);
+  }
+  if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
+  return settings;
+}

@@ -1,0 +1,24 @@
+/** A value that may be bound to a `?` placeholder. */
+export type SqlValue = string | number | bigint | null;
+
+/** What a writing statement did. */
+export interface RunResult {
+  changes: number;
+  lastInsertId: number | undefined;
+}
+
+/** The statements available inside one transaction; SQL uses `?` placeholders whatever the engine. */
+export interface Tx {
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The service's one storage interface: every request works in one transaction. */
+export interface Store {
+  /** Runs `fn` in a transaction of its own: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
