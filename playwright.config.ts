@@ -3,8 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
-const port = Number(process.env.E2E_PORT || 18080 + (process.pid % 1000));
-const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), "wardeno-e2e-"));
+// The config is loaded again in every worker: fix the port and data folder once, in the
+// environment the workers inherit.
+process.env.E2E_PORT ||= String(18080 + (process.pid % 1000));
+process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), "wardeno-e2e-"));
+const port = Number(process.env.E2E_PORT);
+const dataDir = process.env.E2E_DATA_DIR;
 const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 export default defineConfig({
@@ -24,7 +28,14 @@ export default defineConfig({
     locale: "en-US",
     launchOptions: {
       executablePath: chromium,
-      args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic", "--disable-background-networking", "--disable-component-update"],
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-sync",
+        "--disable-quic",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
     },
     trace: "off",
   },
@@ -40,7 +51,8 @@ export default defineConfig({
       HOST: "127.0.0.1",
       WARDENO_DATA_DIR: dataDir,
       WARDENO_MODE: "local",
-      WARDENO_RATE_LIMIT_FACTOR: "1000",
+      WARDENO_RATE_PER_ADDRESS: "100000",
+      WARDENO_RATE_PER_ACCOUNT: "1000",
     },
   },
 });

@@ -1,5 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 
+/** Accepts every plain alert at once and keeps its message, in order. */
+function collectDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on("dialog", (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  return messages;
+}
+
 async function openApp(page: Page) {
   await page.goto("/");
   await expect(page.locator("#overlay__loading")).toBeHidden();
@@ -78,11 +88,11 @@ test.describe("in an English browser", () => {
     await page.locator("#btn_first_login").click();
     await page.locator("#login__email").fill("anna@example.com");
     await page.locator("#login__password").fill("secret-1");
-    const dialog = page.waitForEvent("dialog");
+    const dialogs = collectDialogs(page);
     await page.locator("#btn_login").click();
-    const d = await dialog;
-    expect(d.message()).toBe("Cannot reach the service. Check your connection and try again.");
-    await d.accept();
+    await expect
+      .poll(() => dialogs)
+      .toEqual(["Cannot reach the service. Check your connection and try again."]);
     const button = page.locator("#btn_login");
     await expect(button).not.toHaveClass(/loading/);
     await expect(button).toHaveText("Login");
@@ -96,9 +106,9 @@ test.describe("in an English browser", () => {
     await openApp(page);
     await page.locator(".welcome__recupero a").click();
     await page.locator("#recupero__email").fill("anna@example.com");
-    const dialog = page.waitForEvent("dialog");
+    const dialogs = collectDialogs(page);
     await page.locator("#btn_recupero_password").click();
-    await (await dialog).accept();
+    await expect.poll(() => dialogs.length).toBe(1);
     await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
     await expect(page.locator("#btn_recupero_password svg")).toHaveCount(0);
   });
@@ -126,7 +136,10 @@ test.describe("in an Italian browser", () => {
     await page.route("**/app/inc/service/1.php", async (route) => {
       calls += 1;
       await held;
-      await route.fulfill({ contentType: "application/json", body: JSON.stringify({ status: "error", codice: 212 }) });
+      await route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ status: "error", codice: 212 }),
+      });
     });
     await openApp(page);
     await page.locator("#btn_first_login").click();
@@ -136,13 +149,11 @@ test.describe("in an Italian browser", () => {
     const button = page.locator("#btn_login");
     await expect(button).toHaveClass(/loading/);
     await expect(button.locator("svg.spinner")).toHaveCount(1);
-    // A second tap while busy sends nothing more.
-    await button.click();
-    const dialog = page.waitForEvent("dialog");
+    // A second tap while busy sends nothing more (forced: the turning spinner never counts as stable).
+    await button.click({ force: true });
+    const dialogs = collectDialogs(page);
     release();
-    const d = await dialog;
-    expect(d.message()).toBe("Nome utente e/o password errate");
-    await d.accept();
+    await expect.poll(() => dialogs).toEqual(["Nome utente e/o password errate"]);
     await expect(button).toHaveText("Accedi");
     await expect(button).not.toHaveClass(/loading/);
     expect(calls).toBe(1);

@@ -16,7 +16,8 @@ function appSettings(env) {
     fbGraphBase: (env.WARDENO_FB_GRAPH_BASE || "https://graph.facebook.com").replace(/\/+$/, ""),
     mapsAppleBase: (env.WARDENO_MAPS_APPLE_BASE || "https://maps.apple.com").replace(/\/+$/, ""),
     mapsGoogleBase: (env.WARDENO_MAPS_GOOGLE_BASE || "https://maps.google.com").replace(/\/+$/, ""),
-    requestTimeoutMs: Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
+    requestTimeoutMs:
+      Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
   };
 }
 
@@ -44,9 +45,11 @@ cpSync(join(app, "index.html"), join(out, "index.html"));
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
 mkdirSync(join(out, "vendor"), { recursive: true });
-for (const f of ["sql-wasm.wasm", "sql-wasm.js"]) {
-  cpSync(join(root, "node_modules", "sql.js", "dist", f), join(out, "vendor", f));
-}
+// The browser build of SQLite looks for its WebAssembly beside the page, under this one name.
+cpSync(
+  join(root, "node_modules", "sql.js", "dist", "sql-wasm-browser.wasm"),
+  join(out, "vendor", "sql-wasm.wasm"),
+);
 writeFileSync(
   join(out, "settings.js"),
   `window.WARDENO_SETTINGS = ${JSON.stringify(appSettings(process.env))};\n`,

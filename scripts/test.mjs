@@ -40,7 +40,12 @@ let skipped = 0;
 
 if (want("unit")) {
   const out = join(reports, "vitest.json");
-  step("unit and service tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  step("unit and service tests", bin("vitest"), [
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ]);
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, "utf8"));
     passed += r.numPassedTests ?? 0;
@@ -51,7 +56,9 @@ if (want("unit")) {
 
 if (want("e2e")) {
   const out = join(reports, "playwright.json");
-  step("browser stories", bin("playwright"), ["test", "--reporter=list,json"], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+  step("browser stories", bin("playwright"), ["test", "--reporter=list,json"], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
   if (existsSync(out)) {
     const s = JSON.parse(readFileSync(out, "utf8")).stats ?? {};
     passed += (s.expected ?? 0) + (s.flaky ?? 0);

@@ -7,7 +7,6 @@ import { DB } from "./db";
 import { Aiuto } from "./modules/aiuto";
 import { CreaSegnalazione } from "./modules/createSegnalazione";
 import { ErrorCheck } from "./modules/errorCheck";
-import { Facebook } from "./modules/facebook";
 import { Filtri } from "./modules/filtri";
 import { Menu } from "./modules/menu";
 import { NavMenu } from "./modules/nav_menu";

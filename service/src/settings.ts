@@ -98,7 +98,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     problems.push(`WARDENO_MODE must be "local" or "production", not "${mode}"`);
   }
   const logLevel = text("WARDENO_LOG_LEVEL", "info");
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`WARDENO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    problems.push(`WARDENO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
 
   const allowedOrigins = text("WARDENO_ALLOWED_ORIGINS", "https://localhost,app://localhost")
     .split(",")
@@ -106,7 +107,14 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     .filter((origin) => origin !== "");
 
   const trustRaw = text("WARDENO_TRUST_PROXY");
-  const trustProxy = trustRaw === "" ? false : trustRaw === "true" ? true : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+  const trustProxy =
+    trustRaw === ""
+      ? false
+      : trustRaw === "true"
+        ? true
+        : /^\d+$/.test(trustRaw)
+          ? Number(trustRaw)
+          : trustRaw;
 
   const settings: Settings = {
     port: whole("PORT", 8080, 0, 65535),
@@ -142,4 +150,9 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;
+}
+
+/** The folder of the report and contribution photos, served at /img/segnalazioni/. */
+export function photosDir(settings: Settings): string {
+  return join(settings.dataDir, "img", "segnalazioni");
 }

@@ -101,7 +101,11 @@ export function failureMessage(code: unknown): string {
  * transport error status, a body that is not a JSON object, the time limit). The busy control is
  * restored first on every outcome.
  */
-export async function callService(name: string, fields: Field[], options: CallOptions = {}): Promise<ServiceReply | null> {
+export async function callService(
+  name: string,
+  fields: Field[],
+  options: CallOptions = {},
+): Promise<ServiceReply | null> {
   const { busy, userStarted = false } = options;
   if (busy) setBusy(busy);
   const controller = new AbortController();
@@ -152,7 +156,11 @@ export const ErrorCheck = {
  * The e-mail availability check: asks the service about the address in small letters and passes
  * the reply's `status` on unchanged ("error" means already registered).
  */
-export function checkEmail__DB(address: string, continuation: (status: unknown) => void, options: CallOptions = {}): void {
+export function checkEmail__DB(
+  address: string,
+  continuation: (status: unknown) => void,
+  options: CallOptions = {},
+): void {
   void callService("0quadri.php", [["email", address.toLowerCase()]], options).then((reply) => {
     if (reply) continuation(reply.status);
   });

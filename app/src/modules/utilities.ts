@@ -145,7 +145,8 @@ export const RESET_TABLE: Record<string, { except: string[]; clear: () => void }
       const lista = document.getElementById("lista_gravita");
       lista?.classList.remove("error");
       for (const box of document.querySelectorAll(".box_gravita")) box.classList.remove("selected");
-      for (const row of document.querySelectorAll("#nuova_segnalazione .error")) row.classList.remove("error");
+      for (const row of document.querySelectorAll("#nuova_segnalazione .error"))
+        row.classList.remove("error");
     },
   },
   singola_segnalazione: {
@@ -205,7 +206,9 @@ export const Utilities = {
 
   /** Registers a step that runs whenever `screen` is cleared on leaving. */
   onLeave(screen: string, step: () => void): void {
-    (leaveSteps[screen] ??= []).push(step);
+    const list = leaveSteps[screen] ?? [];
+    list.push(step);
+    leaveSteps[screen] = list;
   },
 
   /** Clears the screen being left, unless the destination is one that keeps it. */
@@ -261,5 +264,6 @@ function placeInto(date: Date | null | undefined, fieldId: string, companionPatt
   field.value = formatDate(date, "DD MMM YYYY", AppState.lang);
   field.classList.add("is-active");
   const companion = document.getElementById(fieldId + "__result");
-  if (companion instanceof HTMLInputElement) companion.value = formatDate(date, companionPattern, AppState.lang);
+  if (companion instanceof HTMLInputElement)
+    companion.value = formatDate(date, companionPattern, AppState.lang);
 }

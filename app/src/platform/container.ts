@@ -118,7 +118,9 @@ function toPosition(position: GeolocationPosition): Position {
 
 function toFailure(error: unknown): PositionFailure {
   const code = error && typeof error === "object" && "code" in error ? Number(error.code) : undefined;
-  return code === undefined || Number.isNaN(code) ? { message: errorText(error) } : { code, message: errorText(error) };
+  return code === undefined || Number.isNaN(code)
+    ? { message: errorText(error) }
+    : { code, message: errorText(error) };
 }
 
 /** The platform inside the native container; `win` is the page's window. */
@@ -320,7 +322,8 @@ export function createContainerPlatform(win: Window = window): Platform {
           if (options.minDate) pluginOptions.minDate = options.minDate;
           if (options.doneLabel) pluginOptions.doneButtonLabel = options.doneLabel;
           if (options.cancelLabel) pluginOptions.cancelButtonLabel = options.cancelLabel;
-          if (win.device?.platform === "Android") pluginOptions.androidTheme = ANDROID_THEME_DEVICE_DEFAULT_LIGHT;
+          if (win.device?.platform === "Android")
+            pluginOptions.androidTheme = ANDROID_THEME_DEVICE_DEFAULT_LIGHT;
           picker.show(
             pluginOptions,
             (picked) => answer({ date: pickedDate(picked) }),
@@ -389,7 +392,8 @@ export function createContainerPlatform(win: Window = window): Platform {
             permissions,
             (data) => {
               const record = typeof data === "string" ? safeJson(data) : data;
-              if (record && typeof record === "object") answer({ ok: true, data: record as Record<string, unknown> });
+              if (record && typeof record === "object")
+                answer({ ok: true, data: record as Record<string, unknown> });
               else answer({ ok: false, error: "Facebook gave no data" });
             },
             (error) => answer({ ok: false, error: errorText(error) }),

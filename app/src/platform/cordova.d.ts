@@ -44,7 +44,12 @@ interface CordovaStatusBar {
 interface CordovaDialogs {
   alert(message: string, onClose: () => void, title?: string, buttonName?: string): void;
   /** The answer is the 1-based number of the chosen button, 0 when the dialog was dismissed. */
-  confirm(message: string, onAnswer: (buttonIndex: number) => void, title?: string, buttonLabels?: string[]): void;
+  confirm(
+    message: string,
+    onAnswer: (buttonIndex: number) => void,
+    title?: string,
+    buttonLabels?: string[],
+  ): void;
 }
 
 interface CordovaActionSheetOptions {
@@ -73,7 +78,11 @@ interface CordovaDatePickerOptions {
 
 interface CordovaDatePicker {
   /** The answer is the picked date, or nothing (some builds: a text) when the user cancelled. */
-  show(options: CordovaDatePickerOptions, onAnswer: (date: unknown) => void, onError?: (error: unknown) => void): void;
+  show(
+    options: CordovaDatePickerOptions,
+    onAnswer: (date: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): void;
 }
 
 interface CordovaCameraOptions {
@@ -94,7 +103,11 @@ interface CordovaCameraOptions {
 }
 
 interface CordovaCamera {
-  getPicture(onPicture: (base64: string) => void, onError: (message: unknown) => void, options: CordovaCameraOptions): void;
+  getPicture(
+    onPicture: (base64: string) => void,
+    onError: (message: unknown) => void,
+    options: CordovaCameraOptions,
+  ): void;
 }
 
 interface CordovaSqliteOpenOptions {

@@ -34,7 +34,10 @@ function defaultLabels(language: string): { done: string; cancel: string; field:
     : { done: "OK", cancel: "Cancel", field: "Date" };
 }
 
-/** Shows the picker; resolves the picked date, or null when the user cancels or clears the field. */
+/**
+ * Shows the picker; resolves the picked date, or null when the user cancels or confirms an
+ * emptied field. A date outside the bounds is not accepted.
+ */
 export function showDatePicker(doc: Document, options: DatePickerOptions): Promise<Date | null> {
   const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
   const labels = defaultLabels(doc.defaultView?.navigator.language ?? "");
@@ -90,17 +93,36 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
       if ((input.max && text > input.max) || (input.min && text < input.min)) return null;
       return date;
     };
+    // An emptied field answers "no date"; a date out of bounds keeps the sheet open, marked invalid.
+    const confirm = () => {
+      if (input.value === "") {
+        close(null);
+        return;
+      }
+      const date = picked();
+      if (date) {
+        close(date);
+        return;
+      }
+      input.setAttribute("aria-invalid", "true");
+      input.style.borderColor = "#D80000";
+      input.focus();
+    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
         event.preventDefault();
         close(null);
       } else if (event.key === "Enter" && event.target === input) {
         event.preventDefault();
-        close(picked());
+        confirm();
       }
     };
+    input.addEventListener("input", () => {
+      input.removeAttribute("aria-invalid");
+      input.style.borderColor = "#E5E7EB";
+    });
     cancel.addEventListener("click", () => close(null));
-    done.addEventListener("click", () => close(picked()));
+    done.addEventListener("click", confirm);
     shade.addEventListener("click", (event) => {
       if (event.target === shade) close(null);
     });

@@ -140,7 +140,10 @@ class QueuedDatabase implements WebSqlDatabase {
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void {
-    this.tail = this.tail.then(() => this.run(body, onError, onSuccess));
+    // An unexpected engine fault fails this transaction only; the queue must keep moving.
+    this.tail = this.tail
+      .then(() => this.run(body, onError, onSuccess))
+      .catch((error: unknown) => deliver(onError, sqlErrorOf(error)));
   }
 
   private async run(
@@ -340,7 +343,8 @@ export function indexedDbStore(
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error("IndexedDB refused to open " + databaseName));
-      request.onblocked = () => reject(new Error("IndexedDB " + databaseName + " is blocked by another page"));
+      request.onblocked = () =>
+        reject(new Error("IndexedDB " + databaseName + " is blocked by another page"));
     });
     return opening;
   };
@@ -364,8 +368,10 @@ export function indexedDbStore(
         const transaction = idb.transaction(IDB_STORE, "readwrite");
         transaction.objectStore(IDB_STORE).put(bytes, key);
         transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB could not write " + key));
-        transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB aborted writing " + key));
+        transaction.onerror = () =>
+          reject(transaction.error ?? new Error("IndexedDB could not write " + key));
+        transaction.onabort = () =>
+          reject(transaction.error ?? new Error("IndexedDB aborted writing " + key));
       });
     },
   };

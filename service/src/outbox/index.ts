@@ -2,11 +2,11 @@ import type { Settings } from "../settings.js";
 import type { Store } from "../store/index.js";
 import { LocalOutbox } from "./local.js";
 import { type Outbox, OutboxError, type OutboxMessage } from "./Outbox.js";
-import { sendMail } from "./smtp.js";
 import { sendSmsByGateway } from "./smsGateway.js";
+import { sendMail } from "./smtp.js";
 
-export type { Channel, KeptMessage, Outbox, OutboxMessage } from "./Outbox.js";
 export { LocalOutbox } from "./local.js";
+export type { Channel, KeptMessage, Outbox, OutboxMessage } from "./Outbox.js";
 export { OutboxError } from "./Outbox.js";
 
 /** Production mode: SMS through the HTTP gateway, e-mail through the mail server; nothing is kept. */
@@ -16,7 +16,8 @@ export class TransportOutbox implements Outbox {
   async send(message: OutboxMessage): Promise<void> {
     const { settings } = this;
     if (message.channel === "sms") {
-      if (settings.smsGatewayUrl === "") throw new OutboxError("no SMS gateway set (WARDENO_SMS_GATEWAY_URL)");
+      if (settings.smsGatewayUrl === "")
+        throw new OutboxError("no SMS gateway set (WARDENO_SMS_GATEWAY_URL)");
       await sendSmsByGateway(settings.smsGatewayUrl, message.to, message.text, settings.requestTimeoutMs);
       return;
     }

@@ -26,7 +26,7 @@ export class LocalOutbox implements Outbox {
   async list(): Promise<KeptMessage[]> {
     return this.store.transaction((tx) =>
       tx.all<KeptMessage>(
-        "SELECT channel, recipient AS \"to\", body AS text, created_at AS at FROM outbox ORDER BY id",
+        'SELECT channel, recipient AS "to", body AS text, created_at AS at FROM outbox ORDER BY id',
       ),
     );
   }

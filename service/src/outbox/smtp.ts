@@ -26,7 +26,10 @@ export function envelopeAddress(mailbox: string): string {
 
 /** Refuses an address that could smuggle SMTP commands or headers into the conversation. */
 function checkAddress(address: string): string {
-  if (address === "" || /[\u0000-\u001f\u007f<>]/.test(address)) {
+  const unsafe = [...address].some(
+    (char) => char.charCodeAt(0) < 0x20 || char === "\u007f" || char === "<" || char === ">",
+  );
+  if (address === "" || unsafe) {
     throw new OutboxError("e-mail address unusable for SMTP");
   }
   return address;
@@ -196,7 +199,12 @@ function connect(url: URL, timeoutMs: number): Promise<net.Socket> {
  * Hands one e-mail to the mail server of `smtpUrl` (smtp:// with STARTTLS when offered, or smtps://).
  * Credentials are sent only over TLS, or in clear to a server on this machine.
  */
-export async function sendMail(smtpUrl: string, mail: Mail, timeoutMs: number, now = new Date()): Promise<void> {
+export async function sendMail(
+  smtpUrl: string,
+  mail: Mail,
+  timeoutMs: number,
+  now = new Date(),
+): Promise<void> {
   const url = new URL(smtpUrl);
   if (url.protocol !== "smtp:" && url.protocol !== "smtps:") {
     throw new OutboxError("WARDENO_SMTP_URL must start with smtp:// or smtps://");

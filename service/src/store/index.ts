@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../settings.js";
 import { migrate } from "./migrate.js";
-import { SqliteStore } from "./sqlite.js";
 import type { Store } from "./Store.js";
+import { SqliteStore } from "./sqlite.js";
 
 export type { RunResult, SqlValue, Store, Tx } from "./Store.js";
 

@@ -28,9 +28,9 @@ export async function migrate(store: Store, dir: string = migrationsDir, now: ()
     tx.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)"),
   );
   const done = new Set(
-    (
-      await store.transaction((tx) => tx.all<{ name: string }>("SELECT name FROM schema_migrations"))
-    ).map((row) => row.name),
+    (await store.transaction((tx) => tx.all<{ name: string }>("SELECT name FROM schema_migrations"))).map(
+      (row) => row.name,
+    ),
   );
   const applied: string[] = [];
   for (const migration of listMigrations(dir)) {

@@ -11,7 +11,8 @@ export function checkBirthDate(text: string, now: number): boolean {
   if (!match) return false;
   const [year, month, day, hour, minute] = match.slice(1).map(Number);
   const date = new Date(Date.UTC(year, month - 1, day));
-  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   if (!real || year < 1900 || hour > 23 || minute > 59) return false;
   const lastDay = Math.floor(now / DAY_MS) * DAY_MS + DAY_MS;
   return date.getTime() <= lastDay;

@@ -6,9 +6,9 @@ import {
   checkEmail,
   failureMessage,
   isBusy,
+  type ServiceReply,
   showAlert,
   showPlainAlert,
-  type ServiceReply,
 } from "../errorCheck";
 import { Navigator } from "../navigator";
 
@@ -139,11 +139,13 @@ export const Login = {
 
   /** Asks for a new password by e-mail; a refusal shows in the plain alert in every setting. */
   effettuaRecupero(email: string): void {
-    void callService("1bis.php", [["email", email]], { busy: recoveryButton, userStarted: true }).then((reply) => {
-      if (!reply) return;
-      if (reply.status === "success") showAlert(Text.text_recupero);
-      else showPlainAlert(failureMessage(reply.codice));
-    });
+    void callService("1bis.php", [["email", email]], { busy: recoveryButton, userStarted: true }).then(
+      (reply) => {
+        if (!reply) return;
+        if (reply.status === "success") showAlert(Text.text_recupero);
+        else showPlainAlert(failureMessage(reply.codice));
+      },
+    );
   },
 
   /** Empties the stored session and goes on at once, without waiting for the store. */

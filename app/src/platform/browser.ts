@@ -1,0 +1,159 @@
+/**
+ * The device services in a plain browser: what the web platform offers, no-ops where the
+ * container's services have no browser counterpart, and our own sheets for the native dialogs.
+ */
+import { showActionSheet } from "./actionSheet";
+import { showDatePicker } from "./datePicker";
+import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
+import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
+
+/** The browser store's WebSQL-style identity; its bytes live in IndexedDB under the same name. */
+export const BROWSER_DATABASE = {
+  name: "Wardeno",
+  version: "1.0",
+  description: "Server interno della app",
+  size: 5 * 1024 * 1024,
+} as const;
+
+export const FACEBOOK_ONLY_IN_APP = "Facebook is available only in the app";
+
+function toPosition(position: GeolocationPosition): Position {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+  };
+}
+
+function toFailure(error: GeolocationPositionError): PositionFailure {
+  return { code: error.code, message: error.message };
+}
+
+/** Reading `indexedDB` throws in sandboxed frames; the store then fails its transactions instead. */
+function indexedDbOf(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The platform of a plain browser; `win` is the page's window. */
+export function createBrowserPlatform(win: Window = window): Platform {
+  let database: SqlDatabase | undefined;
+
+  return {
+    inContainer: false,
+
+    onReady: (handler) => handler(),
+    platformName: () => "",
+    deviceLanguage: () => win.navigator.language ?? "",
+    isOnline: () => win.navigator.onLine !== false,
+
+    statusBarDefault() {},
+    statusBarLight() {},
+    backgroundEnable() {},
+    onBackgroundActivate() {},
+    backgroundIsActive: () => false,
+    backgroundDisableWebViewOptimizations() {},
+
+    isLocationEnabled: () => Promise.resolve({ enabled: true }),
+
+    getCurrentPosition() {
+      return new Promise((resolve) => {
+        const geolocation = win.navigator.geolocation;
+        if (!geolocation) {
+          resolve({ ok: false, error: { message: "This browser cannot tell the position" } });
+          return;
+        }
+        geolocation.getCurrentPosition(
+          (position) => resolve({ ok: true, position: toPosition(position) }),
+          (error) => resolve({ ok: false, error: toFailure(error) }),
+          { enableHighAccuracy: true },
+        );
+      });
+    },
+
+    watchPosition(onPosition, onError, timeoutMs) {
+      const geolocation = win.navigator.geolocation;
+      if (!geolocation) {
+        setTimeout(() => onError({ message: "This browser cannot tell the position" }), 0);
+        return -1;
+      }
+      return geolocation.watchPosition(
+        (position) => onPosition(toPosition(position)),
+        (error) => onError(toFailure(error)),
+        { enableHighAccuracy: true, timeout: timeoutMs },
+      );
+    },
+
+    clearWatch(id) {
+      if (id >= 0) win.navigator.geolocation?.clearWatch(id);
+    },
+
+    requestNotificationPermission() {
+      const notification = (win as Window & { Notification?: typeof Notification }).Notification;
+      if (!notification) return Promise.resolve("unsupported");
+      return new Promise<string>((resolve) => {
+        let settled = false;
+        const answer = (permission: string) => {
+          if (settled) return;
+          settled = true;
+          resolve(permission);
+        };
+        try {
+          // Older engines answer only through the callback, newer ones through the promise.
+          const pending = notification.requestPermission((permission) => answer(permission));
+          pending?.then(answer, () => answer("denied"));
+        } catch {
+          answer("denied");
+        }
+      });
+    },
+
+    showNotification(title, tag, body) {
+      const notification = (win as Window & { Notification?: typeof Notification }).Notification;
+      if (notification?.permission !== "granted") return;
+      try {
+        new notification(title, { tag, body });
+      } catch (error) {
+        // Some mobile browsers allow notifications only from a service worker.
+        console.log("Notification not shown: " + (error instanceof Error ? error.message : String(error)));
+      }
+    },
+
+    pickPhoto: () => Promise.resolve({ ok: false, message: "No camera picker in a plain browser" }),
+
+    alert(message) {
+      win.alert(message);
+      return Promise.resolve();
+    },
+    plainAlert: (message) => win.alert(message),
+    confirm: (message) => Promise.resolve(win.confirm(message) ? 1 : 2),
+    actionSheet: (buttonLabels, cancelLabel, title) =>
+      showActionSheet(win.document, buttonLabels, cancelLabel, title),
+
+    async pickDate(options) {
+      try {
+        return { date: await showDatePicker(win.document, options) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+
+    openExternal(url) {
+      win.open(url, "_blank", "noopener");
+    },
+
+    openDatabase() {
+      database ??= openWebSqlDatabase({
+        ...BROWSER_DATABASE,
+        store: indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win)),
+      });
+      return database;
+    },
+
+    facebookLogin: () => Promise.resolve({ ok: false, error: FACEBOOK_ONLY_IN_APP }),
+    facebookGraph: () => Promise.resolve({ ok: false, error: FACEBOOK_ONLY_IN_APP }),
+  };
+}

@@ -1,0 +1,647 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import {
+  answerDialog,
+  emulatorCalls,
+  holdDialogs,
+  releaseDialogs,
+  useContainer,
+  waitForDialog,
+} from "./support/container";
+import { countTo, newPassword, smsCode } from "./support/outbox";
+
+/** A person no other story uses: the stories share one service. */
+interface Person {
+  nome: string;
+  cognome: string;
+  indirizzo: string;
+  /** the national digits typed into the phone field */
+  phone: string;
+  e164: string;
+  email: string;
+  password: string;
+}
+
+let serial = 0;
+
+function newPerson(tag: string): Person {
+  serial += 1;
+  const stamp = `${Date.now() % 1e7}${process.pid % 100}${serial}`.slice(-7).padStart(7, "0");
+  const phone = `347${stamp}`;
+  return {
+    nome: "Anna",
+    cognome: "Rossi",
+    indirizzo: "Via Roma 1, Milano",
+    phone,
+    e164: `+39${phone}`,
+    email: `anna.${tag}.${stamp}.${process.pid}@example.com`,
+    password: "prima-Segreta-1",
+  };
+}
+
+const TEXT = {
+  welcome: "Welcome in Wardeno! Now you can send reports and view all contents.",
+  emailTaken: "Attention:\nthis email has been already used.",
+};
+
+/** Every dialog the page opens, accepted at once, in order. */
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** The service requests the page sends, by service name. */
+function serviceRequests(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/app/inc/service/")) sent.push(request);
+  });
+  return sent;
+}
+
+function named(sent: Request[], name: string): URLSearchParams[] {
+  return sent
+    .filter((r) => r.url().endsWith(`/app/inc/service/${name}`))
+    .map((r) => new URLSearchParams(r.postData() ?? ""));
+}
+
+async function openApp(page: Page, url = "/"): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator("#overlay__loading")).toBeHidden();
+}
+
+const active = (page: Page) => page.locator("section.page.active_page");
+
+async function expectFeed(page: Page): Promise<void> {
+  await expect(active(page)).toHaveId("main_page");
+  await expect(page.locator("#menu__navigation")).toHaveClass(/\bshow\b/);
+  await expect(page.locator("#overlay__loading")).toBeHidden();
+}
+
+async function expectWelcome(page: Page): Promise<void> {
+  await expect(active(page)).toHaveId("first_page");
+  await expect(page.locator("#menu__navigation")).not.toHaveClass(/\bshow\b/);
+}
+
+/** Fills the registration form as a person types it; the widget formats the phone as it goes. */
+async function fillRegistration(
+  page: Page,
+  person: Person,
+  options: { password?: boolean } = {},
+): Promise<void> {
+  await page.locator("#register__nome").fill(person.nome);
+  await page.locator("#register__cognome").fill(person.cognome);
+  await page.locator("#register__indirizzo").fill(person.indirizzo);
+  await page.locator("#register__telefono").pressSequentially(person.phone);
+  await page.locator("#register__email").fill(person.email);
+  if (options.password !== false) await page.locator("#register__password").fill(person.password);
+  await page.locator("#register__privacy .check").click();
+  await expect(page.locator("#register__privacy")).toHaveClass(/\bactive\b/);
+}
+
+/** Registers through the service alone, for the stories that start from an existing account. */
+async function registerByService(
+  request: APIRequestContext,
+  person: Person,
+  options: { base?: string; facebook?: { id: string; token: string } } = {},
+): Promise<void> {
+  const access: Record<string, string> = options.facebook
+    ? { id_facebook: options.facebook.id, token_facebook: options.facebook.token }
+    : { password: person.password };
+  const answer = await request.post(`${options.base ?? ""}/app/inc/service/0.php`, {
+    form: {
+      nome: person.nome,
+      cognome: person.cognome,
+      data_nascita: "",
+      indirizzo: person.indirizzo,
+      telefono: person.e164,
+      email: person.email,
+      privacy: "1",
+      ...access,
+    },
+  });
+  expect(await answer.json()).toMatchObject({ status: "success" });
+}
+
+async function signInByService(request: APIRequestContext, email: string, password: string): Promise<string> {
+  const answer = await request.post("/app/inc/service/1.php", { form: { email, password } });
+  return String(((await answer.json()) as { status?: unknown }).status);
+}
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.locator("#btn_first_login").click();
+  await page.locator("#login__email").fill(email);
+  await page.locator("#login__password").fill(password);
+  await page.locator("#btn_login").click();
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.locator('[data-dest="logout"]').first().dispatchEvent("click");
+}
+
+test.describe("accounts in a plain browser", () => {
+  test("the Facebook button does nothing in a plain browser", async ({ page }) => {
+    const sent = serviceRequests(page);
+    const dialogs = acceptDialogs(page);
+    await openApp(page);
+    await page.locator("#btn_login__FB").click();
+    await page.waitForTimeout(300);
+    await expectWelcome(page);
+    expect(sent).toHaveLength(0);
+    expect(dialogs).toHaveLength(0);
+  });
+
+  test("a new user registers, confirms the phone with the SMS code and reaches the feed, which a reload opens again", async ({
+    page,
+    request,
+  }) => {
+    const person = newPerson("full");
+    const dialogs = acceptDialogs(page);
+    const sent = serviceRequests(page);
+    await openApp(page);
+    await page.locator("#btn_first_register").click();
+    await fillRegistration(page, { ...person, email: person.email.toUpperCase() });
+    const shownPhone = await page.locator("#register__telefono").inputValue();
+    await page.locator("#btn_registrati").click();
+
+    const overlay = page.locator("#overlay-sms");
+    await expect(overlay).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#overlay__background")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("body")).toHaveClass(/overlay-noScroll/);
+    await expect(page.locator("#input_codice_sms_tel")).toHaveValue("");
+    await expect(page.locator("#btn_registrati")).toHaveText("Register");
+
+    const [availability] = named(sent, "0quadri.php");
+    expect(availability.get("email")).toBe(person.email.toLowerCase());
+    const [account] = named(sent, "0.php");
+    expect([...account.keys()]).toEqual([
+      "nome",
+      "cognome",
+      "data_nascita",
+      "indirizzo",
+      "telefono",
+      "email",
+      "privacy",
+      "password",
+    ]);
+    expect(Object.fromEntries(account)).toMatchObject({
+      data_nascita: "",
+      telefono: person.e164,
+      email: person.email.toLowerCase(),
+      privacy: "1",
+      password: person.password,
+    });
+
+    await page.locator("#input_codice_sms_tel").fill(await smsCode(request, person.e164));
+    await page.locator("#btn_conferma_sms_tel").click();
+    await expectFeed(page);
+    expect(dialogs).toEqual([TEXT.welcome]);
+    await expect(overlay).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("body")).not.toHaveClass(/overlay-noScroll/);
+    // The code goes with the phone exactly as the field shows it.
+    const [confirmation] = named(sent, "0tris.php");
+    expect(confirmation.get("telefono")).toBe(shownPhone);
+    expect(confirmation.get("userid")).toMatch(/^\d+$/);
+
+    await page.reload();
+    await expectFeed(page);
+  });
+
+  test("logout forgets the session and the welcome screen stays after a reload; e-mail and password sign in again", async ({
+    page,
+    request,
+  }) => {
+    const person = newPerson("logout");
+    await registerByService(request, person);
+    await openApp(page);
+    await login(page, person.email, person.password);
+    await expectFeed(page);
+
+    await logout(page);
+    await expectWelcome(page);
+    await expect(page.locator("#nav_menu")).not.toHaveClass(/is-visible/);
+    await page.reload();
+    await expectWelcome(page);
+
+    await login(page, person.email, person.password);
+    await expectFeed(page);
+  });
+
+  test("a new password asked by e-mail signs in, and the old one works until then", async ({
+    page,
+    request,
+  }) => {
+    const person = newPerson("recovery");
+    await registerByService(request, person);
+    const dialogs = acceptDialogs(page);
+    await openApp(page);
+    await page.locator(".welcome__recupero a").click();
+    await page.locator("#recupero__email").fill(person.email);
+    await page.locator("#btn_recupero_password").click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    await expect(active(page)).toHaveId("recupera_password_page");
+    await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
+
+    const fresh = await newPassword(request, person.email);
+    expect(fresh).not.toBe(person.password);
+    expect(await signInByService(request, person.email, person.password)).toBe("success");
+
+    await page.locator("#recupera_password_page .topbar__back").click();
+    await login(page, person.email, fresh);
+    await expectFeed(page);
+  });
+
+  test("an empty form marks every required row, sends nothing and gives the button back", async ({
+    page,
+  }) => {
+    const dialogs = acceptDialogs(page);
+    const sent = serviceRequests(page);
+    await openApp(page);
+    await page.locator("#btn_first_register").click();
+    await page.locator("#btn_registrati").click();
+
+    for (const id of ["nome", "cognome", "indirizzo", "telefono", "email", "password"]) {
+      await expect(page.locator(`#register__${id}__row`), id).toHaveClass(/\berror\b/);
+    }
+    await expect(page.locator("#register__privacy")).toHaveClass(/\berror\b/);
+    await expect(page.locator("#register__data_nascita__row")).not.toHaveClass(/\berror\b/);
+    await expect(page.locator("#btn_registrati")).toHaveText("Register");
+    await expect(page.locator("#btn_registrati")).not.toHaveClass(/loading/);
+    expect(sent).toHaveLength(0);
+    expect(dialogs).toHaveLength(0);
+
+    // The terms link ticks the box, clears its mark and opens the privacy text.
+    await page.locator("#register__privacy [data-overlay='privacy']").click();
+    await expect(page.locator("#register__privacy")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#register__privacy")).not.toHaveClass(/\berror\b/);
+    await expect(page.locator("#overlay-privacy")).toHaveClass(/\bactive\b/);
+  });
+
+  test("a taken e-mail is told, its row is marked and no account is sent", async ({ page, request }) => {
+    const person = newPerson("taken");
+    await registerByService(request, person);
+    const dialogs = acceptDialogs(page);
+    const sent = serviceRequests(page);
+    await openApp(page);
+    await page.locator("#btn_first_register").click();
+    await fillRegistration(page, { ...person, phone: newPerson("taken2").phone });
+    await page.locator("#btn_registrati").click();
+
+    await expect(page.locator("#register__email__row")).toHaveClass(/\berror\b/);
+    expect(dialogs).toEqual([TEXT.emailTaken]);
+    await expect(page.locator("#btn_registrati")).toHaveText("Register");
+    expect(named(sent, "0.php")).toHaveLength(0);
+  });
+
+  test("an unanswered availability check and a refused account are told, and the button comes back each time", async ({
+    page,
+  }) => {
+    const person = newPerson("refused");
+    const dialogs = acceptDialogs(page);
+    await page.route("**/app/inc/service/0quadri.php", (route) => route.abort("connectionrefused"));
+    await openApp(page);
+    await page.locator("#btn_first_register").click();
+    await fillRegistration(page, person);
+    await page.locator("#btn_registrati").click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe("Cannot reach the service. Check your connection and try again.");
+    await expect(page.locator("#btn_registrati")).toHaveText("Register");
+
+    await page.unroute("**/app/inc/service/0quadri.php");
+    await page.route("**/app/inc/service/0.php", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ status: "error", codice: 402 }),
+      }),
+    );
+    await page.locator("#btn_registrati").click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toBe("SMS sending error. Please check your phone number.");
+    await expect(page.locator("#btn_registrati")).toHaveText("Register");
+    await expect(page.locator("#btn_registrati")).not.toHaveClass(/loading/);
+    await expect(page.locator("#overlay-sms")).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#register__nome")).toHaveValue(person.nome);
+    await expect(page.locator("#register__email")).toHaveValue(person.email);
+  });
+
+  test("a short code is refused without a request, a wrong one is told and the overlay stays", async ({
+    page,
+    request,
+  }) => {
+    const person = newPerson("code");
+    const dialogs = acceptDialogs(page);
+    const sent = serviceRequests(page);
+    await openApp(page);
+    await page.locator("#btn_first_register").click();
+    await fillRegistration(page, person);
+    await page.locator("#btn_registrati").click();
+    await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
+    const code = await smsCode(request, person.e164);
+
+    await page.locator("#input_codice_sms_tel").fill("1234");
+    await page.locator("#btn_conferma_sms_tel").click();
+    await expect(page.locator("#input_codice_sms_tel__row")).toHaveClass(/\berror\b/);
+    expect(named(sent, "0tris.php")).toHaveLength(0);
+    // The field takes no sixth character.
+    await page.locator("#input_codice_sms_tel").fill("");
+    await page.locator("#input_codice_sms_tel").pressSequentially("123456");
+    await expect(page.locator("#input_codice_sms_tel")).toHaveValue("12345");
+
+    const wrong = code === "00000" ? "11111" : "00000";
+    await page.locator("#input_codice_sms_tel").fill(wrong);
+    await page.locator("#btn_conferma_sms_tel").click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe("Invalid code, please retry!");
+    await expect(page.locator("#input_codice_sms_tel__row")).not.toHaveClass(/\berror\b/);
+    await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#input_codice_sms_tel")).toHaveValue(wrong);
+    await expect(page.locator("#btn_conferma_sms_tel")).toHaveText("Send code");
+    expect(await countTo(request, "sms", person.e164)).toBe(1);
+  });
+});
+
+for (const platform of ["Android", "iOS"] as const) {
+  test.describe(`accounts inside the ${platform} container`, () => {
+    test.beforeEach(async ({ page }) => {
+      await useContainer(page, { platform });
+    });
+
+    test("a registration picks the birth date natively, answers its native alerts and reaches the feed", async ({
+      page,
+      request,
+    }) => {
+      const taken = newPerson("ctaken");
+      await registerByService(request, taken);
+      const person = newPerson("container");
+      const sent = serviceRequests(page);
+      await openApp(page);
+      await expectWelcome(page);
+      await page.locator("#btn_first_register").click();
+
+      // The picker opens at today with no later day; the picked date lands in the field and its companion.
+      await answerDialog(page, "datePicker", "1985-02-03T10:00:00");
+      await page.locator("#datePicker--nascita").click();
+      await expect(page.locator("#register__data_nascita")).toHaveValue("03 Feb 1985");
+      await expect(page.locator("#register__data_nascita")).toHaveClass(/is-active/);
+      await expect(page.locator("#register__data_nascita__result")).toHaveValue("1985-02-03 10:00");
+      const [pick] = await emulatorCalls(page, "datePicker");
+      const options = pick.args[0] as {
+        mode: string;
+        date: string;
+        maxDate: string;
+        allowFutureDates: boolean;
+      };
+      expect(options.mode).toBe("date");
+      expect(options.allowFutureDates).toBe(false);
+      const today = new Date().toDateString();
+      expect(new Date(options.date).toDateString()).toBe(today);
+      expect(new Date(options.maxDate).toDateString()).toBe(today);
+
+      // Focus moved into the date field opens the same picker instead of a keyboard.
+      await answerDialog(page, "datePicker", "1986-07-08T09:30:00");
+      await page.locator("#register__data_nascita").focus();
+      await expect(page.locator("#register__data_nascita")).toHaveValue("08 Jul 1986");
+      await expect(page.locator("#register__data_nascita")).not.toBeFocused();
+      expect(await emulatorCalls(page, "datePicker")).toHaveLength(2);
+
+      // A taken e-mail keeps the button busy until its native alert is closed.
+      await fillRegistration(page, { ...person, email: taken.email });
+      await holdDialogs(page, "alert");
+      await page.locator("#btn_registrati").click();
+      await waitForDialog(page, "alert");
+      await expect(page.locator("#btn_registrati")).toHaveClass(/loading/);
+      await expect(page.locator("#register__email__row")).not.toHaveClass(/\berror\b/);
+      await answerDialog(page, "alert");
+      await expect(page.locator("#register__email__row")).toHaveClass(/\berror\b/);
+      await expect(page.locator("#btn_registrati")).toHaveText("Register");
+      expect(named(sent, "0.php")).toHaveLength(0);
+      await releaseDialogs(page, "alert");
+
+      await page.locator("#register__email").fill(person.email);
+      await page.locator("#btn_registrati").click();
+      await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
+      expect(named(sent, "0.php")[0].get("data_nascita")).toBe("1986-07-08 09:30");
+      await page.locator("#input_codice_sms_tel").fill(await smsCode(request, person.e164));
+      await page.locator("#btn_conferma_sms_tel").click();
+      await expectFeed(page);
+
+      const alerts = (await emulatorCalls(page, "alert")).map((c) => c.args);
+      expect(alerts).toEqual([
+        [TEXT.emailTaken, "Wardeno", "Close"],
+        [TEXT.welcome, "Wardeno", "Close"],
+      ]);
+      await page.reload();
+      await expectFeed(page);
+    });
+
+    test("a cancelled Facebook login does nothing", async ({ page }) => {
+      const sent = serviceRequests(page);
+      await openApp(page);
+      await page.locator("#btn_login__FB").click();
+      await expect.poll(async () => (await emulatorCalls(page, "facebookLogin")).length).toBe(1);
+      await expectWelcome(page);
+      expect(await emulatorCalls(page, "facebookApi")).toHaveLength(0);
+      expect(await emulatorCalls(page, "alert")).toHaveLength(0);
+      expect(sent).toHaveLength(0);
+    });
+  });
+}
+
+/** A stand-in for Facebook's Graph service: tokens "fb-token-<id>" are valid for the Facebook user <id>. */
+const FB_APP = { id: "424242", secret: "emulated-secret" };
+
+function fakeGraph(): Server {
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://graph.local");
+    const token = url.searchParams.get("input_token") ?? "";
+    const appToken = url.searchParams.get("access_token");
+    const user = /^fb-token-(\d+)$/.exec(token)?.[1];
+    const valid = url.pathname === "/debug_token" && appToken === `${FB_APP.id}|${FB_APP.secret}` && !!user;
+    res.setHeader("content-type", "application/json");
+    res.end(
+      JSON.stringify({
+        data: valid ? { is_valid: true, app_id: FB_APP.id, user_id: user } : { is_valid: false },
+      }),
+    );
+  });
+}
+
+/** Starts a service of its own whose Facebook settings point at the stand-in Graph service. */
+async function startFacebookService(graphBase: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
+    cwd: fileURLToPath(new URL("..", import.meta.url)),
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      WARDENO_DATA_DIR: mkdtempSync(join(tmpdir(), "wardeno-e2e-fb-")),
+      WARDENO_MODE: "local",
+      WARDENO_RATE_LIMIT_FACTOR: "1000",
+      WARDENO_LOG_LEVEL: "warn",
+      WARDENO_FB_GRAPH_BASE: graphBase,
+      WARDENO_FB_APP_ID: FB_APP.id,
+      WARDENO_FB_APP_SECRET: FB_APP.secret,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the Facebook-enabled service stopped (${code})`)));
+  });
+  child.stdout?.resume();
+  return { base, child };
+}
+
+const withFacebook = test.extend<object, { facebookService: string }>({
+  facebookService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+    async ({}, use) => {
+      const graph = fakeGraph();
+      await new Promise<void>((resolve) => graph.listen(0, "127.0.0.1", resolve));
+      const { port } = graph.address() as AddressInfo;
+      const { base, child } = await startFacebookService(`http://127.0.0.1:${port}`);
+      await use(base);
+      child.kill("SIGTERM");
+      await new Promise<void>((resolve) => graph.close(() => resolve()));
+    },
+    { scope: "worker" },
+  ],
+});
+
+let facebookSerial = 0;
+
+function facebookId(): string {
+  facebookSerial += 1;
+  return `${Date.now() % 1e9}${process.pid % 1000}${facebookSerial}`;
+}
+
+withFacebook.describe("Facebook access inside the container", () => {
+  withFacebook.beforeEach(async ({ page }) => {
+    await useContainer(page, { platform: "Android" });
+  });
+
+  withFacebook(
+    "a known Facebook user signs in from the welcome screen",
+    async ({ page, request, facebookService }) => {
+      const person = newPerson("fbknown");
+      const id = facebookId();
+      await registerByService(request, person, {
+        base: facebookService,
+        facebook: { id, token: `fb-token-${id}` },
+      });
+      const sent = serviceRequests(page);
+      await openApp(page, `${facebookService}/`);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await answerDialog(page, "facebookApi", {
+        first_name: "Anna",
+        last_name: "Rossi",
+        email: person.email,
+      });
+      await page.locator("#btn_login__FB").click();
+      await expectFeed(page);
+
+      const [login] = await emulatorCalls(page, "facebookLogin");
+      expect(login.args).toEqual([["public_profile"]]);
+      const [graph] = await emulatorCalls(page, "facebookApi");
+      expect(graph.args).toEqual([`${id}/?fields=first_name,last_name,email`, ["public_profile", "email"]]);
+      expect(Object.fromEntries(named(sent, "1.php")[0])).toEqual({
+        id_facebook: id,
+        access_token: `fb-token-${id}`,
+      });
+      await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+    },
+  );
+
+  withFacebook(
+    "a known e-mail whose Facebook id is refused goes back to the welcome screen without a message",
+    async ({ page, request, facebookService }) => {
+      const person = newPerson("fbrefused");
+      await registerByService(request, person, { base: facebookService });
+      const id = facebookId();
+      await openApp(page, `${facebookService}/`);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await answerDialog(page, "facebookApi", {
+        first_name: "Anna",
+        last_name: "Rossi",
+        email: person.email,
+      });
+      const reply = page.waitForResponse((r) => r.url().endsWith("/1.php"));
+      await page.locator("#btn_login__FB").click();
+      await reply;
+      await expectWelcome(page);
+      await expect(page.locator("#overlay__loading")).toBeHidden();
+      await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+      expect(await emulatorCalls(page, "alert")).toHaveLength(0);
+    },
+  );
+
+  withFacebook(
+    "a new Facebook user registers in Facebook mode without a password",
+    async ({ page, request, facebookService }) => {
+      const person = newPerson("fbnew");
+      const id = facebookId();
+      const sent = serviceRequests(page);
+      await openApp(page, `${facebookService}/`);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await answerDialog(page, "facebookApi", {
+        first_name: "Giulia",
+        last_name: "Bianchi",
+        email: person.email,
+      });
+      await page.locator("#btn_login__FB").click();
+
+      await expect(active(page)).toHaveId("register_page");
+      await expect(page.locator("#form_register")).toHaveClass(/with_facebook/);
+      await expect(page.locator("#register__password")).toBeHidden();
+      await expect(page.locator("#register__nome")).toHaveValue("Giulia");
+      await expect(page.locator("#register__cognome")).toHaveValue("Bianchi");
+      await expect(page.locator("#register__email")).toHaveValue(person.email);
+      await expect(page.locator("#register__data_nascita")).toHaveValue("");
+
+      await page.locator("#register__indirizzo").fill(person.indirizzo);
+      await page.locator("#register__telefono").pressSequentially(person.phone);
+      await page.locator("#register__privacy .check").click();
+      await page.locator("#btn_registrati").click();
+      await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
+      const account = named(sent, "0.php")[0];
+      expect([...account.keys()]).not.toContain("password");
+      expect(account.get("id_facebook")).toBe(id);
+      expect(account.get("token_facebook")).toBe(`fb-token-${id}`);
+
+      await page.locator("#input_codice_sms_tel").fill(await smsCode(request, person.e164, facebookService));
+      await page.locator("#btn_conferma_sms_tel").click();
+      await expectFeed(page);
+    },
+  );
+
+  withFacebook(
+    "a Facebook answer without e-mail opens the form with the e-mail left to fill, asking nothing",
+    async ({ page, facebookService }) => {
+      const id = facebookId();
+      const sent = serviceRequests(page);
+      await openApp(page, `${facebookService}/`);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await answerDialog(page, "facebookApi", { first_name: "Luca", last_name: "Verdi" });
+      await page.locator("#btn_login__FB").click();
+      await expect(active(page)).toHaveId("register_page");
+      await expect(page.locator("#register__nome")).toHaveValue("Luca");
+      await expect(page.locator("#register__email")).toHaveValue("");
+      expect(named(sent, "0quadri.php")).toHaveLength(0);
+    },
+  );
+});

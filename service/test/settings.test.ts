@@ -1,0 +1,54 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, repoRoot, SettingsError } from "../src/settings.js";
+
+describe("loadSettings", () => {
+  it("gives the local-mode defaults, folders under the repository whatever the working folder", () => {
+    const settings = loadSettings({}, "/somewhere/else");
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      mode: "local",
+      dataDir: join(repoRoot, "data"),
+      wwwDir: join(repoRoot, "build", "www"),
+      allowedOrigins: ["https://localhost", "app://localhost"],
+      feedDays: 30,
+      feedMax: 500,
+      requestTimeoutMs: 20000,
+      databaseUrl: "",
+      fbAppId: "",
+      trustProxy: false,
+    });
+  });
+
+  it("reads the variables, relative folders from the working folder", () => {
+    const settings = loadSettings(
+      {
+        PORT: "9000",
+        WARDENO_DATA_DIR: "var/data",
+        WARDENO_MODE: "production",
+        WARDENO_ALLOWED_ORIGINS: " https://a.example/ , HTTPS://B.example",
+        WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
+        WARDENO_TRUST_PROXY: "1",
+      },
+      "/srv",
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      dataDir: "/srv/var/data",
+      mode: "production",
+      allowedOrigins: ["https://a.example", "https://b.example"],
+      fbGraphBase: "http://127.0.0.1:9",
+      trustProxy: 1,
+    });
+  });
+
+  it("names every wrong variable", () => {
+    const load = () =>
+      loadSettings({ PORT: "80a", WARDENO_MODE: "prod", WARDENO_FEED_MAX: "0", WARDENO_SMTP_URL: "nope" });
+    expect(load).toThrow(SettingsError);
+    for (const name of ["PORT", "WARDENO_MODE", "WARDENO_FEED_MAX", "WARDENO_SMTP_URL"]) {
+      expect(load).toThrow(new RegExp(`\\b${name}\\b`));
+    }
+  });
+});
