@@ -28,6 +28,9 @@ interface Person {
   password: string;
 }
 
+// The feed that every sign-in leads to settles first whether the position can be read.
+test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ["geolocation"] });
+
 let serial = 0;
 
 function newPerson(tag: string): Person {

@@ -134,9 +134,9 @@ describe("translation catalogues", () => {
     [
       "en",
       "check_privacy",
-      /^<span class="check"><\/span><p>I accepts <b data-overlay="privacy">terms of use/,
+      /^<span class="check"><\/span><p>I accepts <b><a href="#" data-overlay="privacy">terms of use/,
     ],
-    ["it", "check_privacy", /^<span class="check"><\/span><p>Accetto i <b data-overlay="privacy">termini di/],
+    ["it", "check_privacy", /^<span class="check"><\/span><p>Accetto i <b><a href="#" data-overlay="privacy">termini di/],
     [
       "en",
       "first.dimenticato_password",

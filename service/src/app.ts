@@ -20,6 +20,7 @@ import {
 } from "./envelope.js";
 import { createOutbox } from "./outbox/index.js";
 import { RateLimiter } from "./rateLimit.js";
+import { geoRoutes } from "./services/geo.js";
 import { serviceRegistry } from "./services/index.js";
 import { photosDir, type Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
@@ -208,6 +209,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       return sendFailure(reply, 405, Code.unreadable);
     },
   });
+
+  await app.register(geoRoutes);
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

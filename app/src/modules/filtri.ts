@@ -54,8 +54,9 @@ export const Filtri = {
     severity = document.getElementById("filtro_gravita") as HTMLSelectElement | null;
     category = document.getElementById("filtro_categoria") as HTMLSelectElement | null;
     place = document.getElementById("filtri__luogo") as HTMLInputElement | null;
-    // Offline at start-up means no geocoder for the whole run: the place field is then ignored.
+    // Offline at start-up means no geocoder and no suggestions for the whole run: the place is then ignored.
     hasGeocoder = platform.isOnline() && maps.isAvailable();
+    if (hasGeocoder && place) maps.attachSuggestions(place);
     document
       .getElementById("btn_filters_submit")
       ?.addEventListener("click", () => Filtri.filtraSegnalazioni());

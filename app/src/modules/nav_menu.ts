@@ -1,6 +1,6 @@
 /** The side menu: a drawer from the left with the user's name and picture and four entries. */
 import { capitalize } from "../app";
-import { Profile, type UserRecord } from "./profile/profile";
+import { hasFacebookId, Profile, type UserRecord } from "./profile/profile";
 import { Utilities } from "./utilities";
 
 let drawer: HTMLElement | null = null;
@@ -14,7 +14,16 @@ export function headerName(nome: unknown, cognome: unknown): string {
   const first = capitalize(typeof nome === "string" ? nome : "");
   const surname = typeof cognome === "string" ? cognome : "";
   if (surname === "") return first;
-  return first + " " + capitalize(surname).charAt(0) + ".";
+  // By code point, so a surname that starts outside the basic plane keeps its whole first letter.
+  const initial = String.fromCodePoint(surname.codePointAt(0) ?? 0);
+  return first + " " + capitalize(initial) + ".";
+}
+
+/** The header's picture: Facebook's picture of a linked account, or none (the generic symbol). */
+export function headerPicture(user: UserRecord): string | null {
+  return hasFacebookId(user.id_facebook)
+    ? Utilities.getUserAvatarFB(user.id_facebook, user.access_token ?? "")
+    : null;
 }
 
 export const NavMenu = {
@@ -25,25 +34,32 @@ export const NavMenu = {
     image = document.getElementById("nav_menu__header--img") as HTMLImageElement | null;
     nameLine = document.getElementById("nav_menu__header--nome");
     for (const opener of document.querySelectorAll<HTMLElement>(".nav_menu--open")) {
-      opener.addEventListener("click", () => {
-        drawer?.classList.toggle("is-open");
-        shade?.classList.toggle("active");
-        Profile.getProfileLight((user) => NavMenu.setHeader(user));
-      });
+      opener.addEventListener("click", () => NavMenu.toggle());
     }
-    document.getElementById("nav_menu--close")?.addEventListener("click", () => {
-      drawer?.classList.remove("is-open");
-      shade?.classList.remove("active");
-    });
+    document.getElementById("nav_menu--close")?.addEventListener("click", () => NavMenu.close());
+  },
+
+  /** An open control's tap: the drawer opens or closes, and either way the header is asked for anew. */
+  toggle(): void {
+    drawer?.classList.toggle("is-open");
+    shade?.classList.toggle("active");
+    Profile.getProfileLight((user) => NavMenu.setHeader(user));
+  },
+
+  close(): void {
+    drawer?.classList.remove("is-open");
+    shade?.classList.remove("active");
   },
 
   /** Fills the header from a profile. A profile without a Facebook id removes the picture. */
   setHeader(user: UserRecord): void {
     if (nameLine) nameLine.textContent = headerName(user.nome, user.cognome);
-    if (user.id_facebook) {
+    const address = headerPicture(user);
+    if (address !== null) {
       picture?.classList.add("has-photo");
-      if (image) image.src = Utilities.getUserAvatarFB(user.id_facebook, user.access_token ?? "");
+      if (image) image.src = address;
     } else {
+      // Another user may have signed in since: the last one's picture must not stay.
       picture?.classList.remove("has-photo");
       image?.removeAttribute("src");
     }

@@ -7,6 +7,9 @@ import { showDatePicker } from "./datePicker";
 import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
 import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
 
+/** How long a one-shot fix may go unanswered (a permission prompt left open) before it counts as refused. */
+const UNANSWERED_FIX_MS = 12000;
+
 /** The browser store's WebSQL-style identity; its bytes live in IndexedDB under the same name. */
 export const BROWSER_DATABASE = {
   name: "Wardeno",
@@ -66,9 +69,22 @@ export function createBrowserPlatform(win: Window = window): Platform {
           resolve({ ok: false, error: { message: "This browser cannot tell the position" } });
           return;
         }
+        // A browser's permission prompt that nobody answers would keep the fix, and whatever waits on
+        // it (the feed under the loading cover), pending for good: after a while it counts as refused.
+        let settled = false;
+        const settle = (answer: Parameters<typeof resolve>[0]) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(guard);
+          resolve(answer);
+        };
+        const guard = setTimeout(
+          () => settle({ ok: false, error: { code: 3, message: "No answer from the position service" } }),
+          UNANSWERED_FIX_MS,
+        );
         geolocation.getCurrentPosition(
-          (position) => resolve({ ok: true, position: toPosition(position) }),
-          (error) => resolve({ ok: false, error: toFailure(error) }),
+          (position) => settle({ ok: true, position: toPosition(position) }),
+          (error) => settle({ ok: false, error: toFailure(error) }),
           { enableHighAccuracy: true },
         );
       });

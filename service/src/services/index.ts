@@ -1,7 +1,10 @@
 import type { ServiceDef, ServiceTable } from "../envelope.js";
 import { feedServices } from "./feed.js";
+import { helpServices } from "./help.js";
+import { postingServices } from "./postings.js";
 import { profileServices } from "./profile.js";
 import { registrationServices } from "./registration.js";
+import { reportServices } from "./report.js";
 import { signinServices } from "./signin.js";
 
 /** Every family of services; a new family is one more file and one more entry here. */
@@ -10,6 +13,9 @@ export const families: readonly ServiceTable[] = [
   signinServices,
   profileServices,
   feedServices,
+  helpServices,
+  postingServices,
+  reportServices,
 ];
 
 /** The services by name; a name defined by two families is a mistake caught at start. */

@@ -1,0 +1,110 @@
+/**
+ * The photo picker of the new-report and contribution screens: each screen owns one picker, with
+ * its own photo box and its own chosen photo. Inside the container an action sheet offers the
+ * camera or the library; a plain browser takes our placeholder photo at once.
+ */
+import { AppState, Text } from "../app";
+import { placeholderCover } from "../placeholderCover";
+import { type CameraOptions, platform } from "../platform";
+import { diagLog } from "./errorCheck";
+
+/** A new photo from the camera: editing allowed, quality 75, 750 x 470, also kept in the album. */
+export const CAMERA_PHOTO: Readonly<CameraOptions> = {
+  source: "camera",
+  quality: 75,
+  allowEdit: true,
+  targetWidth: 750,
+  targetHeight: 470,
+  saveToPhotoAlbum: true,
+  correctOrientation: false,
+};
+
+/** A picture of the saved-photo album: editing allowed, pictures only, 750 x 470, the picker's own quality. */
+export const LIBRARY_PHOTO: Readonly<CameraOptions> = {
+  source: "album",
+  picturesOnly: true,
+  allowEdit: true,
+  targetWidth: 750,
+  targetHeight: 470,
+  saveToPhotoAlbum: false,
+  correctOrientation: false,
+};
+
+/** The picker settings for the action sheet's answer: 1 the camera, 2 the library, any other none. */
+export function optionsForAnswer(answer: number): Readonly<CameraOptions> | null {
+  if (answer === 1) return CAMERA_PHOTO;
+  if (answer === 2) return LIBRARY_PHOTO;
+  return null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The photo box's background for a chosen photo, or null for a text that is not bare base64: the
+ * text goes into a CSS address, so anything else could break out of it.
+ */
+export function coverBackground(base64: string): string | null {
+  const compact = base64.replace(/\s+/g, "");
+  return BASE64.test(compact) ? `url("data:image/jpeg;base64,${compact}")` : null;
+}
+
+/** One screen's picker: its box, its chosen photo and the steps that change it. */
+export interface PhotoPicker {
+  /** The chosen photo as base64 JPEG text; empty when none is chosen. */
+  readonly cover: string;
+  /** The tap on the photo box: the action sheet and picker inside the container, the placeholder in a browser. */
+  getCoverSegnalazione(): Promise<void>;
+  /** Makes a photo the chosen one and shows it in the box with the `full` mark. */
+  assignCover(base64: string): void;
+  /** Forgets the chosen photo, as leaving the screen does; a pick still under way is then dropped. */
+  discard(): void;
+}
+
+/** Builds the picker of one photo box and binds its tap. */
+export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
+  let cover = "";
+  // Bumped by `discard`: a photo picked for a screen that has since been left must not reappear.
+  let generation = 0;
+
+  const picker: PhotoPicker = {
+    get cover() {
+      return cover;
+    },
+
+    async getCoverSegnalazione() {
+      if (!AppState.inContainer) {
+        picker.assignCover(placeholderCover);
+        return;
+      }
+      const mine = generation;
+      const answer = await platform.actionSheet([Text.text_foto, Text.text_galleria], Text.text_annulla);
+      const options = optionsForAnswer(answer);
+      if (!options || mine !== generation) return;
+      const result = await platform.pickPhoto({ ...options });
+      if (mine !== generation) return;
+      if (result.ok) picker.assignCover(result.base64);
+      else diagLog("errore");
+    },
+
+    assignCover(base64) {
+      const background = coverBackground(base64);
+      if (!background) {
+        diagLog("errore");
+        return;
+      }
+      cover = base64.replace(/\s+/g, "");
+      if (box) {
+        box.style.backgroundImage = background;
+        box.classList.add("full");
+      }
+    },
+
+    discard() {
+      generation += 1;
+      cover = "";
+    },
+  };
+
+  box?.addEventListener("click", () => void picker.getCoverSegnalazione());
+  return picker;
+}

@@ -1,0 +1,160 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AppState, setLang } from "../../src/app";
+import {
+  CAMERA_PHOTO,
+  coverBackground,
+  createPhotoPicker,
+  LIBRARY_PHOTO,
+  optionsForAnswer,
+} from "../../src/modules/photoPicker";
+import { placeholderCover } from "../../src/placeholderCover";
+import { platform } from "../../src/platform";
+
+/** A photo box as far as the picker touches it. */
+function fakeBox() {
+  const classes = new Set<string>();
+  let onTap: (() => void) | undefined;
+  const box = {
+    style: { backgroundImage: "" },
+    classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) },
+    addEventListener: (_kind: string, handler: () => void) => {
+      onTap = handler;
+    },
+  };
+  return { box: box as unknown as HTMLElement, classes, style: box.style, tap: () => onTap?.() };
+}
+
+beforeAll(() => setLang("en"));
+afterEach(() => {
+  vi.restoreAllMocks();
+  AppState.inContainer = false;
+});
+
+describe("the picker's settings", () => {
+  it("takes a new photo with editing, quality 75, 750 x 470, kept in the album", () => {
+    expect(optionsForAnswer(1)).toEqual({
+      source: "camera",
+      quality: 75,
+      allowEdit: true,
+      targetWidth: 750,
+      targetHeight: 470,
+      saveToPhotoAlbum: true,
+      correctOrientation: false,
+    });
+  });
+
+  it("picks from the saved-photo album, pictures only, with the picker's own quality", () => {
+    expect(optionsForAnswer(2)).toEqual({
+      source: "album",
+      picturesOnly: true,
+      allowEdit: true,
+      targetWidth: 750,
+      targetHeight: 470,
+      saveToPhotoAlbum: false,
+      correctOrientation: false,
+    });
+    expect(LIBRARY_PHOTO).not.toHaveProperty("quality");
+  });
+
+  it.each([0, 3, -1, Number.NaN])("does nothing for the answer %s", (answer) => {
+    expect(optionsForAnswer(answer)).toBeNull();
+  });
+});
+
+describe("coverBackground", () => {
+  it.each([
+    ["bare base64", "/9j/4AAQ", 'url("data:image/jpeg;base64,/9j/4AAQ")'],
+    ["base64 broken over lines", "/9j/\r\n4AAQ\n", 'url("data:image/jpeg;base64,/9j/4AAQ")'],
+    ["a text that would leave the address", '/9j/") , url("https://elsewhere', null],
+    ["an empty text", "", null],
+  ])("%s", (_case, base64, background) => {
+    expect(coverBackground(base64)).toBe(background);
+  });
+});
+
+describe("the placeholder photo", () => {
+  it("is a baseline JPEG of 240 x 150", () => {
+    expect(placeholderCover.startsWith("/9j/")).toBe(true);
+    const bytes = Uint8Array.from(atob(placeholderCover), (c) => c.charCodeAt(0));
+    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+    expect(sof).toBeGreaterThan(0);
+    const height = (bytes[sof + 5] << 8) | bytes[sof + 6];
+    const width = (bytes[sof + 7] << 8) | bytes[sof + 8];
+    expect([width, height]).toEqual([240, 150]);
+  });
+});
+
+describe("createPhotoPicker", () => {
+  it("takes the placeholder at once in a plain browser, without a question", async () => {
+    const sheet = vi.spyOn(platform, "actionSheet");
+    const { box, classes, style, tap } = fakeBox();
+    const picker = createPhotoPicker(box);
+    tap();
+    await vi.waitFor(() => expect(picker.cover).toBe(placeholderCover));
+    expect(classes.has("full")).toBe(true);
+    expect(style.backgroundImage).toBe(`url("data:image/jpeg;base64,${placeholderCover}")`);
+    expect(sheet).not.toHaveBeenCalled();
+  });
+
+  it("inside the container asks camera or library, then shows the picked photo", async () => {
+    AppState.inContainer = true;
+    const sheet = vi.spyOn(platform, "actionSheet").mockResolvedValue(2);
+    const pick = vi.spyOn(platform, "pickPhoto").mockResolvedValue({ ok: true, base64: "QUJD" });
+    const { box, classes } = fakeBox();
+    const picker = createPhotoPicker(box);
+    await picker.getCoverSegnalazione();
+    expect(sheet).toHaveBeenCalledWith(["Take a picture", "Select from library"], "Abort");
+    expect(pick).toHaveBeenCalledWith(LIBRARY_PHOTO);
+    expect(picker.cover).toBe("QUJD");
+    expect(classes.has("full")).toBe(true);
+  });
+
+  it("replaces an earlier photo with a new choice", async () => {
+    AppState.inContainer = true;
+    vi.spyOn(platform, "actionSheet").mockResolvedValue(1);
+    const pick = vi
+      .spyOn(platform, "pickPhoto")
+      .mockResolvedValueOnce({ ok: true, base64: "Rmlyc3Q=" })
+      .mockResolvedValueOnce({ ok: true, base64: "U2Vjb25k" });
+    const picker = createPhotoPicker(fakeBox().box);
+    await picker.getCoverSegnalazione();
+    await picker.getCoverSegnalazione();
+    expect(pick).toHaveBeenCalledWith(CAMERA_PHOTO);
+    expect(picker.cover).toBe("U2Vjb25k");
+  });
+
+  it.each([
+    ["the sheet is cancelled", 3, { ok: true as const, base64: "QUJD" }, false],
+    ["the picker fails", 1, { ok: false as const, message: "No Image Selected" }, true],
+  ])("keeps the photo as it was when %s", async (_case, answer, result, logged) => {
+    AppState.inContainer = true;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(platform, "actionSheet").mockResolvedValue(answer);
+    const pick = vi.spyOn(platform, "pickPhoto").mockResolvedValue(result);
+    const { box, classes } = fakeBox();
+    const picker = createPhotoPicker(box);
+    picker.assignCover("RWFybGllcg==");
+    await picker.getCoverSegnalazione();
+    expect(picker.cover).toBe("RWFybGllcg==");
+    expect(classes.has("full")).toBe(true);
+    expect(pick).toHaveBeenCalledTimes(answer === 1 ? 1 : 0);
+    expect(log.mock.calls.some(([line]) => line === "errore")).toBe(logged);
+  });
+
+  it("drops a photo that arrives after the screen was left", async () => {
+    AppState.inContainer = true;
+    vi.spyOn(platform, "actionSheet").mockResolvedValue(1);
+    let answer: (value: { ok: true; base64: string }) => void = () => {};
+    vi.spyOn(platform, "pickPhoto").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { box, classes } = fakeBox();
+    const picker = createPhotoPicker(box);
+    const pending = picker.getCoverSegnalazione();
+    await vi.waitFor(() => expect(platform.pickPhoto).toHaveBeenCalled());
+    picker.discard();
+    answer({ ok: true, base64: "TGF0ZQ==" });
+    await pending;
+    expect(picker.cover).toBe("");
+    expect(classes.has("full")).toBe(false);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../src/platform", () => ({ platform: {} }));
+
+const { AppState } = await import("../../../src/app");
+const { encodeFields } = await import("../../../src/modules/errorCheck");
+const { checkEdit, confirmFields, editFields, needsSmsStep } = await import(
+  "../../../src/modules/profile/gestureProfile"
+);
+type EditInput = import("../../../src/modules/profile/gestureProfile").EditInput;
+
+const current = "anna@example.it";
+
+const filled: EditInput = {
+  data_nascita: "2003-03-05 00:00",
+  indirizzo: "Via Roma 1, Milano",
+  telefono: "+393331234567",
+  email: current,
+  password: "",
+};
+
+describe("edit form checks", () => {
+  it.each([
+    ["an unchanged form with an empty password", {}, [], "unchanged"],
+    [
+      "empty date, address and phone, in that order",
+      { data_nascita: "", indirizzo: "", telefono: "" },
+      ["data_nascita", "indirizzo", "telefono"],
+      "unchanged",
+    ],
+    ["a new well-formed e-mail", { email: "nuova@example.it" }, [], "ask"],
+    ["the e-mail changed only in case", { email: "Anna@example.it" }, [], "ask"],
+    ["the e-mail emptied", { email: "" }, ["email"], "stop"],
+    ["a malformed new e-mail", { email: "anna@example" }, ["email"], "stop"],
+    [
+      "a malformed e-mail after an empty address",
+      { indirizzo: "", email: "a..b@example.it" },
+      ["indirizzo", "email"],
+      "stop",
+    ],
+  ] as const)("%s", (_case, change, marked, email) => {
+    expect(checkEdit({ ...filled, ...change }, current)).toEqual({ marked, email });
+  });
+});
+
+describe("the save request", () => {
+  it("sends the fields in order, the e-mail as typed and an empty new_pw to keep the password", () => {
+    AppState.userid = "12";
+    AppState.token = "tok";
+    expect(encodeFields(editFields({ ...filled, email: "Nuova@Example.it" }))).toBe(
+      "userid=12&token=tok&indirizzo=Via+Roma+1%2C+Milano&data_nascita=2003-03-05+00%3A00" +
+        "&email=Nuova%40Example.it&telefono=%2B393331234567&new_pw=",
+    );
+  });
+
+  it("confirms the code with the form's E.164 number", () => {
+    AppState.userid = "12";
+    AppState.token = "tok";
+    expect(encodeFields(confirmFields("12345", "+393471112223"))).toBe(
+      "userid=12&token=tok&codice=12345&telefono=%2B393471112223",
+    );
+  });
+});
+
+describe("the SMS step after a save", () => {
+  it.each([
+    ["the same phone on a profile that had one", "+393331234567", false, "+393331234567", false],
+    ["a new phone", "+393471112223", false, "+393331234567", true],
+    ["a first phone on a profile that had none", "+393331234567", true, "", true],
+    [
+      "the phone the profile showed, while it was marked unconfirmed",
+      "+393331234567",
+      true,
+      "+393331234567",
+      true,
+    ],
+    ["no number at all", "", true, "", false],
+  ])("%s", (_case, number, hadNoPhone, attuale, expected) => {
+    expect(needsSmsStep(number, hadNoPhone, attuale)).toBe(expected);
+  });
+});

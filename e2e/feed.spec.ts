@@ -1,0 +1,630 @@
+/**
+ * The feed end to end: the rows of the service's reports, the "near you" band, the filters, the
+ * refused and the missing reply, and inside the emulated container the location check, the one
+ * background timer and the nearby notification. Each worker runs its own service with a data
+ * folder of its own, so the reports a story seeds are the only ones near its place.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../service/src/app";
+import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../service/src/seed";
+import { loadSettings, photosDir, repoRoot, type Settings } from "../service/src/settings";
+import { openStore, type Store } from "../service/src/store/index";
+import { emitPosition, emulatorCalls, setBackground, useContainer } from "./support/container";
+import { smsCode } from "./support/outbox";
+
+interface FeedService {
+  base: string;
+  settings: Settings;
+  store: Store;
+  author: number;
+}
+
+const test = base.extend<{ feedService: FeedService }, { workerService: FeedService }>({
+  workerService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
+    async ({}, use) => {
+      const root = mkdtempSync(join(tmpdir(), "wardeno-feed-e2e-"));
+      const settings: Settings = {
+        ...loadSettings({}),
+        dataDir: join(root, "data"),
+        wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
+        port: 0,
+        logLevel: "warn",
+        ratePerAddress: 100_000,
+        ratePerAccount: 100_000,
+      };
+      const app: FastifyInstance = await buildApp(settings, { print: () => {} });
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      if (typeof address !== "object" || !address) throw new Error("the feed service has no address");
+      const store = await openStore(settings);
+      const [author] = await ensureSeedUsers(store, 1, Date.now());
+      await use({ base: `http://127.0.0.1:${address.port}`, settings, store, author });
+      await store.close();
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  feedService: async ({ workerService }, use) => use(workerService),
+  baseURL: async ({ workerService }, use) => use(workerService.base),
+});
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+let serial = 0;
+let places = 0;
+
+/** A place of its own for each story, about 28 km from the next, so no story's reports are near another's. */
+function placeFor(): { latitude: number; longitude: number } {
+  places += 1;
+  return { latitude: 36 + places * 0.25, longitude: 9.19 };
+}
+
+/** The point `metres` due north of `from` (the distance then grows with the latitude alone). */
+function north(from: { latitude: number; longitude: number }, metres: number) {
+  return { lat: from.latitude + ((metres / 6371000) * 180) / Math.PI, lon: from.longitude };
+}
+
+/** A text no other story writes, to find a story's own rows. */
+function tagFor(label: string): string {
+  serial += 1;
+  return `${label}-${process.pid}-${serial}`;
+}
+
+interface Account {
+  email: string;
+  password: string;
+}
+
+/** Registers through the service's own 0.php and confirms the phone with the code from the outbox. */
+async function registerAccount(request: APIRequestContext): Promise<Account> {
+  serial += 1;
+  const stamp = `${process.pid % 1000}${serial}${Date.now() % 10000}`.slice(-7).padStart(7, "0");
+  const phone = `+39348${stamp}`;
+  const account = { email: `feed.${stamp}.${process.pid}@example.com`, password: "feed-Segreta-1" };
+  const created = await request.post("/app/inc/service/0.php", {
+    form: {
+      nome: "Marta",
+      cognome: "Villa",
+      data_nascita: "",
+      indirizzo: "Via Roma 1, Milano",
+      telefono: phone,
+      email: account.email,
+      privacy: "1",
+      password: account.password,
+    },
+  });
+  const reply = (await created.json()) as { status?: string; id_utente?: string; token?: string };
+  expect(reply.status).toBe("success");
+  const codice = await smsCode(request, phone);
+  const confirmed = await request.post("/app/inc/service/0tris.php", {
+    form: { userid: String(reply.id_utente), token: String(reply.token), telefono: phone, codice },
+  });
+  expect(await confirmed.json()).toMatchObject({ status: "success" });
+  return account;
+}
+
+/** Opens the app and signs in through the login form; the feed screen is then shown. */
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto("/");
+  await expect(page.locator("#overlay__loading")).toBeHidden();
+  await page.locator("#btn_first_login").click();
+  await page.locator("#login__email").fill(account.email);
+  await page.locator("#login__password").fill(account.password);
+  await page.locator("#btn_login").click();
+  await expectFeed(page);
+}
+
+async function expectFeed(page: Page): Promise<void> {
+  await expect(page.locator("section.page.active_page")).toHaveId("main_page");
+  await expect(page.locator("#overlay__loading")).toBeHidden();
+}
+
+/** Taps the bottom bar's feed button and waits for the reload's reply. */
+async function reloadFeed(page: Page): Promise<void> {
+  const reply = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
+  await page.locator("#btn__tutte").click();
+  await reply;
+}
+
+function seed(service: FeedService, report: Partial<SeedReport> & Pick<SeedReport, "dove" | "lat" | "lon">) {
+  return seedReport(service.store, photosDir(service.settings), {
+    userId: service.author,
+    category: 7,
+    severity: 2,
+    quando: Date.now() - HOUR,
+    ...report,
+  });
+}
+
+const rowsOf = (page: Page, tag: string): Locator =>
+  page.locator("#lista_segnalazioni .segnalazione", { hasText: tag });
+
+const pad = (n: number) => String(n).padStart(2, "0");
+/** How the feed shows a time: the service's local time, which is this machine's. */
+function shown(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} - ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Three reports of one story: the newest with markup in its address, one with a photo and counters. */
+async function seedThree(service: FeedService, tag: string, place: { latitude: number; longitude: number }) {
+  const now = Date.now();
+  const random = randomSource(11);
+  const times = [now - 10 * 60_000, now - 3 * HOUR, now - 2 * DAY];
+  await seed(service, {
+    category: 9,
+    severity: 1,
+    status: 0,
+    quando: times[2],
+    dove: `Via Padova 8 ${tag}`,
+    ...north(place, 2500),
+  });
+  await seed(service, {
+    category: 5,
+    severity: 3,
+    quando: times[1],
+    dove: `Piazzale Loreto 2 ${tag}`,
+    ...north(place, 800),
+    photo: await drawPhoto(random, 320, 240),
+    contributions: [
+      { userId: service.author, quando: times[1] + 60_000, descr: "Confermo" },
+      { userId: service.author, quando: times[1] + 120_000, descr: "Ancora allagato" },
+    ],
+    flags: [{ userId: service.author, quando: times[1] + 180_000, descr: "Non è vero" }],
+  });
+  await seed(service, {
+    category: 11,
+    severity: 2,
+    quando: times[0],
+    dove: `Via <b>Dante</b> 3 ${tag}`,
+    ...north(place, 7000),
+  });
+  return times;
+}
+
+test.describe("the feed in an English browser", () => {
+  test("lists the service's reports newest first with category, severity, status, time, place, preview and counters", async ({
+    page,
+    request,
+    feedService,
+  }, testInfo) => {
+    const tag = tagFor("list");
+    const times = await seedThree(feedService, tag, placeFor());
+    await signIn(page, await registerAccount(request));
+
+    const rows = rowsOf(page, tag);
+    await expect(rows).toHaveCount(3);
+    await expect(rows.locator(".segnalazione__categoria")).toHaveText([
+      "Bullying",
+      "Earthquake, flood, natural disaster",
+      "Vandalism",
+    ]);
+    await expect(rows.locator(".segnalazione__gravita")).toHaveText([
+      "Seriousness: Medium",
+      "Seriousness: High",
+      "Seriousness: Low",
+    ]);
+    await expect(rows.locator(".segnalazione__gravita span")).toHaveClass([
+      "-gravita2",
+      "-gravita3",
+      "-gravita1",
+    ]);
+    await expect(rows.locator(".segnalazione__stato")).toHaveText([
+      "Status: active",
+      "Status: active",
+      "Status: ",
+    ]);
+    await expect(rows.locator(".segnalazione__data")).toHaveText(times.map(shown));
+    // The address's markup is shown as text, never interpreted.
+    await expect(rows.first().locator(".segnalazione__dove")).toHaveText(`Via <b>Dante</b> 3 ${tag}`);
+    await expect(rows.first().locator(".segnalazione__dove b")).toHaveCount(0);
+    await expect(rows.locator(".segnalazione__contatori")).toHaveText([
+      "0 contributes - 0 wrong informations",
+      "2 contributes - 1 wrong informations",
+      "0 contributes - 0 wrong informations",
+    ]);
+    await expect(rows.nth(1).locator(".segnalazione__contatori img.segnalazione__warning")).toHaveAttribute(
+      "src",
+      "dist/images/warning.png",
+    );
+    await expect(rows.first().locator("img.segnalazione__icona")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/11.png",
+    );
+    // Recent: the two of today; the one of two days ago is not.
+    await expect(rows.nth(0)).toHaveClass(/\brecent\b/);
+    await expect(rows.nth(1)).toHaveClass(/\brecent\b/);
+    await expect(rows.nth(2)).not.toHaveClass(/\brecent\b/);
+
+    // The photo preview is the served photo; rows without one show the blue disc.
+    const photo = rows.nth(1).locator(".segnalazione__preview img");
+    await expect(photo).toHaveAttribute("src", /\/img\/segnalazioni\/\d+\/[0-9a-f]{24}\.jpg$/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    await expect(rows.nth(0).locator(".segnalazione__preview .segnalazione__disc")).toHaveCount(1);
+    await expect(rows.locator(".segnalazione__arrow")).toHaveCount(3);
+    // Without a position no row is near.
+    await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "", ""]);
+
+    await page.screenshot({ path: testInfo.outputPath("feed-en.png") });
+    // The row carries its report id, which opens the report on a tap.
+    await expect(rows.nth(1)).toHaveAttribute("data-segnalazione", /^\d+$/);
+  });
+
+  test.describe("with the position known", () => {
+    const place = placeFor();
+    test.use({ geolocation: place, permissions: ["geolocation"] });
+
+    test("rows under 5000 metres show NEAR YOU with the distance, the others nothing", async ({
+      page,
+      context,
+      request,
+      feedService,
+    }) => {
+      const tag = tagFor("near");
+      await seed(feedService, { dove: `near ${tag}`, ...north(place, 1200.2) });
+      await seed(feedService, { dove: `edge ${tag}`, ...north(place, 4999.6) });
+      await seed(feedService, { dove: `far ${tag}`, ...north(place, 5100) });
+      await signIn(page, await registerAccount(request));
+
+      const rows = rowsOf(page, tag);
+      await expect(rows.locator(".segnalazione__distanza")).toHaveText([
+        "",
+        "NEAR YOU (dist: 5000 mt)",
+        "NEAR YOU (dist: 1200 mt)",
+      ]);
+      const distance = Number(await rows.nth(2).getAttribute("data-distance"));
+      expect(distance).toBeCloseTo(1200.2, 0);
+
+      // Each new position of the watch updates every label; a row no longer near loses its label.
+      const moved = north(place, 3000);
+      await context.setGeolocation({ latitude: moved.lat, longitude: moved.lon });
+      await expect(rows.locator(".segnalazione__distanza")).toHaveText([
+        "NEAR YOU (dist: 2100 mt)",
+        "NEAR YOU (dist: 2000 mt)",
+        "NEAR YOU (dist: 1800 mt)",
+      ]);
+      const away = north(place, -6000);
+      await context.setGeolocation({ latitude: away.lat, longitude: away.lon });
+      await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "", ""]);
+    });
+  });
+
+  test("the filters narrow the list and hold across a reload until set back", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("filters");
+    const place = placeFor();
+    // [category, severity]
+    const kinds: [number, number][] = [
+      [5, 3],
+      [5, 2],
+      [4, 3],
+      [2, 3],
+      [1, 2],
+    ];
+    for (const [i, [category, severity]] of kinds.entries()) {
+      await seed(feedService, {
+        category,
+        severity,
+        quando: Date.now() - (i + 1) * 60_000,
+        dove: `c${category} s${severity} ${tag}`,
+        ...north(place, 100 * i),
+      });
+    }
+    await signIn(page, await registerAccount(request));
+    const rows = rowsOf(page, tag);
+    const visible = page
+      .locator("#lista_segnalazioni .segnalazione.active", { hasText: tag })
+      .locator(".segnalazione__dove");
+    await expect(visible).toHaveCount(5);
+
+    await page.locator("#btn_filtra").click();
+    await expect(page.locator("#overlay-filtri")).toHaveClass(/\bactive\b/);
+    await page.locator("#filtro_gravita").selectOption("3");
+    await page.locator("#btn_filters_submit").click();
+    await expect(page.locator("#overlay-filtri")).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#overlay__background")).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("body")).not.toHaveClass(/overlay-noScroll/);
+    await expect(visible).toHaveText([`c5 s3 ${tag}`, `c4 s3 ${tag}`, `c2 s3 ${tag}`]);
+    await expect(rows.filter({ hasText: `c5 s2 ${tag}` })).toBeHidden();
+
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtro_categoria").selectOption("5");
+    await page.locator("#btn_filters_submit").click();
+    await expect(visible).toHaveText([`c5 s3 ${tag}`]);
+
+    // A reload brings new rows, and the same choices act on them without opening the overlay.
+    await reloadFeed(page);
+    await expect(visible).toHaveText([`c5 s3 ${tag}`]);
+    await expect(page.locator("#overlay-filtri")).not.toHaveClass(/\bactive\b/);
+
+    // Category 1 shows neither category 2 nor anything else.
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtro_gravita").selectOption("0");
+    await page.locator("#filtro_categoria").selectOption("1");
+    await page.locator("#btn_filters_submit").click();
+    await expect(visible).toHaveText([`c1 s2 ${tag}`]);
+
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtro_categoria").selectOption("0");
+    await page.locator("#btn_filters_submit").click();
+    await expect(visible).toHaveCount(5);
+  });
+
+  test("a searched place hides the rows beyond 10000 metres and never brings back a row the severity hid", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("place");
+    const answer = (await (await request.get("/geo/geocode?address=Milano")).json()) as {
+      status: string;
+      results: { lat: number; lng: number }[];
+    };
+    expect(answer.status).toBe("OK");
+    const milano = { latitude: answer.results[0].lat, longitude: answer.results[0].lng };
+    const rows: [string, number, number][] = [
+      ["close s3", 3, 500],
+      ["close s2", 2, 3000],
+      ["edge s2", 2, 9990],
+      ["beyond s2", 2, 10100],
+    ];
+    for (const [i, [name, severity, metres]] of rows.entries()) {
+      await seed(feedService, {
+        severity,
+        quando: Date.now() - (i + 1) * 60_000,
+        dove: `${name} ${tag}`,
+        ...north(milano, metres),
+      });
+    }
+    await signIn(page, await registerAccount(request));
+    const visible = page
+      .locator("#lista_segnalazioni .segnalazione.active", { hasText: tag })
+      .locator(".segnalazione__dove");
+    await expect(visible).toHaveCount(4);
+
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtri__luogo").fill("Milano");
+    await page.locator("#filtro_gravita").selectOption("2");
+    await page.locator("#btn_filters_submit").click();
+    await expect(visible).toHaveText([`close s2 ${tag}`, `edge s2 ${tag}`]);
+
+    // Every reload asks the geocoder again and the place keeps acting.
+    await reloadFeed(page);
+    await expect(visible).toHaveText([`close s2 ${tag}`, `edge s2 ${tag}`]);
+
+    // A place the geocoder cannot find is one log line; the severity still applies.
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtri__luogo").fill("Qwxzq Vvvkk");
+    await page.locator("#filtro_gravita").selectOption("3");
+    await page.locator("#btn_filters_submit").click();
+    await expect.poll(() => logged).toContain("errore");
+    await expect(visible).toHaveText([`close s3 ${tag}`]);
+
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtri__luogo").fill("");
+    await page.locator("#filtro_gravita").selectOption("0");
+    await page.locator("#btn_filters_submit").click();
+    await expect(visible).toHaveCount(4);
+  });
+
+  test("a refused 3.php signs the user out: the welcome screen, and no session after a reload", async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, await registerAccount(request));
+    await page.route("**/app/inc/service/3.php", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ status: "error", codice: 105 }),
+      }),
+    );
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await page.locator("#btn__tutte").click();
+    await expect(page.locator("section.page.active_page")).toHaveId("first_page");
+    await expect(page.locator("#menu__navigation")).not.toHaveClass(/\bshow\b/);
+    expect(logged).toContain("token non valido: non esiste a db.");
+
+    await page.unroute("**/app/inc/service/3.php");
+    await page.reload();
+    await expect(page.locator("#overlay__loading")).toBeHidden();
+    await expect(page.locator("section.page.active_page")).toHaveId("first_page");
+  });
+
+  test("no usable reply on the first load shows the empty feed with the message, no cover, and the session stays", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("offline");
+    await seed(feedService, { dove: `later ${tag}`, ...north(placeFor(), 10) });
+    const account = await registerAccount(request);
+    await page.route("**/app/inc/service/3.php", (route) => route.abort("connectionrefused"));
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await signIn(page, account);
+    const message = page.locator("#feed__messaggio");
+    await expect(message).toBeVisible();
+    await expect(message).toHaveText("Cannot reach the service. Check your connection and try again.");
+    await expect(page.locator("#lista_segnalazioni .segnalazione")).toHaveCount(0);
+    await expect(page.locator("#menu__navigation")).toHaveClass(/\bshow\b/);
+    expect(dialogs).toEqual([]);
+
+    await page.unroute("**/app/inc/service/3.php");
+    await reloadFeed(page);
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+    await expect(message).toBeHidden();
+  });
+});
+
+test.describe("the feed in an Italian browser", () => {
+  const place = placeFor();
+  test.use({ locale: "it-IT", geolocation: place, permissions: ["geolocation"] });
+
+  test("shows the rows' texts in Italian and VICINO A TE for near reports", async ({
+    page,
+    request,
+    feedService,
+  }, testInfo) => {
+    const tag = tagFor("it");
+    await seedThree(feedService, tag, place);
+    await signIn(page, await registerAccount(request));
+    const rows = rowsOf(page, tag);
+    await expect(rows.locator(".segnalazione__categoria")).toHaveText([
+      "Bullismo",
+      "Terremoto, alluvione, calamità naturale",
+      "Vandalismo",
+    ]);
+    await expect(rows.locator(".segnalazione__gravita")).toHaveText([
+      "Gravità: Media",
+      "Gravità: Alta",
+      "Gravità: Bassa",
+    ]);
+    await expect(rows.locator(".segnalazione__stato")).toHaveText([
+      "Stato: attivo",
+      "Stato: attivo",
+      "Stato: ",
+    ]);
+    await expect(rows.nth(1).locator(".segnalazione__contatori")).toHaveText(
+      "2 contributi - 1 segnalazioni erronee",
+    );
+    await expect(rows.locator(".segnalazione__distanza")).toHaveText([
+      "",
+      "VICINO A TE (dist: 800 mt)",
+      "VICINO A TE (dist: 2500 mt)",
+    ]);
+    await page.screenshot({ path: testInfo.outputPath("feed-it.png") });
+  });
+});
+
+test.describe("the feed inside the emulated container", () => {
+  test("with location off every entry to the feed tells the user once, then shows the list", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("geoff");
+    await seed(feedService, { dove: `geoff ${tag}`, ...north(placeFor(), 10) });
+    await useContainer(page, { platform: "Android", locationEnabled: false });
+    await signIn(page, await registerAccount(request));
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+    const geoff = async () =>
+      (await emulatorCalls(page, "alert")).filter(
+        (call) => call.args[0] === "Enable geolocation to use all the features of the app",
+      ).length;
+    expect(await geoff()).toBe(1);
+
+    await reloadFeed(page);
+    await expect.poll(geoff).toBe(2);
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+    const fixes = (await emulatorCalls(page, "geolocation")).filter(
+      (call) => call.args[0] === "getCurrentPosition",
+    );
+    expect(fixes).toEqual([]);
+  });
+
+  test("ten trips to the background leave one timer, and each tick leaves exactly one watch", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    await useContainer(page, { platform: "iOS", position: placeFor() });
+    await signIn(page, await registerAccount(request));
+    const watches = async () => {
+      const calls = (await emulatorCalls(page, "geolocation")).map((call) => call.args[0]);
+      return {
+        started: calls.filter((kind) => kind === "watchPosition").length,
+        stopped: calls.filter((kind) => kind === "clearWatch").length,
+      };
+    };
+    // The first load with a fix started the one watch.
+    await expect.poll(watches).toEqual({ started: 1, stopped: 0 });
+
+    for (let i = 0; i < 10; i += 1) {
+      await setBackground(page, true);
+      await setBackground(page, false);
+    }
+    const background = (await emulatorCalls(page, "backgroundMode")).map((call) => call.args.join(" "));
+    expect(background.filter((call) => call === "on activate")).toHaveLength(1);
+    expect(background.filter((call) => call === "disableWebViewOptimizations")).toHaveLength(10);
+
+    await page.clock.fastForward(60_000);
+    await expect.poll(watches).toEqual({ started: 2, stopped: 1 });
+    await page.clock.fastForward(60_000);
+    await expect.poll(watches).toEqual({ started: 3, stopped: 2 });
+
+    // Going to the feed again neither adds a hook nor another first fix.
+    await reloadFeed(page);
+    const again = (await emulatorCalls(page, "backgroundMode")).map((call) => call.args.join(" "));
+    expect(again.filter((call) => call === "on activate")).toHaveLength(1);
+    const fixes = (await emulatorCalls(page, "geolocation")).filter(
+      (call) => call.args[0] === "getCurrentPosition",
+    );
+    expect(fixes).toHaveLength(1);
+  });
+
+  for (const { language, category } of [
+    { language: "it", category: "Incidente stradale" },
+    { language: "en", category: "Route accident" },
+  ]) {
+    test(`a near recent report raises exactly one notification in Italian words, the category in ${language}`, async ({
+      page,
+      request,
+      feedService,
+    }) => {
+      const place = placeFor();
+      const tag = tagFor(`notify-${language}`);
+      await seed(feedService, { category: 7, dove: `Via Torino 5 ${tag}`, ...north(place, 900) });
+      // Near but two days old, and recent but far: neither is announced.
+      await seed(feedService, {
+        category: 4,
+        quando: Date.now() - 2 * DAY,
+        dove: `old ${tag}`,
+        ...north(place, 300),
+      });
+      await seed(feedService, { category: 8, dove: `far ${tag}`, ...north(place, 9000) });
+      await useContainer(page, { platform: "Android", position: place, language });
+      await signIn(page, await registerAccount(request));
+      const rows = rowsOf(page, tag);
+      await expect(rows.locator(".segnalazione__distanza")).toHaveText([
+        "",
+        language === "it" ? "VICINO A TE (dist: 900 mt)" : "NEAR YOU (dist: 900 mt)",
+        language === "it" ? "VICINO A TE (dist: 300 mt)" : "NEAR YOU (dist: 300 mt)",
+      ]);
+      // In the foreground nothing is announced.
+      expect(await emulatorCalls(page, "notification")).toEqual([]);
+
+      await setBackground(page, true);
+      expect(await emitPosition(page, place.latitude, place.longitude)).toBe(1);
+      await expect.poll(async () => (await emulatorCalls(page, "notification")).length).toBe(1);
+      const [notice] = await emulatorCalls(page, "notification");
+      expect(notice.args[0]).toMatchObject({
+        title: "Segnalazione vicina",
+        text: `In Via Torino 5 ${tag} segnalazione di: ${category}`,
+        data: { tag: "avviso_segnalazione" },
+      });
+
+      // The same report is not announced twice.
+      await emitPosition(page, place.latitude, place.longitude);
+      await emitPosition(page, place.latitude + 0.0001, place.longitude);
+      await page.waitForTimeout(300);
+      expect(await emulatorCalls(page, "notification")).toHaveLength(1);
+      expect(await emulatorCalls(page, "notificationPermission")).toHaveLength(1);
+    });
+  }
+});

@@ -1,0 +1,417 @@
+/**
+ * Reports end to end: a new report with its photo, the detail with every line, the map link, the
+ * photo viewers, a contribution and a wrong-information flag, in a plain browser and inside the
+ * emulated container. Each worker runs its own service, so the feed holds only its stories' reports.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type APIRequestContext, test as base, expect, type Page, type Request } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../service/src/app";
+import { loadSettings, repoRoot, type Settings } from "../service/src/settings";
+import { answerDialog, emulatorCalls, useContainer } from "./support/container";
+import { registerUser, signInThroughApp, type TestUser } from "./support/users";
+
+const test = base.extend<object, { reportsService: { base: string } }>({
+  reportsService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
+    async ({}, use) => {
+      const root = mkdtempSync(join(tmpdir(), "wardeno-reports-e2e-"));
+      const settings: Settings = {
+        ...loadSettings({}),
+        dataDir: join(root, "data"),
+        wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
+        port: 0,
+        logLevel: "warn",
+        ratePerAddress: 100_000,
+        ratePerAccount: 100_000,
+      };
+      const app: FastifyInstance = await buildApp(settings, { print: () => {} });
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      if (typeof address !== "object" || !address) throw new Error("the reports service has no address");
+      await use({ base: `http://127.0.0.1:${address.port}` });
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ reportsService }, use) => use(reportsService.base),
+});
+
+// Milano: the feed's fix and the position watch give the new-report screen its address.
+test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ["geolocation"] });
+
+const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
+const INCOMPLETE = "Complete all fileds!";
+const NOT_FOUND = "Address not found. Please check it and try again.";
+
+/** Every plain alert the page opens, accepted at once, in order. */
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Every request to one service, as the page sends them. */
+function requestsTo(page: Page, name: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith(`/app/inc/service/${name}`)) seen.push(r);
+  });
+  return seen;
+}
+
+/** A report posted straight through the service, as another user's would be. */
+async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
+  const answer = await request.post("/app/inc/service/4.php", {
+    form: {
+      userid: user.id,
+      token: user.token,
+      foto: "",
+      dove: "Via Torino 12, Milano",
+      descr: "",
+      gravita: "2",
+      lat: "45.4631",
+      lon: "9.1859",
+      cat: "7",
+      ...fields,
+    },
+  });
+  const reply = await answer.json();
+  expect(reply.status, JSON.stringify(reply)).toBe("success");
+  return String(reply.id_evento);
+}
+
+/** Opens a report from the feed and waits until its contributions have been asked for. */
+async function openReport(page: Page, id: string): Promise<void> {
+  const contributions = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3bis.php"));
+  await page.locator(`#lista_segnalazioni [data-segnalazione="${id}"]`).click();
+  await expect(page.locator("#singola_segnalazione")).toHaveClass(/active_page/);
+  await contributions;
+}
+
+const row = (page: Page, id: string) => page.locator(`#lista_segnalazioni [data-segnalazione="${id}"]`);
+
+test.describe("reports in a plain browser", () => {
+  test("a new report with the placeholder photo is listed on top of the feed and opens with every line", async ({
+    page,
+    request,
+  }, testInfo) => {
+    const alerts = acceptDialogs(page);
+    const other = await registerUser(request);
+    await postReport(request, other, { cat: "9", dove: "Via Padova 8, Milano" });
+    const user = await registerUser(request);
+    await signInThroughApp(page, user);
+
+    await page.locator("#btn__segna").or(page.locator("#btn__segnala")).click();
+    await expect(page.locator("#nuova_segnalazione")).toHaveClass(/active_page/);
+    await expect(page.locator("#btn__segnala")).toHaveClass(/active/);
+    // The position watch's last fix is reverse-geocoded into the address field.
+    await expect(page.locator("#nuova__indirizzo")).toHaveValue("Milano, Lombardia, Italia");
+
+    await page.locator('.box_categoria[data-cat="7"]').click();
+    await page.locator('.box_categoria[data-cat="4"]').click();
+    await expect(page.locator(".box_categoria.selected")).toHaveAttribute("data-cat", "4");
+    await page.locator('.box_gravita[data-gravita="3"]').click();
+    await page.locator("#nuova__indirizzo").fill("Via Torino 12, Milano");
+    await page.locator("#box__foto").click();
+    await expect(page.locator("#box__foto")).toHaveClass(/full/);
+    await page.locator("#nuova__dettagli__testo").fill("Two shots heard\nnear the tram stop");
+    await page.screenshot({ path: testInfo.outputPath("new-report-filled.png") });
+
+    const sent = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/4.php"));
+    const feed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
+    await page.locator("#btn_nuova_segnalazione").click();
+    const body = new URLSearchParams((await sent).postData() ?? "");
+    expect([...body.keys()]).toEqual(["userid", "token", "foto", "dove", "descr", "gravita", "lat", "lon", "cat"]);
+    expect(body.get("foto")).toMatch(/^\/9j\//);
+    expect(body.get("dove")).toBe("Via Torino 12, Milano");
+    expect([body.get("gravita"), body.get("cat")]).toEqual(["3", "4"]);
+    expect(Number(body.get("lat"))).toBeCloseTo(45.46, 1);
+    await feed;
+    expect(alerts).toEqual([CREATED]);
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+
+    const first = page.locator("#lista_segnalazioni .segnalazione").first();
+    await expect(first.locator(".segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(first.locator(".segnalazione__dove")).toHaveText("Via Torino 12, Milano");
+    await expect(first.locator(".segnalazione__preview img")).toHaveCount(1);
+    const id = (await first.getAttribute("data-segnalazione")) ?? "";
+
+    await openReport(page, id);
+    await expect(page.locator("#segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(page.locator("#segnalazione__data")).toHaveText(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
+    await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Via Torino 12, Milano");
+    await expect(page.locator("#segnalazione__gravita")).toHaveText("Seriousness: High");
+    await expect(page.locator("#segnalazione__gravita .detail__gravita-nome")).toHaveClass(/-gravita3/);
+    await expect(page.locator("#segnalazione__stato")).toHaveText("Status: active");
+    await expect(page.locator("#segnalazione__utente")).toHaveText(`Reported by: 1wrd ${1433 + Number(user.id)}`);
+    await expect(page.locator("#segnalazione__descrizione")).toHaveText("Two shots heardnear the tram stop");
+    await expect(page.locator("#segnalazione__descrizione br")).toHaveCount(1);
+    const photo = page.locator("#segnalazione__foto");
+    await expect(photo).toHaveClass(/active/);
+    await expect(photo).toHaveAttribute("src", new RegExp(`/img/segnalazioni/${id}/[0-9a-f]{32}\\.jpg$`));
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    await expect(page.locator("#lista_contributi")).not.toHaveClass(/active/);
+
+    await photo.click();
+    const viewer = page.locator("#gallery_segnalazione .pswp");
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator(".pswp__counter")).toHaveText("1 / 1");
+    await viewer.locator(".pswp__button--close").click();
+    await expect(viewer).toHaveCount(0);
+  });
+
+  test("the map link opens Google's map in a new window with the whole address as one query value", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const id = await postReport(request, user, { dove: "Piazza Duomo 3 & C. #2, Milano", cat: "8" });
+    await signInThroughApp(page, user);
+    await openReport(page, id);
+    const popup = page.waitForEvent("popup");
+    await page.locator("#segnalazione__mappa").click();
+    const opened = await popup;
+    // The map service cannot be reached here: the address asked for is what counts.
+    expect(opened.url()).toMatch(/^https:\/\/maps\.google\.com\/\?q=/);
+    const query = new URL(opened.url()).search;
+    expect(query).toBe("?q=Piazza%20Duomo%203%20%26%20C.%20%232%2C%20Milano");
+    expect(new URL(opened.url()).searchParams.get("q")).toBe("Piazza Duomo 3 & C. #2, Milano");
+    await opened.close();
+  });
+
+  test("a contribution and a wrong-information flag reach the report and grow the feed's counters", async ({
+    page,
+    request,
+  }, testInfo) => {
+    const alerts = acceptDialogs(page);
+    const author = await registerUser(request);
+    const id = await postReport(request, author, {
+      dove: "Corso Buenos Aires 5, Milano",
+      gravita: "2",
+      lat: "45.478",
+      lon: "9.21",
+      cat: "5",
+      descr: "Strada allagata",
+    });
+    const user = await registerUser(request);
+    await signInThroughApp(page, user);
+    await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
+      "0 contributes - 0 wrong informations",
+    );
+
+    await openReport(page, id);
+    await page.locator("#btn_contribuisci").click();
+    await expect(page.locator("#nuova_segnalazione_contributo")).toHaveClass(/active_page/);
+    await expect(page.locator("#contributo__indirizzo")).toHaveText("Corso Buenos Aires 5, Milano");
+    await expect(page.locator("#contributo__gravita")).toHaveValue("2");
+    await page.locator("#contributo__gravita").selectOption("3");
+    await page.locator("#contributo__dettagli__testo").fill("Water up to the knees");
+    await page.locator("#box__foto--contributo").click();
+    await expect(page.locator("#box__foto--contributo")).toHaveClass(/full/);
+    const sent = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/4bis.php"));
+    await page.locator("#btn_nuova_segnalazione_contributo").click();
+    const body = new URLSearchParams((await sent).postData() ?? "");
+    expect([...body.entries()].filter(([k]) => k !== "foto" && k !== "token")).toEqual([
+      ["userid", user.id],
+      ["luogo", "Corso Buenos Aires 5, Milano"],
+      ["lat", "45.478"],
+      ["lon", "9.21"],
+      ["gravita", "3"],
+      ["descr", "Water up to the knees"],
+      ["parent", id],
+    ]);
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
+      "1 contributes - 0 wrong informations",
+    );
+
+    await openReport(page, id);
+    const entries = page.locator("#lista_contributi .contributo");
+    await expect(page.locator("#lista_contributi")).toHaveClass(/active/);
+    await expect(entries).toHaveCount(1);
+    await expect(entries.locator(".contributo__utente")).toHaveText(`1wrd ${1433 + Number(user.id)}`);
+    await expect(entries.locator(".contributo__data")).toHaveText(/^Aggiornamento del: \d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
+    await expect(entries.locator("p")).toHaveText("Water up to the knees");
+    await expect(entries.locator("img")).toHaveAttribute("src", /\/img\/segnalazioni\/\d+\/[0-9a-f]{32}\.jpg$/);
+    await page.screenshot({ path: testInfo.outputPath("detail-with-contributions.png"), fullPage: true });
+    await entries.locator("img").click();
+    const viewer = page.locator("#gallery_contributi .pswp");
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator(".pswp__img").first()).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath("photo-viewer.png") });
+    await page.keyboard.press("Escape");
+    await expect(viewer).toHaveCount(0);
+
+    const flags = requestsTo(page, "4tris.php");
+    await page.locator("#btn_erronea").click();
+    await expect(page.locator("#nuova_segnalazione_erronea")).toHaveClass(/active_page/);
+    await page.locator("#btn_nuova_segnalazione_erronea").click();
+    await expect(page.locator("#erronea__dettagli")).toHaveClass(/error/);
+    await page.locator("#erronea__dettagli__testo").fill("The street is dry");
+    await page.locator("#btn_nuova_segnalazione_erronea").click();
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    expect(flags).toHaveLength(1);
+    expect(new URLSearchParams(flags[0].postData() ?? "").get("parent")).toBe(id);
+    await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
+      "1 contributes - 1 wrong informations",
+    );
+    expect(alerts).toEqual([CREATED, CREATED]);
+  });
+
+  test("an address the geocoder cannot place tells the user, leaves the button idle and sends nothing", async ({
+    page,
+    request,
+  }) => {
+    const alerts = acceptDialogs(page);
+    const posted = requestsTo(page, "4.php");
+    await signInThroughApp(page, await registerUser(request));
+    await page.locator("#btn__segnala").click();
+    await page.locator('.box_categoria[data-cat="12"]').click();
+    await page.locator('.box_gravita[data-gravita="1"]').click();
+    await page.locator("#nuova__indirizzo").fill("Xqzzv Nowhere 99999");
+    await page.locator("#nuova__indirizzo").press("Enter");
+    await expect.poll(() => alerts).toEqual([NOT_FOUND]);
+    const button = page.locator("#btn_nuova_segnalazione");
+    await expect(button).not.toHaveClass(/loading/);
+    await expect(button).toHaveText("SEND");
+    await expect(page.locator("#nuova_segnalazione")).toHaveClass(/active_page/);
+    await expect(page.locator("#nuova__indirizzo")).toHaveValue("Xqzzv Nowhere 99999");
+    expect(posted).toHaveLength(0);
+  });
+
+  test("an empty form marks the categories, the severities and the address and tells the user once", async ({
+    page,
+    request,
+  }) => {
+    const alerts = acceptDialogs(page);
+    const posted = requestsTo(page, "4.php");
+    await signInThroughApp(page, await registerUser(request));
+    await page.locator("#btn__segnala").click();
+    await expect(page.locator("#nuova__indirizzo")).toHaveValue(/Milano/);
+    await page.locator("#nuova__indirizzo").fill("");
+    await page.locator("#btn_nuova_segnalazione").click();
+    await expect.poll(() => alerts).toEqual([INCOMPLETE]);
+    await expect(page.locator(".box_categoria.error")).toHaveCount(11);
+    await expect(page.locator("#lista_gravita")).toHaveClass(/error/);
+    await expect(page.locator("#nuova__indirizzo__row")).toHaveClass(/error/);
+
+    // A second try with a category only keeps the other two marks.
+    await page.locator('.box_categoria[data-cat="13"]').click();
+    await page.locator("#btn_nuova_segnalazione").click();
+    await expect.poll(() => alerts).toEqual([INCOMPLETE, INCOMPLETE]);
+    await expect(page.locator(".box_categoria.error")).toHaveCount(0);
+    await expect(page.locator("#lista_gravita")).toHaveClass(/error/);
+    expect(posted).toHaveLength(0);
+
+    // Leaving clears the form.
+    await page.locator("#btn__tutte").click();
+    await page.locator("#btn__segnala").click();
+    await expect(page.locator(".box_categoria.selected")).toHaveCount(0);
+    await expect(page.locator("#lista_gravita")).not.toHaveClass(/error/);
+  });
+
+  test("two quick submits send one 4.php", async ({ page, request }) => {
+    const alerts = acceptDialogs(page);
+    const posted = requestsTo(page, "4.php");
+    await signInThroughApp(page, await registerUser(request));
+    await page.locator("#btn__segnala").click();
+    await page.locator('.box_categoria[data-cat="3"]').click();
+    await page.locator('.box_gravita[data-gravita="2"]').click();
+    await page.locator("#nuova__indirizzo").fill("Milano");
+    const feed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
+    await page.locator("#btn_nuova_segnalazione").dblclick();
+    await feed;
+    expect(posted).toHaveLength(1);
+    expect(new URLSearchParams(posted[0].postData() ?? "").get("foto")).toBe("");
+    expect(alerts).toEqual([CREATED]);
+  });
+});
+
+test.describe("reports inside the emulated iOS container", () => {
+  test.beforeEach(async ({ page }) => {
+    await useContainer(page, { platform: "iOS", position: { latitude: 45.4642, longitude: 9.19 } });
+  });
+
+  test("the map control asks Apple or Google; cancel opens nothing, Apple opens its map", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const id = await postReport(request, user, { dove: "Via Dante 1, Milano", cat: "10" });
+    await signInThroughApp(page, user);
+    await openReport(page, id);
+
+    await page.locator("#segnalazione__mappa").click();
+    await expect.poll(async () => (await emulatorCalls(page, "actionSheet")).length).toBe(1);
+    const [sheet] = await emulatorCalls(page, "actionSheet");
+    expect(sheet.args[0]).toMatchObject({
+      buttonLabels: ["Open with Maps", "Open with Google Maps"],
+      addCancelButtonWithLabel: "Abort",
+    });
+    // With no answer queued the emulator takes the cancel button.
+    await page.waitForTimeout(300);
+    expect(await emulatorCalls(page, "openUrl")).toEqual([]);
+
+    await answerDialog(page, "actionSheet", 1);
+    await page.locator("#segnalazione__mappa").click();
+    await expect.poll(async () => (await emulatorCalls(page, "openUrl")).map((c) => c.args)).toEqual([
+      ["https://maps.apple.com/?q=Via%20Dante%201%2C%20Milano", "_system"],
+    ]);
+  });
+
+  test("the photo box offers camera or library, and the camera's photo fills it", async ({ page, request }) => {
+    await signInThroughApp(page, await registerUser(request));
+    await page.locator("#btn__segnala").click();
+    await answerDialog(page, "actionSheet", 1);
+    await page.locator("#box__foto").click();
+    await expect(page.locator("#box__foto")).toHaveClass(/full/);
+    const [sheet] = await emulatorCalls(page, "actionSheet");
+    expect(sheet.args[0]).toMatchObject({
+      buttonLabels: ["Take a picture", "Select from library"],
+      addCancelButtonWithLabel: "Abort",
+    });
+    const [camera] = await emulatorCalls(page, "camera");
+    expect(camera.args[0]).toMatchObject({
+      quality: 75,
+      allowEdit: true,
+      targetWidth: 750,
+      targetHeight: 470,
+      saveToPhotoAlbum: true,
+      sourceType: 1,
+      destinationType: 0,
+    });
+    await expect(page.locator("#box__foto")).toHaveAttribute("style", /data:image\/jpeg;base64,\/9j\//);
+  });
+
+  test("the photo viewer turns the status bar light while it is open", async ({ page, request }) => {
+    const user = await registerUser(request);
+    await signInThroughApp(page, user);
+    await page.locator("#btn__segnala").click();
+    await page.locator('.box_categoria[data-cat="6"]').click();
+    await page.locator('.box_gravita[data-gravita="1"]').click();
+    await page.locator("#nuova__indirizzo").fill("Milano");
+    await page.locator("#box__foto").click();
+    await expect(page.locator("#box__foto")).toHaveClass(/full/);
+    await page.locator("#btn_nuova_segnalazione").click();
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    const alerts = await emulatorCalls(page, "alert");
+    expect(alerts.at(-1)?.args).toEqual([CREATED, "Wardeno", "Close"]);
+
+    const id = (await page.locator("#lista_segnalazioni .segnalazione").first().getAttribute("data-segnalazione")) ?? "";
+    await openReport(page, id);
+    const before = (await emulatorCalls(page, "statusBar")).length;
+    await page.locator("#segnalazione__foto").click();
+    await expect(page.locator("#gallery_segnalazione .pswp")).toBeVisible();
+    await page.locator("#gallery_segnalazione .pswp__button--close").click();
+    await expect(page.locator("#gallery_segnalazione .pswp")).toHaveCount(0);
+    const calls = (await emulatorCalls(page, "statusBar")).slice(before).map((c) => c.args[0]);
+    expect(calls).toEqual(["styleLightContent", "styleDefault"]);
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * The offline gazetteer: every place of the data with a name lookup, a prefix index for
+ * suggestions and a spatial index for the nearest place. Built once; read-only afterwards.
+ */
+import { around } from "geokdbush";
+import KDBush from "kdbush";
+import type { Mentions } from "./address.js";
+import { type Place, Qualifiers } from "./labels.js";
+import { normalize } from "./text.js";
+
+// Words too common inside names to be worth a suggestion key of their own ("San Giovanni di X").
+const UNKEYED_WORDS = new Set([
+  "di",
+  "de",
+  "del",
+  "della",
+  "dei",
+  "degli",
+  "delle",
+  "dello",
+  "la",
+  "le",
+  "lo",
+]);
+
+/**
+ * The gazetteer and its indexes. Places are numbered from the most populous down, so every list
+ * of place numbers kept in building order is already in order of population.
+ */
+export class Gazetteer {
+  readonly size: number;
+  /** the most words any name has, the longest run of words worth looking up */
+  longestName = 1;
+  readonly qualifiers: Qualifiers;
+  private readonly places: readonly Place[];
+  private readonly byName = new Map<string, number[]>();
+  /** suggestion keys: a name's comparison form, or that form from one of its later words on */
+  private readonly keys: string[] = [];
+  private readonly keyPlace: number[] = [];
+  private readonly keyFromWord: boolean[] = [];
+  /** key numbers by the first one and the first two characters of the key, most populous first */
+  private readonly byStart = new Map<number, number[]>();
+  private readonly points: KDBush;
+  /** each place's country and its country-and-region pair, as small numbers for quick ranking */
+  private readonly placeCountry: Uint16Array;
+  private readonly placeArea: Uint32Array;
+  private readonly countryIndex = new Map<string, number>();
+  private readonly areaIndex = new Map<string, number>();
+  /** outside Italy, the country-and-region pairs by region code, for state codes such as "TX" */
+  private readonly areasByCode = new Map<string, number[]>();
+
+  /** Builds the gazetteer in one go. */
+  static of(places: readonly Place[]): Gazetteer {
+    const gazetteer = new Gazetteer(places);
+    gazetteer.index(0, gazetteer.size);
+    return gazetteer.seal();
+  }
+
+  /** Builds the gazetteer in steps of `step` places, letting other work run between them. */
+  static async inSteps(places: readonly Place[], step = 5000): Promise<Gazetteer> {
+    const gazetteer = new Gazetteer(places);
+    for (let from = 0; from < gazetteer.size; from += step) {
+      gazetteer.index(from, Math.min(gazetteer.size, from + step));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return gazetteer.seal();
+  }
+
+  private constructor(places: readonly Place[]) {
+    this.places = byPopulation(places);
+    this.size = this.places.length;
+    this.points = new KDBush(Math.max(this.size, 1));
+    this.placeCountry = new Uint16Array(this.size);
+    this.placeArea = new Uint32Array(this.size);
+    this.places.forEach((place, id) => {
+      let country = this.countryIndex.get(place.country);
+      if (country === undefined) {
+        country = this.countryIndex.size;
+        this.countryIndex.set(place.country, country);
+      }
+      const areaKey = `${place.country}:${place.admin}`;
+      let area = this.areaIndex.get(areaKey);
+      if (area === undefined) {
+        area = this.areaIndex.size;
+        this.areaIndex.set(areaKey, area);
+        if (place.country !== "IT") {
+          const list = this.areasByCode.get(place.admin);
+          if (list) list.push(area);
+          else this.areasByCode.set(place.admin, [area]);
+        }
+      }
+      this.placeCountry[id] = country;
+      this.placeArea[id] = area;
+    });
+    this.qualifiers = new Qualifiers(this.countryIndex.keys());
+  }
+
+  private index(from: number, to: number): void {
+    for (let id = from; id < to; id++) {
+      const place = this.places[id];
+      this.points.add(place.lng, place.lat);
+      this.addName(place.name, id);
+      if (place.aliases) for (const alias of place.aliases) this.addName(alias, id);
+    }
+  }
+
+  private seal(): this {
+    if (this.size === 0) this.points.add(0, 0);
+    this.points.finish();
+    return this;
+  }
+
+  private addName(name: string, id: number): void {
+    const key = normalize(name);
+    if (key === "" || this.byName.get(key)?.at(-1) === id) return;
+    const list = this.byName.get(key);
+    if (list) list.push(id);
+    else this.byName.set(key, [id]);
+    this.addKey(key, id, false);
+    let words = 1;
+    for (let space = key.indexOf(" "); space >= 0; space = key.indexOf(" ", space + 1)) {
+      words++;
+      const rest = key.slice(space + 1);
+      const next = rest.indexOf(" ");
+      const word = next < 0 ? rest : rest.slice(0, next);
+      if (word.length > 1 && !UNKEYED_WORDS.has(word)) this.addKey(rest, id, true);
+    }
+    if (words > this.longestName) this.longestName = words;
+  }
+
+  private addKey(key: string, id: number, fromWord: boolean): void {
+    const n = this.keys.length;
+    this.keys.push(key);
+    this.keyPlace.push(id);
+    this.keyFromWord.push(fromWord);
+    this.bucket(startOf(key, 1)).push(n);
+    if (key.length > 1) this.bucket(startOf(key, 2)).push(n);
+  }
+
+  private bucket(start: number): number[] {
+    let list = this.byStart.get(start);
+    if (!list) {
+      list = [];
+      this.byStart.set(start, list);
+    }
+    return list;
+  }
+
+  /** The place with this number. */
+  place(id: number): Place {
+    return this.places[id];
+  }
+
+  /** The places whose name (or other name) has exactly this comparison form, most populous first. */
+  named(normalized: string): readonly number[] {
+    return this.byName.get(normalized) ?? [];
+  }
+
+  /**
+   * Calls `visit` for every key that starts with `prefix`, from the most populous place down: the
+   * place, whether the key starts at a later word of its name, and whether the key is the whole
+   * prefix. `visit` answers true to stop.
+   */
+  forEachPrefixed(
+    prefix: string,
+    visit: (id: number, fromWord: boolean, exact: boolean) => boolean | undefined,
+  ): void {
+    if (prefix === "") return;
+    const bucket = this.byStart.get(startOf(prefix, prefix.length > 1 ? 2 : 1));
+    if (!bucket) return;
+    // Up to two characters the bucket itself is the match.
+    const check = prefix.length > 2;
+    for (const n of bucket) {
+      const key = this.keys[n];
+      if (check && !key.startsWith(prefix)) continue;
+      if (visit(this.keyPlace[n], this.keyFromWord[n], key.length === prefix.length)) return;
+    }
+  }
+
+  /**
+   * How many of the mentions each place agrees with, as `agreement` counts, answered from small
+   * tables made once per question so that ranking a whole bucket stays quick.
+   */
+  agreementWith(mentions: Mentions): (id: number) => number {
+    const country = new Uint8Array(this.countryIndex.size);
+    const area = new Uint8Array(this.areaIndex.size);
+    for (const code of mentions.countries) {
+      const n = this.countryIndex.get(code);
+      if (n !== undefined) country[n] = 1;
+    }
+    for (const [code, admins] of mentions.regions) {
+      for (const admin of admins) {
+        const n = this.areaIndex.get(`${code}:${admin}`);
+        if (n !== undefined) area[n] = 1;
+      }
+    }
+    for (const code of mentions.codes) for (const n of this.areasByCode.get(code) ?? []) area[n] = 1;
+    return (id) => country[this.placeCountry[id]] + area[this.placeArea[id]];
+  }
+
+  /** The place nearest to the point within `maxKm` kilometres, if any. */
+  nearest(lat: number, lng: number, maxKm: number): number | undefined {
+    if (this.size === 0) return undefined;
+    const [id] = around(this.points, lng, lat, 1, maxKm);
+    return id;
+  }
+}
+
+/** The places from the most populous down; ties keep their order. */
+function byPopulation(places: readonly Place[]): Place[] {
+  // One number per place, population above and position below, sorts natively and exactly
+  // (populations stay far under 2^34, positions under 2^19).
+  const packed = new Float64Array(places.length);
+  places.forEach((place, i) => {
+    packed[i] = -(Math.max(0, Math.min(place.population, 2 ** 33)) * 2 ** 19) + i;
+  });
+  packed.sort();
+  return Array.from(packed, (value) => places[((value % 2 ** 19) + 2 ** 19) % 2 ** 19]);
+}
+
+/** The first one or two characters of a text as one number, the key of its bucket. */
+function startOf(text: string, length: 1 | 2): number {
+  // Code units are below 2^16, so one character and two characters never share a number.
+  return length === 1 ? text.charCodeAt(0) : 65536 * (text.charCodeAt(0) + 1) + text.charCodeAt(1);
+}

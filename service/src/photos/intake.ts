@@ -1,0 +1,79 @@
+/**
+ * JPEG intake: a photo arrives as base64 text in a form field and leaves as a clean JPEG of ours,
+ * decoded and re-encoded by sharp so that nothing of the original file survives but its pixels.
+ */
+import sharp from "sharp";
+import { ServiceFailure } from "../envelope.js";
+
+/** The photo codes of the app's message table. */
+export const PhotoCode = {
+  /** a picture, but not a JPEG */
+  wrongExtension: 119,
+  /** not a picture at all: not base64, or bytes no decoder reads */
+  wrongType: 120,
+  /** more than 10 MB once decoded */
+  tooLarge: 121,
+} as const;
+
+/** The largest photo accepted, in decoded bytes. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Stored photos are scaled down to at most this many pixels on their long side. */
+export const MAX_PHOTO_SIDE = 2048;
+// A decompression bomb hides a huge pixel count in a small file; this bounds what sharp unpacks.
+const MAX_INPUT_PIXELS = 100_000_000;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A photo ready to store: the JPEG bytes of ours and their size in pixels. */
+export interface Photo {
+  jpeg: Buffer;
+  w: number;
+  h: number;
+}
+
+/**
+ * The bytes of a base64 text: white space (line breaks of some camera plugins) is ignored; 121
+ * past 10 MB, 120 for a text that is not base64.
+ */
+export function decodeBase64(text: string): Buffer {
+  const compact = text.replace(/\s+/g, "");
+  // Checked before decoding, so an oversized field costs no allocation of its decoded size.
+  if (Math.floor((compact.length * 3) / 4) - 2 > MAX_PHOTO_BYTES)
+    throw new ServiceFailure(PhotoCode.tooLarge, "foto");
+  if (compact.length % 4 === 1 || !BASE64.test(compact))
+    throw new ServiceFailure(PhotoCode.wrongType, "foto");
+  const bytes = Buffer.from(compact, "base64");
+  if (bytes.length > MAX_PHOTO_BYTES) throw new ServiceFailure(PhotoCode.tooLarge, "foto");
+  if (bytes.length === 0) throw new ServiceFailure(PhotoCode.wrongType, "foto");
+  return bytes;
+}
+
+/**
+ * Reads a photo field: decoded, verified as a JPEG, turned upright, scaled down to 2048 px on the
+ * long side and re-encoded without any metadata (EXIF, GPS, XMP, ICC), so a reporter's position
+ * or device never leaks through a published photo. 119 for another image type, 120 for bytes that
+ * are no image, 121 over 10 MB.
+ */
+export async function readPhoto(base64: string): Promise<Photo> {
+  const bytes = decodeBase64(base64);
+  let format: string | undefined;
+  try {
+    format = (await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+  } catch {
+    throw new ServiceFailure(PhotoCode.wrongType, "foto");
+  }
+  if (format !== "jpeg") throw new ServiceFailure(PhotoCode.wrongExtension, "foto");
+  try {
+    // sharp writes no metadata unless asked to keep it; rotate() applies the EXIF orientation first,
+    // since the tag that carried it is dropped.
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "truncated" })
+      .rotate()
+      .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, w: info.width, h: info.height };
+  } catch {
+    // A file that starts as a JPEG but cannot be decoded whole (truncated, corrupt).
+    throw new ServiceFailure(PhotoCode.wrongType, "foto");
+  }
+}

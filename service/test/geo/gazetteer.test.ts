@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { agreement, mentionsIn, readParts } from "../../src/geo/address.js";
+import { Gazetteer } from "../../src/geo/gazetteer.js";
+import { gazetteer, PLACES } from "./fixture.js";
+
+describe("the gazetteer's indexes", () => {
+  it("visits the places of a prefix from the most populous down, stopping when asked", () => {
+    const seen: string[] = [];
+    gazetteer.forEachPrefixed("pa", (id, fromWord) => {
+      seen.push(`${gazetteer.place(id).name}${fromWord ? " (word)" : ""}`);
+      return undefined;
+    });
+    expect(seen).toEqual(["Paris", "Palermo", "Parma", "Pavia", "Paderno Dugnano", "Parabiago", "Paris", "Par"]);
+    let visits = 0;
+    gazetteer.forEachPrefixed("pa", () => ++visits === 2);
+    expect(visits).toBe(2);
+  });
+
+  it("finds a name's later words but not its little joining words", () => {
+    const words: string[] = [];
+    gazetteer.forEachPrefixed("d", (id, fromWord) => {
+      if (fromWord) words.push(gazetteer.place(id).name);
+      return undefined;
+    });
+    expect(words).toEqual(["San Donato Milanese"]);
+  });
+
+  it("counts agreement in its quick tables exactly as the address reading does", () => {
+    for (const address of ["x, Lombardia", "x, Italia, TX", "x, Francia", "x, Texas, Australia", "x"]) {
+      const mentions = mentionsIn(readParts(address, gazetteer.qualifiers), gazetteer.qualifiers);
+      const quick = gazetteer.agreementWith(mentions);
+      for (let id = 0; id < gazetteer.size; id++) {
+        expect(quick(id), `${address} / ${gazetteer.place(id).name}`).toBe(agreement(gazetteer.place(id), mentions));
+      }
+    }
+  });
+
+  it("builds the same in steps as in one go", async () => {
+    const stepped = await Gazetteer.inSteps(PLACES, 3);
+    for (const prefix of ["m", "san", "pa", "roma"]) {
+      const ids = (g: Gazetteer) => {
+        const found: string[] = [];
+        g.forEachPrefixed(prefix, (id) => {
+          found.push(`${g.place(id).name}@${g.place(id).lat}`);
+          return undefined;
+        });
+        return found;
+      };
+      expect(ids(stepped)).toEqual(ids(gazetteer));
+    }
+    expect(stepped.nearest(45.5, 9.2, 100)).toBe(gazetteer.nearest(45.5, 9.2, 100));
+  });
+
+  it("finds the nearest place only within the distance asked", () => {
+    const milano = gazetteer.nearest(45.47, 9.2, 100);
+    expect(gazetteer.place(milano!).name).toBe("Milano");
+    expect(gazetteer.nearest(46.5, 9.2, 50)).toBeUndefined();
+    expect(Gazetteer.of([]).nearest(45, 9, 100)).toBeUndefined();
+  });
+});

@@ -1,0 +1,123 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { decodeBase64, MAX_PHOTO_BYTES, readPhoto } from "../../src/photos/intake.js";
+
+/** A JPEG straight from a "camera": maker, model and a GPS position in its EXIF block. */
+async function cameraJpeg(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: "#336699" } })
+    .withExif({
+      IFD0: { Make: "TestCam", Model: "X1" },
+      IFD3: {
+        GPSLatitudeRef: "N",
+        GPSLatitude: "45/1 27/1 51/1",
+        GPSLongitudeRef: "E",
+        GPSLongitude: "9/1 11/1 24/1",
+      },
+    })
+    .jpeg()
+    .toBuffer();
+}
+
+// The EXIF pointer to the GPS block is tag 0x8825, written little-endian by sharp.
+const GPS_POINTER = Buffer.from([0x25, 0x88]);
+const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
+const APP1 = Buffer.from([0xff, 0xe1]);
+
+describe("readPhoto", () => {
+  it("strips every trace of EXIF and GPS, keeping the pixels' size", async () => {
+    const original = await cameraJpeg(640, 480);
+    const exif = (await sharp(original).metadata()).exif;
+    expect(exif?.includes(GPS_POINTER), "the fixture carries a GPS block").toBe(true);
+    expect(exif?.includes(Buffer.from("TestCam"))).toBe(true);
+
+    const photo = await readPhoto(original.toString("base64"));
+    expect([photo.w, photo.h]).toEqual([640, 480]);
+    const meta = await sharp(photo.jpeg).metadata();
+    expect(meta.format).toBe("jpeg");
+    expect([meta.width, meta.height]).toEqual([640, 480]);
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(photo.jpeg.includes(EXIF_HEADER)).toBe(false);
+    expect(photo.jpeg.includes(APP1)).toBe(false);
+    expect(photo.jpeg.includes(Buffer.from("TestCam"))).toBe(false);
+  });
+
+  it.each([
+    ["a wide photo", 3000, 1000, 2048, 683],
+    ["a tall photo", 1200, 4096, 600, 2048],
+    ["a photo already small enough", 2048, 1536, 2048, 1536],
+    ["a tiny photo, never enlarged", 16, 10, 16, 10],
+  ])("scales %s to at most 2048 px on the long side", async (_case, w, h, ew, eh) => {
+    const photo = await readPhoto((await cameraJpeg(w, h)).toString("base64"));
+    expect([photo.w, photo.h]).toEqual([ew, eh]);
+    const meta = await sharp(photo.jpeg).metadata();
+    expect([meta.width, meta.height]).toEqual([ew, eh]);
+  });
+
+  it("accepts base64 broken over several lines, as some camera plugins send it", async () => {
+    const text = (await cameraJpeg(32, 20)).toString("base64").replace(/(.{76})/g, "$1\r\n");
+    expect((await readPhoto(text)).w).toBe(32);
+  });
+
+  it("turns a photo upright by its orientation tag before the tag is dropped", async () => {
+    const sideways = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#fff" } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const photo = await readPhoto(sideways.toString("base64"));
+    expect([photo.w, photo.h]).toEqual([20, 40]);
+  });
+
+  it.each([
+    [
+      "a PNG",
+      async () =>
+        (
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
+            .png()
+            .toBuffer()
+        ).toString("base64"),
+      119,
+    ],
+    [
+      "a WebP",
+      async () =>
+        (
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
+            .webp()
+            .toBuffer()
+        ).toString("base64"),
+      119,
+    ],
+    ["text that is not base64", async () => "not a photo at all!", 120],
+    [
+      "base64 of bytes that are no image",
+      async () => Buffer.from("hello, this is text").toString("base64"),
+      120,
+    ],
+    [
+      "a JPEG cut in half",
+      async () => {
+        const whole = await cameraJpeg(400, 300);
+        return whole.subarray(0, whole.length >> 1).toString("base64");
+      },
+      120,
+    ],
+    [
+      "a data address instead of bare base64",
+      async () => `data:image/jpeg;base64,${(await cameraJpeg(8, 8)).toString("base64")}`,
+      120,
+    ],
+  ])("refuses %s with %i", async (_case, make, code) => {
+    await expect(readPhoto(await make())).rejects.toMatchObject({ code, field: "foto" });
+  });
+});
+
+describe("decodeBase64", () => {
+  it("takes exactly 10 MB and refuses one byte more with 121", () => {
+    const limit = Buffer.alloc(MAX_PHOTO_BYTES, 1).toString("base64");
+    expect(decodeBase64(limit).length).toBe(MAX_PHOTO_BYTES);
+    const over = Buffer.alloc(MAX_PHOTO_BYTES + 1, 1).toString("base64");
+    expect(() => decodeBase64(over)).toThrow(expect.objectContaining({ code: 121 }));
+  });
+});
