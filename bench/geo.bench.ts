@@ -44,7 +44,9 @@ function percentile(sorted: number[], p: number): number {
 for (const query of QUERIES) suggestPlaces(gazetteer, query, "it");
 
 let worst = 0;
-console.log(`${"query".padEnd(22)}${"found".padStart(6)}${"median".padStart(10)}${"p99".padStart(10)}${"max".padStart(10)}  max/budget`);
+console.log(
+  `${"query".padEnd(22)}${"found".padStart(6)}${"median".padStart(10)}${"p99".padStart(10)}${"max".padStart(10)}  max/budget`,
+);
 for (const query of QUERIES) {
   const times: number[] = [];
   let found = 0;
@@ -62,4 +64,6 @@ for (const query of QUERIES) {
       `${max.toFixed(3).padStart(10)}  ${(max / BUDGET_MS).toFixed(2)}`,
   );
 }
-console.log(`slowest 99th percentile: ${worst.toFixed(3)} ms, ${(worst / BUDGET_MS).toFixed(2)} of the ${BUDGET_MS} ms budget`);
+console.log(
+  `slowest 99th percentile: ${worst.toFixed(3)} ms, ${(worst / BUDGET_MS).toFixed(2)} of the ${BUDGET_MS} ms budget`,
+);

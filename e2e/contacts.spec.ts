@@ -32,7 +32,9 @@ async function openContacts(page: Page): Promise<void> {
 }
 
 async function storedContacts(request: APIRequestContext, user: TestUser) {
-  const answer = await request.post("/app/inc/service/2tris.php", { form: { userid: user.id, token: user.token } });
+  const answer = await request.post("/app/inc/service/2tris.php", {
+    form: { userid: user.id, token: user.token },
+  });
   return (await answer.json()).contatti;
 }
 
@@ -42,7 +44,10 @@ function number(user: TestUser, n: number): { typed: string; e164: string } {
   return { typed: `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6)}`, e164: `+39${digits}` };
 }
 
-test("adding, saving and deleting contacts follows the save control's rules", async ({ page, request }, testInfo) => {
+test("adding, saving and deleting contacts follows the save control's rules", async ({
+  page,
+  request,
+}, testInfo) => {
   const user = await registerUser(request);
   const alerts = acceptDialogs(page);
   const saves = savesOf(page);
@@ -108,7 +113,10 @@ test("adding, saving and deleting contacts follows the save control's rules", as
   expect(alerts).toHaveLength(2);
 });
 
-test("stored numbers close up on the first visit, with the save control hidden", async ({ page, request }) => {
+test("stored numbers close up on the first visit, with the save control hidden", async ({
+  page,
+  request,
+}) => {
   const user = await registerUser(request);
   const [b, c] = [number(user, 5), number(user, 6)];
   const seeded = await request.post("/app/inc/service/2quadri.php", {

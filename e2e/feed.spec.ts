@@ -13,7 +13,13 @@ import { buildApp } from "../service/src/app";
 import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../service/src/seed";
 import { loadSettings, photosDir, repoRoot, type Settings } from "../service/src/settings";
 import { openStore, type Store } from "../service/src/store/index";
-import { emitPosition, emulatorCalls, setBackground, useContainer } from "./support/container";
+import {
+  emitPosition,
+  emulatorCalls,
+  failLocationCheck,
+  setBackground,
+  useContainer,
+} from "./support/container";
 import { smsCode } from "./support/outbox";
 
 interface FeedService {
@@ -111,9 +117,10 @@ async function registerAccount(request: APIRequestContext): Promise<Account> {
 }
 
 /** Opens the app and signs in through the login form; the feed screen is then shown. */
-async function signIn(page: Page, account: Account): Promise<void> {
+async function signIn(page: Page, account: Account, beforeLogin?: () => Promise<void>): Promise<void> {
   await page.goto("/");
   await expect(page.locator("#overlay__loading")).toBeHidden();
+  await beforeLogin?.();
   await page.locator("#btn_first_login").click();
   await page.locator("#login__email").fill(account.email);
   await page.locator("#login__password").fill(account.password);
@@ -393,7 +400,12 @@ test.describe("the feed in an English browser", () => {
     await expect(visible).toHaveCount(4);
 
     await page.locator("#btn_filtra").click();
-    await page.locator("#filtri__luogo").fill("Milano");
+    const field = page.locator("#filtri__luogo");
+    await field.fill("Milano");
+    // A chosen suggestion fills the field as plain text and applies nothing by itself.
+    await page.locator(".suggestions__item", { hasText: "Lombardia" }).first().click();
+    await expect(field).toHaveValue(/^Milano, [^<>]*Lombardia/);
+    await expect(visible).toHaveCount(4);
     await page.locator("#filtro_gravita").selectOption("2");
     await page.locator("#btn_filters_submit").click();
     await expect(visible).toHaveText([`close s2 ${tag}`, `edge s2 ${tag}`]);
@@ -406,14 +418,15 @@ test.describe("the feed in an English browser", () => {
     const logged: string[] = [];
     page.on("console", (message) => logged.push(message.text()));
     await page.locator("#btn_filtra").click();
-    await page.locator("#filtri__luogo").fill("Qwxzq Vvvkk");
+    await field.fill("Qwxzq Vvvkk");
     await page.locator("#filtro_gravita").selectOption("3");
+    await expect(page.locator(".suggestions__item")).toHaveCount(0);
     await page.locator("#btn_filters_submit").click();
     await expect.poll(() => logged).toContain("errore");
     await expect(visible).toHaveText([`close s3 ${tag}`]);
 
     await page.locator("#btn_filtra").click();
-    await page.locator("#filtri__luogo").fill("");
+    await field.fill("");
     await page.locator("#filtro_gravita").selectOption("0");
     await page.locator("#btn_filters_submit").click();
     await expect(visible).toHaveCount(4);
@@ -536,6 +549,22 @@ test.describe("the feed inside the emulated container", () => {
       (call) => call.args[0] === "getCurrentPosition",
     );
     expect(fixes).toEqual([]);
+  });
+
+  test("a location check that fails still shows the feed, without distances and without a fix", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const place = placeFor();
+    const tag = tagFor("check-fails");
+    await seed(feedService, { dove: `unchecked ${tag}`, ...north(place, 100) });
+    await useContainer(page, { platform: "Android", position: place });
+    await signIn(page, await registerAccount(request), () => failLocationCheck(page, true));
+    await expect(rowsOf(page, tag).locator(".segnalazione__distanza")).toHaveText([""]);
+    const geolocation = (await emulatorCalls(page, "geolocation")).map((call) => call.args[0]);
+    expect(geolocation).toEqual([]);
+    expect(await emulatorCalls(page, "alert")).toEqual([]);
   });
 
   test("ten trips to the background leave one timer, and each tick leaves exactly one watch", async ({

@@ -22,30 +22,33 @@ async function openMenu(page: Page): Promise<void> {
   await expect(page.locator("#nav_menu")).toHaveClass(/is-open/);
 }
 
-base("the side menu greets the user as Anna V. and its entries close it", async ({ page, request }, testInfo) => {
-  const user = await registerUser(request);
-  await signInThroughApp(page, user);
-  await expect(page.locator("#nav_menu")).toHaveClass(/is-visible/);
+base(
+  "the side menu greets the user as Anna V. and its entries close it",
+  async ({ page, request }, testInfo) => {
+    const user = await registerUser(request);
+    await signInThroughApp(page, user);
+    await expect(page.locator("#nav_menu")).toHaveClass(/is-visible/);
 
-  const header = page.waitForResponse((response) => response.url().endsWith("/2.php"));
-  await openMenu(page);
-  await expect(page.locator("#overlay_nav_menu")).toHaveClass(/active/);
-  await header;
-  await expect(page.locator("#nav_menu__header--nome")).toHaveText("Anna V.");
-  await expect(page.locator("#nav_menu__header--image")).not.toHaveClass(/has-photo/);
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: testInfo.outputPath("menu.png") });
+    const header = page.waitForResponse((response) => response.url().endsWith("/2.php"));
+    await openMenu(page);
+    await expect(page.locator("#overlay_nav_menu")).toHaveClass(/active/);
+    await header;
+    await expect(page.locator("#nav_menu__header--nome")).toHaveText("Anna V.");
+    await expect(page.locator("#nav_menu__header--image")).not.toHaveClass(/has-photo/);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: testInfo.outputPath("menu.png") });
 
-  await page.locator("#nav_menu--close").click();
-  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
-  await expect(page.locator("#overlay_nav_menu")).not.toHaveClass(/active/);
+    await page.locator("#nav_menu--close").click();
+    await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
+    await expect(page.locator("#overlay_nav_menu")).not.toHaveClass(/active/);
 
-  await openMenu(page);
-  await page.locator('#nav_menu [data-dest="profilo_page"]').click();
-  await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
-  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
-  await expect(page.locator("#overlay_nav_menu")).not.toHaveClass(/active/);
-});
+    await openMenu(page);
+    await page.locator('#nav_menu [data-dest="profilo_page"]').click();
+    await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
+    await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
+    await expect(page.locator("#overlay_nav_menu")).not.toHaveClass(/active/);
+  },
+);
 
 /** A service of this worker's own whose Facebook settings point at a stand-in Graph service. */
 const test = base.extend<{ graph: FakeGraph }, { facebookService: { base: string; graph: FakeGraph } }>({
@@ -117,7 +120,10 @@ test("a Facebook account linked on the profile shows its picture there and in th
   await expect(page.locator("#nav_menu__header--nome")).toHaveText("Anna V.");
 
   // The next load of the profile shows the stored link's picture, without the link button.
-  await page.locator('#nav_menu [data-dest="main_page"], #btn__tutte').first().click();
+  await page.locator("#nav_menu--close").click();
+  await page.locator("#btn__tutte").click();
+  await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+  await expect(page.locator("#btn__associaFB")).toBeHidden();
   await page.locator("#main_page .nav_menu--open").click();
   await page.locator('#nav_menu [data-dest="profilo_page"]').click();
   await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);

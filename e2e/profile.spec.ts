@@ -24,7 +24,8 @@ function acceptDialogs(page: Page): string[] {
 function requestsTo(page: Page, service: string): URLSearchParams[] {
   const sent: URLSearchParams[] = [];
   page.on("request", (request: Request) => {
-    if (request.url().endsWith(`/app/inc/service/${service}`)) sent.push(new URLSearchParams(request.postData() ?? ""));
+    if (request.url().endsWith(`/app/inc/service/${service}`))
+      sent.push(new URLSearchParams(request.postData() ?? ""));
   });
   return sent;
 }
@@ -71,6 +72,7 @@ test.describe("in a plain browser", () => {
     await expect(page.locator("#profile__avatar-frame")).toBeHidden();
     await expect(page.locator("#profilo_page")).not.toHaveClass(/da_confermare/);
     await expect(page.locator("#profile__password")).toHaveValue("");
+    await expect(page.locator("#nav_menu")).not.toBeInViewport();
     await page.screenshot({ path: testInfo.outputPath("profile.png") });
 
     // Leaving for the feed hides the link button until the next reply shows it again.
@@ -180,6 +182,7 @@ test.describe("inside the container", () => {
     await expect(page.locator("#modifica__password")).toHaveValue("");
     await expect(page.locator("#modifica__telefono")).toHaveValue(/^\S*$/);
     await expect(page.locator("#modifica__telefono")).toHaveValue(new RegExp(`${user.phone.slice(3)}$`));
+    await expect(page.locator("#nav_menu")).not.toBeInViewport();
     await page.screenshot({ path: testInfo.outputPath("profile-edit.png") });
 
     await answerDialog(page, "datePicker", "1985-07-20T09:30:00");

@@ -40,9 +40,6 @@ const test = base.extend<object, { reportsService: { base: string } }>({
   baseURL: async ({ reportsService }, use) => use(reportsService.base),
 });
 
-// Milano: the feed's fix and the position watch give the new-report screen its address.
-test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ["geolocation"] });
-
 const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
 const INCOMPLETE = "Complete all fileds!";
 const NOT_FOUND = "Address not found. Please check it and try again.";
@@ -108,11 +105,11 @@ test.describe("reports in a plain browser", () => {
     const user = await registerUser(request);
     await signInThroughApp(page, user);
 
-    await page.locator("#btn__segna").or(page.locator("#btn__segnala")).click();
+    await page.locator("#btn__segnala").click();
     await expect(page.locator("#nuova_segnalazione")).toHaveClass(/active_page/);
     await expect(page.locator("#btn__segnala")).toHaveClass(/active/);
-    // The position watch's last fix is reverse-geocoded into the address field.
-    await expect(page.locator("#nuova__indirizzo")).toHaveValue("Milano, Lombardia, Italia");
+    // Without a known position the address stays as it is: empty.
+    await expect(page.locator("#nuova__indirizzo")).toHaveValue("");
 
     await page.locator('.box_categoria[data-cat="7"]').click();
     await page.locator('.box_categoria[data-cat="4"]').click();
@@ -128,7 +125,17 @@ test.describe("reports in a plain browser", () => {
     const feed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
     await page.locator("#btn_nuova_segnalazione").click();
     const body = new URLSearchParams((await sent).postData() ?? "");
-    expect([...body.keys()]).toEqual(["userid", "token", "foto", "dove", "descr", "gravita", "lat", "lon", "cat"]);
+    expect([...body.keys()]).toEqual([
+      "userid",
+      "token",
+      "foto",
+      "dove",
+      "descr",
+      "gravita",
+      "lat",
+      "lon",
+      "cat",
+    ]);
     expect(body.get("foto")).toMatch(/^\/9j\//);
     expect(body.get("dove")).toBe("Via Torino 12, Milano");
     expect([body.get("gravita"), body.get("cat")]).toEqual(["3", "4"]);
@@ -150,7 +157,9 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#segnalazione__gravita")).toHaveText("Seriousness: High");
     await expect(page.locator("#segnalazione__gravita .detail__gravita-nome")).toHaveClass(/-gravita3/);
     await expect(page.locator("#segnalazione__stato")).toHaveText("Status: active");
-    await expect(page.locator("#segnalazione__utente")).toHaveText(`Reported by: 1wrd ${1433 + Number(user.id)}`);
+    await expect(page.locator("#segnalazione__utente")).toHaveText(
+      `Reported by: 1wrd ${1433 + Number(user.id)}`,
+    );
     await expect(page.locator("#segnalazione__descrizione")).toHaveText("Two shots heardnear the tram stop");
     await expect(page.locator("#segnalazione__descrizione br")).toHaveCount(1);
     const photo = page.locator("#segnalazione__foto");
@@ -164,6 +173,10 @@ test.describe("reports in a plain browser", () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.locator(".pswp__counter")).toHaveText("1 / 1");
     await viewer.locator(".pswp__button--close").click();
+    for (let i = 0; i < 5; i++) {
+      console.log("PROBE", await page.evaluate(() => document.querySelector(".pswp")?.className));
+      await page.waitForTimeout(300);
+    }
     await expect(viewer).toHaveCount(0);
   });
 
@@ -174,15 +187,22 @@ test.describe("reports in a plain browser", () => {
     const user = await registerUser(request);
     const id = await postReport(request, user, { dove: "Piazza Duomo 3 & C. #2, Milano", cat: "8" });
     await signInThroughApp(page, user);
+    // The map service cannot be reached from here: a stand-in page answers for it.
+    await page
+      .context()
+      .route("https://maps.google.com/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>map</title>" }),
+      );
     await openReport(page, id);
     const popup = page.waitForEvent("popup");
     await page.locator("#segnalazione__mappa").click();
     const opened = await popup;
-    // The map service cannot be reached here: the address asked for is what counts.
-    expect(opened.url()).toMatch(/^https:\/\/maps\.google\.com\/\?q=/);
-    const query = new URL(opened.url()).search;
-    expect(query).toBe("?q=Piazza%20Duomo%203%20%26%20C.%20%232%2C%20Milano");
-    expect(new URL(opened.url()).searchParams.get("q")).toBe("Piazza Duomo 3 & C. #2, Milano");
+    await opened.waitForLoadState();
+    const url = new URL(opened.url());
+    expect(url.origin + url.pathname).toBe("https://maps.google.com/");
+    expect(url.search).toBe("?q=Piazza%20Duomo%203%20%26%20C.%20%232%2C%20Milano");
+    expect(url.searchParams.get("q")).toBe("Piazza Duomo 3 & C. #2, Milano");
+    await expect(page.locator("#singola_segnalazione")).toHaveClass(/active_page/);
     await opened.close();
   });
 
@@ -207,8 +227,17 @@ test.describe("reports in a plain browser", () => {
     );
 
     await openReport(page, id);
+    const openings = requestsTo(page, "6.php");
     await page.locator("#btn_contribuisci").click();
     await expect(page.locator("#nuova_segnalazione_contributo")).toHaveClass(/active_page/);
+    await page.locator("#box__foto--contributo").click();
+    await expect(page.locator("#box__foto--contributo")).toHaveClass(/full/);
+    // Back shows the same report without asking for it again, and the photo chosen is gone.
+    await page.locator("#nuova_segnalazione_contributo .topbar__back").click();
+    await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Corso Buenos Aires 5, Milano");
+    expect(openings).toHaveLength(0);
+    await page.locator("#btn_contribuisci").click();
+    await expect(page.locator("#box__foto--contributo")).not.toHaveClass(/full/);
     await expect(page.locator("#contributo__indirizzo")).toHaveText("Corso Buenos Aires 5, Milano");
     await expect(page.locator("#contributo__gravita")).toHaveValue("2");
     await page.locator("#contributo__gravita").selectOption("3");
@@ -228,6 +257,7 @@ test.describe("reports in a plain browser", () => {
       ["parent", id],
     ]);
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
       "1 contributes - 0 wrong informations",
     );
@@ -237,9 +267,14 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#lista_contributi")).toHaveClass(/active/);
     await expect(entries).toHaveCount(1);
     await expect(entries.locator(".contributo__utente")).toHaveText(`1wrd ${1433 + Number(user.id)}`);
-    await expect(entries.locator(".contributo__data")).toHaveText(/^Aggiornamento del: \d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
+    await expect(entries.locator(".contributo__data")).toHaveText(
+      /^Aggiornamento del: \d\d\/\d\d\/\d{4} - \d\d:\d\d$/,
+    );
     await expect(entries.locator("p")).toHaveText("Water up to the knees");
-    await expect(entries.locator("img")).toHaveAttribute("src", /\/img\/segnalazioni\/\d+\/[0-9a-f]{32}\.jpg$/);
+    await expect(entries.locator("img")).toHaveAttribute(
+      "src",
+      /\/img\/segnalazioni\/\d+\/[0-9a-f]{32}\.jpg$/,
+    );
     await page.screenshot({ path: testInfo.outputPath("detail-with-contributions.png"), fullPage: true });
     await entries.locator("img").click();
     const viewer = page.locator("#gallery_contributi .pswp");
@@ -294,8 +329,6 @@ test.describe("reports in a plain browser", () => {
     const posted = requestsTo(page, "4.php");
     await signInThroughApp(page, await registerUser(request));
     await page.locator("#btn__segnala").click();
-    await expect(page.locator("#nuova__indirizzo")).toHaveValue(/Milano/);
-    await page.locator("#nuova__indirizzo").fill("");
     await page.locator("#btn_nuova_segnalazione").click();
     await expect.poll(() => alerts).toEqual([INCOMPLETE]);
     await expect(page.locator(".box_categoria.error")).toHaveCount(11);
@@ -361,12 +394,15 @@ test.describe("reports inside the emulated iOS container", () => {
 
     await answerDialog(page, "actionSheet", 1);
     await page.locator("#segnalazione__mappa").click();
-    await expect.poll(async () => (await emulatorCalls(page, "openUrl")).map((c) => c.args)).toEqual([
-      ["https://maps.apple.com/?q=Via%20Dante%201%2C%20Milano", "_system"],
-    ]);
+    await expect
+      .poll(async () => (await emulatorCalls(page, "openUrl")).map((c) => c.args))
+      .toEqual([["https://maps.apple.com/?q=Via%20Dante%201%2C%20Milano", "_system"]]);
   });
 
-  test("the photo box offers camera or library, and the camera's photo fills it", async ({ page, request }) => {
+  test("the photo box offers camera or library, and the camera's photo fills it", async ({
+    page,
+    request,
+  }) => {
     await signInThroughApp(page, await registerUser(request));
     await page.locator("#btn__segnala").click();
     await answerDialog(page, "actionSheet", 1);
@@ -390,13 +426,18 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect(page.locator("#box__foto")).toHaveAttribute("style", /data:image\/jpeg;base64,\/9j\//);
   });
 
-  test("the photo viewer turns the status bar light while it is open", async ({ page, request }) => {
+  test("a report filed with the address from the position and the camera's photo opens a viewer that turns the status bar light", async ({
+    page,
+    request,
+  }) => {
     const user = await registerUser(request);
     await signInThroughApp(page, user);
     await page.locator("#btn__segnala").click();
+    // The watch's last position is reverse-geocoded into the address field.
+    await expect(page.locator("#nuova__indirizzo")).toHaveValue("Milano, Lombardia, Italia");
     await page.locator('.box_categoria[data-cat="6"]').click();
     await page.locator('.box_gravita[data-gravita="1"]').click();
-    await page.locator("#nuova__indirizzo").fill("Milano");
+    await answerDialog(page, "actionSheet", 1);
     await page.locator("#box__foto").click();
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
     await page.locator("#btn_nuova_segnalazione").click();
@@ -404,7 +445,9 @@ test.describe("reports inside the emulated iOS container", () => {
     const alerts = await emulatorCalls(page, "alert");
     expect(alerts.at(-1)?.args).toEqual([CREATED, "Wardeno", "Close"]);
 
-    const id = (await page.locator("#lista_segnalazioni .segnalazione").first().getAttribute("data-segnalazione")) ?? "";
+    const id =
+      (await page.locator("#lista_segnalazioni .segnalazione").first().getAttribute("data-segnalazione")) ??
+      "";
     await openReport(page, id);
     const before = (await emulatorCalls(page, "statusBar")).length;
     await page.locator("#segnalazione__foto").click();

@@ -25,6 +25,7 @@ import { Timeline } from "./modules/timeline";
 import { startTranslation } from "./modules/translation";
 import { Utilities } from "./modules/utilities";
 import { platform } from "./platform";
+import { initMaps } from "./platform/maps";
 
 /** The modules in the order their `init` runs. */
 export const INIT_ORDER = [
@@ -58,6 +59,8 @@ export const Main = {
   init(): void {
     if (AppState.inContainer) platform.backgroundEnable();
     ErrorCheck.init();
+    // The maps are chosen before the modules whose address fields and geocoders need them.
+    initMaps();
     for (const [, module] of INIT_ORDER) module.init();
     DB.openDB();
     DB.createTable();

@@ -63,9 +63,9 @@ export function firstLocation(answer: GeocodeAnswer | null | undefined): { lat: 
   if (answer?.status !== "OK" || !Array.isArray(answer.results)) return null;
   const first = answer.results[0];
   if (!first) return null;
-  const lat = Number(first.lat);
-  const lng = Number(first.lng);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+  const lat = decimal(first.lat);
+  const lng = decimal(first.lng);
+  return lat !== null && lng !== null ? { lat, lng } : null;
 }
 
 /** The first result's formatted address of an "OK" answer, or null: the prefill then leaves the field alone. */
@@ -111,6 +111,7 @@ export function prefillPosition(state: PrefillState): { lat: number; lng: number
   return { lat, lng };
 }
 
+/** A number or decimal text as a number; null for an empty or absent value, which Number() would read as 0. */
 function decimal(value: unknown): number | null {
   if (value === undefined || value === null || (typeof value === "string" && value.trim() === ""))
     return null;
@@ -119,6 +120,7 @@ function decimal(value: unknown): number | null {
 }
 
 interface Geocoder {
+  isAvailable(): boolean;
   geocode(address: string): Promise<GeocodeAnswer>;
   reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
 }
@@ -161,9 +163,10 @@ function showErrors(errors: FormErrors): void {
   if (errors.address) byId("nuova__indirizzo__row")?.classList.add("error");
 }
 
-async function ask(step: () => Promise<GeocodeAnswer>): Promise<GeocodeAnswer | null> {
+/** A geocoder's answer, or null when the map services are not loaded or the request fails. */
+async function ask(g: Geocoder, step: () => Promise<GeocodeAnswer>): Promise<GeocodeAnswer | null> {
   try {
-    return await step();
+    return g.isAvailable() ? await step() : null;
   } catch {
     return null;
   }
@@ -173,7 +176,7 @@ export const CreaSegnalazione = {
   /** Sets up the geocoder and the address suggestions when the device is online now, then binds the form. */
   init(): void {
     const address = byId<HTMLInputElement>("nuova__indirizzo");
-    if (platform.isOnline() && maps.isAvailable()) {
+    if (platform.isOnline()) {
       geocoder = maps;
       if (address) maps.attachSuggestions(address);
     }
@@ -211,7 +214,7 @@ export const CreaSegnalazione = {
       updatedLongitude: AppState.updatedLongitude,
     });
     if (!at || mine !== prefillRun) return;
-    const text = firstAddress(await ask(() => g.reverse(at.lat, at.lng)));
+    const text = firstAddress(await ask(g, () => g.reverse(at.lat, at.lng)));
     const field = byId<HTMLInputElement>("nuova__indirizzo");
     if (text !== null && field && mine === prefillRun) field.value = text;
   },
@@ -235,7 +238,7 @@ export const CreaSegnalazione = {
     const button = byId("btn_nuova_segnalazione");
     setBusy(button);
     const g = geocoder;
-    const at = g ? firstLocation(await ask(() => g.geocode(form.address))) : null;
+    const at = g ? firstLocation(await ask(g, () => g.geocode(form.address))) : null;
     if (!at) {
       restoreBusy(button);
       showAlert(Text.text_indirizzo_non_trovato);

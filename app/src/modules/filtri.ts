@@ -70,7 +70,7 @@ export const Filtri = {
     const address = place?.value ?? "";
     if (address !== "" && hasGeocoder) {
       maps.geocode(address).then(
-        (answer: { status: string; results: { lat: number; lng: number }[] }) => {
+        (answer) => {
           const first = answer.status === "OK" ? answer.results[0] : undefined;
           if (!first) {
             diagLog("errore");

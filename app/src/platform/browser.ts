@@ -82,10 +82,12 @@ export function createBrowserPlatform(win: Window = window): Platform {
           () => settle({ ok: false, error: { code: 3, message: "No answer from the position service" } }),
           UNANSWERED_FIX_MS,
         );
+        // A fix of the last minute is taken as it is: Chromium leaves a fresh one-shot fix unanswered
+        // while the feed's watch runs, which would hold every reload of the feed.
         geolocation.getCurrentPosition(
           (position) => settle({ ok: true, position: toPosition(position) }),
           (error) => settle({ ok: false, error: toFailure(error) }),
-          { enableHighAccuracy: true },
+          { enableHighAccuracy: true, maximumAge: 60000 },
         );
       });
     },

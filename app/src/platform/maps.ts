@@ -1,29 +1,219 @@
 /**
- * Geocoding, reverse geocoding and address suggestions behind one small interface.
- * (Placeholder until the implementations land: nothing is available, so callers take their
- * "no geocoder" paths.)
+ * Geocoding, reverse geocoding and address suggestions behind one small interface. At start-up
+ * `initMaps` picks who answers: Google Maps when the key setting is set (or the page already holds
+ * the Maps API), otherwise the offline geocoder of our service. Callers never know which.
+ * Nothing here throws: every failure is an answer whose status is not "OK".
  */
-export interface GeocodeResult {
+import { AppState, pathAjaxBase, settings } from "../app";
+import { createGoogleMaps, loadGoogleMaps } from "./googleMaps";
+import { platform } from "./index";
+import { createSubstituteMaps } from "./substituteMaps";
+import { attachSuggestionList } from "./suggestions";
+
+/** One place a geocoder found. */
+export interface GeoResult {
   lat: number;
   lng: number;
   formatted_address: string;
 }
 
+/** A geocoder's answer: "OK" with at least one result, best first; any other status has none. */
 export interface GeocodeAnswer {
   status: string;
-  results: GeocodeResult[];
+  results: GeoResult[];
 }
 
-export const maps = {
-  initMaps(): void {},
-  isAvailable(): boolean {
-    return false;
-  },
-  async geocode(_address: string): Promise<GeocodeAnswer> {
-    return { status: "UNAVAILABLE", results: [] };
-  },
-  async reverse(_lat: number, _lng: number): Promise<GeocodeAnswer> {
-    return { status: "UNAVAILABLE", results: [] };
-  },
-  attachSuggestions(_input: HTMLInputElement, _onChosen?: (text: string) => void): void {},
-};
+/** One suggestion under a field; `matches` mark the typed part of the main text. */
+export interface Suggestion {
+  mainText: string;
+  secondaryText: string;
+  matches?: { offset: number; length: number }[];
+}
+
+/** What groups the suggestion requests of one field until a choice (Google bills by it). */
+export interface SuggestSession {
+  readonly token?: unknown;
+}
+
+/** One implementation: Google Maps or the substitute. */
+export interface MapsProvider {
+  geocode(address: string): Promise<GeocodeAnswer>;
+  reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
+  suggest(text: string, session: SuggestSession): Promise<Suggestion[]>;
+  newSession(): SuggestSession;
+}
+
+/** The maps services as every module sees them. */
+export interface Maps {
+  /** True when start-up found the device online and chose an implementation. */
+  isAvailable(): boolean;
+  geocode(address: string): Promise<GeocodeAnswer>;
+  reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
+  /**
+   * Shows suggestions under `input` as the user types; choosing one sets the field to its main
+   * text, ", " and its secondary text, then calls `onChosen` with that text. Answers false (and
+   * attaches nothing) when no implementation is available.
+   */
+  attachSuggestions(input: HTMLInputElement, onChosen?: (text: string) => void): boolean;
+}
+
+/** What start-up hands to the choice of implementation. */
+export interface MapsEnvironment {
+  win: Window;
+  online: boolean;
+  mapsKey: string;
+  serviceBase: string;
+  lang: string;
+  timeoutMs: number;
+  fetch: typeof fetch;
+}
+
+/** Longest address the geocoders are asked about. */
+export const MAX_ADDRESS_LENGTH = 500;
+
+const failure = (status: string): GeocodeAnswer => ({ status, results: [] });
+
+// Control characters and lone surrogates mean binary or mis-decoded text, which no geocoder reads.
+const BINARY = /[\p{Cc}\p{Cs}\uFFFD]/u;
+
+/** Whether an address is worth asking about: a text, not blank, not too long, not binary. */
+export function isAskableAddress(address: unknown): address is string {
+  return (
+    typeof address === "string" &&
+    address.trim() !== "" &&
+    address.length <= MAX_ADDRESS_LENGTH &&
+    !BINARY.test(address.replace(/[\t\n\r]/g, " "))
+  );
+}
+
+/** Whether a point lies on the globe: finite numbers, latitude within ±90, longitude within ±180. */
+export function isPointOnGlobe(lat: unknown, lng: unknown): boolean {
+  return (
+    typeof lat === "number" &&
+    typeof lng === "number" &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
+}
+
+/** Answers `fallback` when `work` fails or takes longer than `ms`, so no caller waits for good. */
+export function withinTime<T>(work: () => Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch {
+      running = Promise.resolve(fallback);
+    }
+    running.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/** A maps facade whose implementation is chosen once by `init`. */
+export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
+  let chosen: Promise<MapsProvider | undefined> = Promise.resolve(undefined);
+  let available = false;
+  let initialised = false;
+  let timeoutMs = 20000;
+
+  const ask = async (
+    question: (provider: MapsProvider) => Promise<GeocodeAnswer>,
+  ): Promise<GeocodeAnswer> => {
+    const provider = await chosen;
+    if (!provider) return failure("UNAVAILABLE");
+    return withinTime(() => question(provider), timeoutMs, failure("ERROR"));
+  };
+
+  return {
+    init(env) {
+      // The choice is made once per run: a start offline leaves no maps for the whole run.
+      if (initialised) return;
+      initialised = true;
+      timeoutMs = env.timeoutMs;
+      if (!env.online) return;
+      available = true;
+      const substitute = () =>
+        createSubstituteMaps({
+          base: env.serviceBase,
+          lang: env.lang,
+          fetch: env.fetch,
+          timeoutMs: env.timeoutMs,
+        });
+      const preset = env.win.google?.maps;
+      if (preset) {
+        chosen = Promise.resolve(createGoogleMaps(preset, env.lang));
+      } else if (env.mapsKey !== "") {
+        chosen = loadGoogleMaps(env.win, env.mapsKey, env.lang, env.timeoutMs).then((api) => {
+          if (api) return createGoogleMaps(api, env.lang);
+          console.log("Maps script not loaded: the offline geocoder answers instead");
+          return substitute();
+        });
+      } else {
+        chosen = Promise.resolve(substitute());
+      }
+    },
+
+    isAvailable: () => available,
+
+    geocode(address) {
+      if (!isAskableAddress(address)) return Promise.resolve(failure("INVALID_REQUEST"));
+      return ask((provider) => provider.geocode(address));
+    },
+
+    reverse(lat, lng) {
+      if (!isPointOnGlobe(lat, lng)) return Promise.resolve(failure("INVALID_REQUEST"));
+      return ask((provider) => provider.reverse(lat, lng));
+    },
+
+    attachSuggestions(input, onChosen) {
+      if (!available) return false;
+      let session: SuggestSession | undefined;
+      attachSuggestionList(
+        input,
+        async (text) => {
+          const provider = await chosen;
+          if (!provider || !isAskableAddress(text)) return [];
+          session ??= provider.newSession();
+          const current = session;
+          return withinTime(() => provider.suggest(text, current), timeoutMs, []);
+        },
+        {
+          onChosen(text) {
+            // A choice ends the session; the next typing starts a new one.
+            session = undefined;
+            onChosen?.(text);
+          },
+        },
+      );
+      return true;
+    },
+  };
+}
+
+/** The app's maps. */
+export const maps = createMaps();
+
+/** Chooses the maps implementation; start-up calls it once, before the modules' `init`. */
+export function initMaps(): void {
+  maps.init({
+    win: window,
+    online: platform.isOnline(),
+    mapsKey: settings.mapsKey,
+    serviceBase: pathAjaxBase,
+    lang: AppState.lang,
+    timeoutMs: settings.requestTimeoutMs,
+    fetch: (input, init) => window.fetch(input, init),
+  });
+}

@@ -31,7 +31,8 @@ export class Gazetteer {
   readonly size: number;
   /** the most words any name has, the longest run of words worth looking up */
   longestName = 1;
-  readonly qualifiers: Qualifiers;
+  /** the regions and countries an address may name; set once the places are indexed */
+  qualifiers: Qualifiers = new Qualifiers([]);
   private readonly places: readonly Place[];
   private readonly byName = new Map<string, number[]>();
   /** suggestion keys: a name's comparison form, or that form from one of its later words on */
@@ -57,12 +58,16 @@ export class Gazetteer {
   }
 
   /** Builds the gazetteer in steps of `step` places, letting other work run between them. */
-  static async inSteps(places: readonly Place[], step = 5000): Promise<Gazetteer> {
+  static async inSteps(places: readonly Place[], step = 2500): Promise<Gazetteer> {
+    // A timer, not an immediate, so that waiting requests are read between two steps.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await pause();
     const gazetteer = new Gazetteer(places);
     for (let from = 0; from < gazetteer.size; from += step) {
+      await pause();
       gazetteer.index(from, Math.min(gazetteer.size, from + step));
-      await new Promise((resolve) => setImmediate(resolve));
     }
+    await pause();
     return gazetteer.seal();
   }
 
@@ -72,33 +77,20 @@ export class Gazetteer {
     this.points = new KDBush(Math.max(this.size, 1));
     this.placeCountry = new Uint16Array(this.size);
     this.placeArea = new Uint32Array(this.size);
-    this.places.forEach((place, id) => {
-      let country = this.countryIndex.get(place.country);
-      if (country === undefined) {
-        country = this.countryIndex.size;
-        this.countryIndex.set(place.country, country);
-      }
-      const areaKey = `${place.country}:${place.admin}`;
-      let area = this.areaIndex.get(areaKey);
-      if (area === undefined) {
-        area = this.areaIndex.size;
-        this.areaIndex.set(areaKey, area);
-        if (place.country !== "IT") {
-          const list = this.areasByCode.get(place.admin);
-          if (list) list.push(area);
-          else this.areasByCode.set(place.admin, [area]);
-        }
-      }
-      this.placeCountry[id] = country;
-      this.placeArea[id] = area;
-    });
-    this.qualifiers = new Qualifiers(this.countryIndex.keys());
   }
 
   private index(from: number, to: number): void {
     for (let id = from; id < to; id++) {
       const place = this.places[id];
       this.points.add(place.lng, place.lat);
+      this.placeCountry[id] = this.numberOf(this.countryIndex, place.country);
+      const area = this.areaIndex.size;
+      this.placeArea[id] = this.numberOf(this.areaIndex, `${place.country}:${place.admin}`);
+      if (this.placeArea[id] === area && place.country !== "IT") {
+        const list = this.areasByCode.get(place.admin);
+        if (list) list.push(area);
+        else this.areasByCode.set(place.admin, [area]);
+      }
       this.addName(place.name, id);
       if (place.aliases) for (const alias of place.aliases) this.addName(alias, id);
     }
@@ -107,7 +99,18 @@ export class Gazetteer {
   private seal(): this {
     if (this.size === 0) this.points.add(0, 0);
     this.points.finish();
+    this.qualifiers = new Qualifiers(this.countryIndex.keys());
     return this;
+  }
+
+  /** The number `key` has in `index`, given the next free one when it is new. */
+  private numberOf(index: Map<string, number>, key: string): number {
+    let n = index.get(key);
+    if (n === undefined) {
+      n = index.size;
+      index.set(key, n);
+    }
+    return n;
   }
 
   private addName(name: string, id: number): void {

@@ -13,6 +13,8 @@ import { suggestPlaces } from "../geo/suggest.js";
 export interface GeoRoutesOptions {
   /** Where the gazetteer comes from; the process's shared one by default. */
   gazetteer?: () => Promise<Gazetteer>;
+  /** Start loading when the service starts listening (default); otherwise at the first question. */
+  preload?: boolean;
 }
 
 type Query = Record<string, unknown>;
@@ -22,9 +24,11 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
   const gazetteer = options.gazetteer ?? loadGazetteer;
   let failureLogged = false;
 
-  app.addHook("onListen", async () => {
-    gazetteer().catch(() => {});
-  });
+  if (options.preload !== false) {
+    app.addHook("onListen", async () => {
+      gazetteer().catch(() => {});
+    });
+  }
 
   const answer = async (reply: FastifyReply, empty: object, work: (g: Gazetteer) => object) => {
     let loaded: Gazetteer;

@@ -10,19 +10,33 @@ describe("the gazetteer's indexes", () => {
       seen.push(`${gazetteer.place(id).name}${fromWord ? " (word)" : ""}`);
       return undefined;
     });
-    expect(seen).toEqual(["Paris", "Palermo", "Parma", "Pavia", "Paderno Dugnano", "Parabiago", "Paris", "Par"]);
+    expect(seen).toEqual([
+      "Paris",
+      "Palermo",
+      "Parma",
+      "Pavia",
+      "Paderno Dugnano",
+      "Parabiago",
+      "Paris",
+      "Par",
+    ]);
     let visits = 0;
     gazetteer.forEachPrefixed("pa", () => ++visits === 2);
     expect(visits).toBe(2);
   });
 
   it("finds a name's later words but not its little joining words", () => {
-    const words: string[] = [];
-    gazetteer.forEachPrefixed("d", (id, fromWord) => {
-      if (fromWord) words.push(gazetteer.place(id).name);
-      return undefined;
-    });
-    expect(words).toEqual(["San Donato Milanese"]);
+    const fromWords = (prefix: string) => {
+      const names: string[] = [];
+      gazetteer.forEachPrefixed(prefix, (id, fromWord) => {
+        if (fromWord) names.push(gazetteer.place(id).name);
+        return undefined;
+      });
+      return names;
+    };
+    expect(fromWords("d")).toEqual(["Paderno Dugnano", "San Donato Milanese"]);
+    expect(fromWords("di")).toEqual([]);
+    expect(fromWords("lomb")).toEqual(["Romano di Lombardia"]);
   });
 
   it("counts agreement in its quick tables exactly as the address reading does", () => {
@@ -30,7 +44,9 @@ describe("the gazetteer's indexes", () => {
       const mentions = mentionsIn(readParts(address, gazetteer.qualifiers), gazetteer.qualifiers);
       const quick = gazetteer.agreementWith(mentions);
       for (let id = 0; id < gazetteer.size; id++) {
-        expect(quick(id), `${address} / ${gazetteer.place(id).name}`).toBe(agreement(gazetteer.place(id), mentions));
+        expect(quick(id), `${address} / ${gazetteer.place(id).name}`).toBe(
+          agreement(gazetteer.place(id), mentions),
+        );
       }
     }
   });

@@ -6,6 +6,7 @@
 import { Text } from "../../app";
 import { DB } from "../../db";
 import { platform } from "../../platform";
+import { maps } from "../../platform/maps";
 import {
   callService,
   checkEmail,
@@ -172,6 +173,8 @@ export const GestureProfile = {
     codeField = input("input_codice_sms_tel");
     confirmButton = document.getElementById("btn_conferma_sms_tel");
 
+    // Without a network at start the address stays a plain text field for the whole run.
+    if (addressField && platform.isOnline()) maps.attachSuggestions(addressField);
     document.getElementById("form_modifica_profilo")?.addEventListener("submit", (event) => {
       event.preventDefault();
       GestureProfile.onDoneTap();
