@@ -379,6 +379,20 @@ for (const platform of ["Android", "iOS"] as const) {
       await useContainer(page, { platform });
     });
 
+    test("a refused recovery shows the code's message in the plain alert, not the native one", async ({
+      page,
+    }) => {
+      const dialogs = acceptDialogs(page);
+      await openApp(page);
+      await page.locator(".welcome__recupero a").click();
+      await page.locator("#recupero__email").fill(newPerson("nobody").email);
+      await page.locator("#btn_recupero_password").click();
+      await expect.poll(() => dialogs).toEqual(["This user doesn't exist."]);
+      expect(await emulatorCalls(page, "alert")).toHaveLength(0);
+      await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
+      await expect(active(page)).toHaveId("recupera_password_page");
+    });
+
     test("a registration picks the birth date natively, answers its native alerts and reaches the feed", async ({
       page,
       request,

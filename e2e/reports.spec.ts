@@ -170,13 +170,9 @@ test.describe("reports in a plain browser", () => {
 
     await photo.click();
     const viewer = page.locator("#gallery_segnalazione .pswp");
-    await expect(viewer).toBeVisible();
+    await expect(page.locator("#gallery_segnalazione")).toHaveClass(/is-open/);
     await expect(viewer.locator(".pswp__counter")).toHaveText("1 / 1");
     await viewer.locator(".pswp__button--close").click();
-    for (let i = 0; i < 5; i++) {
-      console.log("PROBE", await page.evaluate(() => document.querySelector(".pswp")?.className));
-      await page.waitForTimeout(300);
-    }
     await expect(viewer).toHaveCount(0);
   });
 
@@ -278,7 +274,7 @@ test.describe("reports in a plain browser", () => {
     await page.screenshot({ path: testInfo.outputPath("detail-with-contributions.png"), fullPage: true });
     await entries.locator("img").click();
     const viewer = page.locator("#gallery_contributi .pswp");
-    await expect(viewer).toBeVisible();
+    await expect(page.locator("#gallery_contributi")).toHaveClass(/is-open/);
     await expect(viewer.locator(".pswp__img").first()).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath("photo-viewer.png") });
     await page.keyboard.press("Escape");
@@ -298,6 +294,55 @@ test.describe("reports in a plain browser", () => {
       "1 contributes - 1 wrong informations",
     );
     expect(alerts).toEqual([CREATED, CREATED]);
+  });
+
+  test("a late reply of an earlier opening does not overwrite the report opened last", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const first = await postReport(request, user, { dove: "Via Pergolesi 1, Milano", cat: "1" });
+    const second = await postReport(request, user, { dove: "Viale Monza 9, Milano", cat: "3" });
+    await page.route("**/app/inc/service/6.php", async (route) => {
+      const id = new URLSearchParams(route.request().postData() ?? "").get("id_segnalazione");
+      if (id === first) await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await signInThroughApp(page, user);
+    const late = page.waitForResponse(
+      (r) =>
+        r.url().endsWith("/6.php") && r.request().postData()?.includes(`id_segnalazione=${first}`) === true,
+    );
+    await row(page, first).click();
+    await page.locator("#singola_segnalazione .topbar__back").click();
+    await openReport(page, second);
+    await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Viale Monza 9, Milano");
+    await late;
+    await page.waitForTimeout(200);
+    await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Viale Monza 9, Milano");
+    await expect(page.locator("#segnalazione__categoria")).toHaveText(
+      "Violence against (found/lost) animals",
+    );
+  });
+
+  test("a report that cannot be loaded is logged and the feed comes back", async ({ page, request }) => {
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await signInThroughApp(page, await registerUser(request));
+    // A row of a report that is gone by the time it is tapped.
+    await page.evaluate(() => {
+      const gone = document.createElement("div");
+      gone.id = "gone";
+      gone.setAttribute("data-segnalazione", "987654");
+      gone.textContent = "gone";
+      document.getElementById("lista_segnalazioni")?.append(gone);
+    });
+    const refused = page.waitForResponse((r) => r.url().endsWith("/6.php"));
+    await page.locator("#gone").click();
+    expect(await (await refused).json()).toMatchObject({ status: "error", codice: 135 });
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    expect(logged).toContain("questo id opportunità non esiste");
+    await expect(page.locator("#segnalazione__indirizzo")).toHaveText("");
   });
 
   test("an address the geocoder cannot place tells the user, leaves the button idle and sends nothing", async ({
@@ -451,7 +496,7 @@ test.describe("reports inside the emulated iOS container", () => {
     await openReport(page, id);
     const before = (await emulatorCalls(page, "statusBar")).length;
     await page.locator("#segnalazione__foto").click();
-    await expect(page.locator("#gallery_segnalazione .pswp")).toBeVisible();
+    await expect(page.locator("#gallery_segnalazione")).toHaveClass(/is-open/);
     await page.locator("#gallery_segnalazione .pswp__button--close").click();
     await expect(page.locator("#gallery_segnalazione .pswp")).toHaveCount(0);
     const calls = (await emulatorCalls(page, "statusBar")).slice(before).map((c) => c.args[0]);

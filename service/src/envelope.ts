@@ -19,7 +19,9 @@ export const Code = {
   invalidPhone: 102,
   tokenOfAnotherUser: 104,
   unknownToken: 105,
+  noSuchUser: 107,
   facebookTaken: 108,
+  noContacts: 109,
   useridNotNumeric: 117,
   missingCredentials: 118,
   wrongType: 120,
@@ -35,6 +37,7 @@ export const Code = {
   smsFailed: 402,
   accountRefused: 403,
   loginFailure: 404,
+  updateFailure: 405,
   unreadable: 413,
 } as const;
 

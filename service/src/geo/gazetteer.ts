@@ -211,14 +211,22 @@ export class Gazetteer {
 
 /** The places from the most populous down; ties keep their order. */
 function byPopulation(places: readonly Place[]): Place[] {
-  // One number per place, population above and position below, sorts natively and exactly
-  // (populations stay far under 2^34, positions under 2^19).
+  const POSITIONS = 2 ** 19;
+  const population = (place: Place) => Math.floor(Math.max(0, Math.min(place.population, 2 ** 33)));
+  if (places.length >= POSITIONS) {
+    return places
+      .map((place, i) => ({ place, i }))
+      .sort((a, b) => population(b.place) - population(a.place) || a.i - b.i)
+      .map((x) => x.place);
+  }
+  // One number per place, population above and position below, sorts natively and exactly, which
+  // is several times quicker than a comparison function over the whole data.
   const packed = new Float64Array(places.length);
   places.forEach((place, i) => {
-    packed[i] = -(Math.max(0, Math.min(place.population, 2 ** 33)) * 2 ** 19) + i;
+    packed[i] = -population(place) * POSITIONS + i;
   });
   packed.sort();
-  return Array.from(packed, (value) => places[((value % 2 ** 19) + 2 ** 19) % 2 ** 19]);
+  return Array.from(packed, (value) => places[((value % POSITIONS) + POSITIONS) % POSITIONS]);
 }
 
 /** The first one or two characters of a text as one number, the key of its bucket. */

@@ -9,8 +9,8 @@ import {
 } from "../envelope.js";
 import { readContactsOf } from "./profile.js";
 
-/** "Non hai nessun contatto di sicurezza registrato attualmente." */
-const NO_CONTACTS = 109;
+/** The user has no emergency contact to message. */
+const NO_CONTACTS = Code.noContacts;
 
 const MAX_NAME = 100;
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -15,10 +15,9 @@ import { checkBirthDate } from "../validation/birthDate.js";
 import { checkEmail } from "../validation/checkEmail.js";
 import { checkPhone } from "../validation/phone.js";
 
-/** "Questo utente non esiste.": a session whose account is gone. */
-const USER_GONE = 107;
-/** "errore nell'agiornamento dell'utente.": a profile field the service will not store. */
-const UPDATE_REFUSED = 405;
+/** A session whose account is gone; a profile field the service will not store. */
+const USER_GONE = Code.noSuchUser;
+const UPDATE_REFUSED = Code.updateFailure;
 
 /** Longest texts taken for the profile's fields; longer ones are refused rather than cut. */
 const MAX_ADDRESS = 300;

@@ -82,8 +82,8 @@ async function signIn(fields: Fields, ctx: ServiceContext) {
 
 /**
  * `1bis.php`: e-mails a new random password. The current one stays valid until the new one is first
- * used, so nobody can lock another person out by asking. An address without an account gets the
- * same "success", so the answer does not tell which addresses are registered.
+ * used, so nobody can lock another person out by asking. An address without an account answers 107
+ * (the availability check tells as much already, so hiding it here would protect nothing).
  */
 async function recoverPassword(fields: Fields, ctx: ServiceContext) {
   const email = (fields.email ?? "").toLowerCase();
@@ -91,10 +91,9 @@ async function recoverPassword(fields: Fields, ctx: ServiceContext) {
     throw new ServiceFailure(Code.wrongLogin, "email");
   ctx.limitAccount(email);
   const account = await findByEmail(ctx, email);
+  if (!account) throw new ServiceFailure(Code.noSuchUser, "email");
   const password = randomPassword();
-  // Hashed for unknown addresses too, so the answer time does not tell them apart either.
   const secret = await hashPassword(password);
-  if (!account) return success();
   await ctx.store.transaction((tx) =>
     tx.run("UPDATE users SET reset_hash = ?, reset_salt = ? WHERE id = ?", [
       secret.hash,
@@ -114,8 +113,9 @@ async function recoverPassword(fields: Fields, ctx: ServiceContext) {
         "Your current password keeps working until you sign in with the new one.",
     });
   } catch (error) {
-    // Answering a failure here would tell that the address has an account; the log tells the operator.
+    // The current password still works, so the user is not locked out; the code says to try again.
     ctx.log.error({ err: error }, "recovery e-mail not sent");
+    throw new ServiceFailure(Code.updateFailure);
   }
   return success();
 }

@@ -25,6 +25,23 @@ describe("the gazetteer's indexes", () => {
     expect(visits).toBe(2);
   });
 
+  it("keeps the data's order between places of the same population, fractions and gaps included", () => {
+    const base = { country: "IT", admin: "09", lat: 45, lng: 9 };
+    const g = Gazetteer.of([
+      { ...base, name: "Tre", population: 10 },
+      { ...base, name: "Tra", population: 10.7 },
+      { ...base, name: "Tri", population: 10 },
+      { ...base, name: "Tro", population: Number.NaN },
+      { ...base, name: "Tru", population: 11 },
+    ]);
+    const names: string[] = [];
+    g.forEachPrefixed("t", (id) => {
+      names.push(g.place(id).name);
+      return undefined;
+    });
+    expect(names).toEqual(["Tru", "Tre", "Tra", "Tri", "Tro"]);
+  });
+
   it("finds a name's later words but not its little joining words", () => {
     const fromWords = (prefix: string) => {
       const names: string[] = [];

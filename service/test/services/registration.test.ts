@@ -176,8 +176,8 @@ describe("rate limits", () => {
       expect((await ask("b@example.it")).body).toMatchObject({ codice: 301 });
       limited.advance(limited.settings.rateWindowMs);
       expect((await ask("b@example.it")).body.status).toBe("success");
-      // Each service counts on its own.
-      expect((await limited.call("1bis.php", { email: "a@example.it" })).body.status).toBe("success");
+      // Each service counts on its own: recovery is still asked (and finds no account).
+      expect((await limited.call("1bis.php", { email: "a@example.it" })).body).toMatchObject({ codice: 107 });
     } finally {
       await limited.close();
     }

@@ -74,10 +74,11 @@ describe("1bis.php", () => {
     expect((await login("pia@example.it", newer)).body.status).toBe("success");
   });
 
-  it("answers success for an unknown address without sending anything", async () => {
+  it("answers 107 for an unknown address and sends nothing", async () => {
     const before = (await service.outbox()).length;
-    expect((await service.call("1bis.php", { email: "ghost@example.it" })).body).toEqual({
-      status: "success",
+    expect((await service.call("1bis.php", { email: "ghost@example.it" })).body).toMatchObject({
+      status: "error",
+      codice: 107,
     });
     expect((await service.outbox()).length).toBe(before);
   });

@@ -275,6 +275,7 @@ function openViewer(container: HTMLElement | null, items: SlideData[]): void {
     dataSource: items,
     index: 0,
     maxZoomLevel: MAX_ZOOM,
+    bgOpacity: 0.95,
     appendToEl: container,
     showHideAnimationType: "fade",
     close: true,
@@ -285,10 +286,14 @@ function openViewer(container: HTMLElement | null, items: SlideData[]): void {
     loop: false,
   });
   viewer = gallery;
+  // The viewer takes its close control only once the opening animation is over: `is-open` tells when.
+  gallery.on("openingAnimationEnd", () => container.classList.add("is-open"));
   gallery.on("close", () => {
+    container.classList.remove("is-open");
     if (AppState.inContainer) platform.statusBarDefault();
   });
   gallery.on("destroy", () => {
+    container.classList.remove("is-open");
     container.setAttribute("aria-hidden", "true");
     if (viewer === gallery) viewer = null;
   });
