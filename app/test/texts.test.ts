@@ -136,7 +136,11 @@ describe("translation catalogues", () => {
       "check_privacy",
       /^<span class="check"><\/span><p>I accepts <b><a href="#" data-overlay="privacy">terms of use/,
     ],
-    ["it", "check_privacy", /^<span class="check"><\/span><p>Accetto i <b><a href="#" data-overlay="privacy">termini di/],
+    [
+      "it",
+      "check_privacy",
+      /^<span class="check"><\/span><p>Accetto i <b><a href="#" data-overlay="privacy">termini di/,
+    ],
     [
       "en",
       "first.dimenticato_password",

@@ -24,7 +24,11 @@ export function uniqueContact(): { email: string; phone: string } {
 /** Registers an account through 0.php and, unless told otherwise, confirms its phone with the SMS code. */
 export async function registerUser(
   request: APIRequestContext,
-  { confirm = true, nome = "anna", cognome = "verdi" }: { confirm?: boolean; nome?: string; cognome?: string } = {},
+  {
+    confirm = true,
+    nome = "anna",
+    cognome = "verdi",
+  }: { confirm?: boolean; nome?: string; cognome?: string } = {},
 ): Promise<TestUser> {
   const { email, phone } = uniqueContact();
   const password = "Segreta-123";
@@ -42,7 +46,15 @@ export async function registerUser(
   });
   const reply = await created.json();
   expect(reply.status, JSON.stringify(reply)).toBe("success");
-  const user: TestUser = { id: String(reply.id_utente), token: reply.token, email, password, phone, nome, cognome };
+  const user: TestUser = {
+    id: String(reply.id_utente),
+    token: reply.token,
+    email,
+    password,
+    phone,
+    nome,
+    cognome,
+  };
   if (confirm) {
     const code = await smsCode(request, phone);
     const confirmed = await request.post("/app/inc/service/0tris.php", {

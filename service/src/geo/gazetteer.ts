@@ -212,7 +212,9 @@ export class Gazetteer {
 /** The places from the most populous down; ties keep their order. */
 function byPopulation(places: readonly Place[]): Place[] {
   const POSITIONS = 2 ** 19;
-  const population = (place: Place) => Math.floor(Math.max(0, Math.min(place.population, 2 ** 33)));
+  // A missing or odd population counts as none, so it can never break the packing below.
+  const population = (place: Place) =>
+    Number.isFinite(place.population) ? Math.floor(Math.max(0, Math.min(place.population, 2 ** 33))) : 0;
   if (places.length >= POSITIONS) {
     return places
       .map((place, i) => ({ place, i }))

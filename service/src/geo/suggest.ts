@@ -49,9 +49,11 @@ class Shortlist {
   constructor(private readonly size: number) {}
 
   offer(id: number, match: Match, agree: number): void {
-    const item = { id, match, agree };
+    // Most offers cannot enter a full list: they are turned away before anything is made for them.
     // A place already listed at a better rank is never worse off for a rank that cannot enter.
-    if (this.items.length >= this.size && compare(item, this.items[this.items.length - 1]) >= 0) return;
+    const last = this.items[this.size - 1];
+    if (last && (match - last.match || last.agree - agree || id - last.id) >= 0) return;
+    const item = { id, match, agree };
     const known = this.items.findIndex((other) => other.id === id);
     if (known >= 0) {
       if (compare(item, this.items[known]) >= 0) return;

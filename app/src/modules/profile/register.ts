@@ -5,6 +5,7 @@
 import { AppState, Text } from "../../app";
 import { DB } from "../../db";
 import { platform } from "../../platform";
+import { maps } from "../../platform/maps";
 import {
   callService,
   checkEmail,
@@ -215,6 +216,9 @@ export const Register = {
     confirmButton = document.getElementById("btn_conferma_sms_tel");
 
     setUpPhone();
+    // Address suggestions only when the device is online now; otherwise a plain field for the run.
+    const address = field("register__indirizzo");
+    if (address && platform.isOnline()) maps.attachSuggestions(address);
 
     form?.addEventListener("submit", (event) => {
       event.preventDefault();
