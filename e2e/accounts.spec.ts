@@ -1,11 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import type { FakeGraph } from "../service/test/helpers/fakeGraph";
+import { acceptDialogs, active, expectFeed, expectWelcome, openApp, submitLogin } from "./support/app";
 import {
   answerDialog,
   emulatorCalls,
@@ -15,6 +10,8 @@ import {
   waitForDialog,
 } from "./support/container";
 import { countTo, newPassword, smsCode } from "./support/outbox";
+import { withFacebook } from "./support/service";
+import { registerUser, signInByService } from "./support/users";
 
 /** A person no other story uses: the stories share one service. */
 interface Person {
@@ -53,16 +50,6 @@ const TEXT = {
   emailTaken: "Attention:\nthis email has been already used.",
 };
 
-/** Every dialog the page opens, accepted at once, in order. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
 /** The service requests the page sends, by service name. */
 function serviceRequests(page: Page): Request[] {
   const sent: Request[] = [];
@@ -76,24 +63,6 @@ function named(sent: Request[], name: string): URLSearchParams[] {
   return sent
     .filter((r) => r.url().endsWith(`/app/inc/service/${name}`))
     .map((r) => new URLSearchParams(r.postData() ?? ""));
-}
-
-async function openApp(page: Page, url = "/"): Promise<void> {
-  await page.goto(url);
-  await expect(page.locator("#overlay__loading")).toBeHidden();
-}
-
-const active = (page: Page) => page.locator("section.page.active_page");
-
-async function expectFeed(page: Page): Promise<void> {
-  await expect(active(page)).toHaveId("main_page");
-  await expect(page.locator("#menu__navigation")).toHaveClass(/\bshow\b/);
-  await expect(page.locator("#overlay__loading")).toBeHidden();
-}
-
-async function expectWelcome(page: Page): Promise<void> {
-  await expect(active(page)).toHaveId("first_page");
-  await expect(page.locator("#menu__navigation")).not.toHaveClass(/\bshow\b/);
 }
 
 /** Fills the registration form as a person types it; the widget formats the phone as it goes. */
@@ -116,36 +85,19 @@ async function fillRegistration(
 async function registerByService(
   request: APIRequestContext,
   person: Person,
-  options: { base?: string; facebook?: { id: string; token: string } } = {},
+  facebook?: { id: string; token: string },
 ): Promise<void> {
-  const access: Record<string, string> = options.facebook
-    ? { id_facebook: options.facebook.id, token_facebook: options.facebook.token }
-    : { password: person.password };
-  const answer = await request.post(`${options.base ?? ""}/app/inc/service/0.php`, {
-    form: {
-      nome: person.nome,
-      cognome: person.cognome,
-      data_nascita: "",
-      indirizzo: person.indirizzo,
-      telefono: person.e164,
-      email: person.email,
-      privacy: "1",
-      ...access,
-    },
+  await registerUser(request, {
+    confirm: false,
+    nome: person.nome,
+    cognome: person.cognome,
+    data_nascita: "",
+    indirizzo: person.indirizzo,
+    phone: person.e164,
+    email: person.email,
+    password: person.password,
+    facebook,
   });
-  expect(await answer.json()).toMatchObject({ status: "success" });
-}
-
-async function signInByService(request: APIRequestContext, email: string, password: string): Promise<string> {
-  const answer = await request.post("/app/inc/service/1.php", { form: { email, password } });
-  return String(((await answer.json()) as { status?: unknown }).status);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.locator("#btn_first_login").click();
-  await page.locator("#login__email").fill(email);
-  await page.locator("#login__password").fill(password);
-  await page.locator("#btn_login").click();
 }
 
 async function logout(page: Page): Promise<void> {
@@ -227,7 +179,7 @@ test.describe("accounts in a plain browser", () => {
     const person = newPerson("logout");
     await registerByService(request, person);
     await openApp(page);
-    await login(page, person.email, person.password);
+    await submitLogin(page, person.email, person.password);
     await expectFeed(page);
 
     await logout(page);
@@ -236,7 +188,7 @@ test.describe("accounts in a plain browser", () => {
     await page.reload();
     await expectWelcome(page);
 
-    await login(page, person.email, person.password);
+    await submitLogin(page, person.email, person.password);
     await expectFeed(page);
   });
 
@@ -260,7 +212,7 @@ test.describe("accounts in a plain browser", () => {
     expect(await signInByService(request, person.email, person.password)).toBe("success");
 
     await page.locator("#recupera_password_page .topbar__back").click();
-    await login(page, person.email, fresh);
+    await submitLogin(page, person.email, fresh);
     await expectFeed(page);
   });
 
@@ -474,77 +426,15 @@ for (const platform of ["Android", "iOS"] as const) {
   });
 }
 
-/** A stand-in for Facebook's Graph service: tokens "fb-token-<id>" are valid for the Facebook user <id>. */
-const FB_APP = { id: "424242", secret: "emulated-secret" };
-
-function fakeGraph(): Server {
-  return createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://graph.local");
-    const token = url.searchParams.get("input_token") ?? "";
-    const appToken = url.searchParams.get("access_token");
-    const user = /^fb-token-(\d+)$/.exec(token)?.[1];
-    const valid = url.pathname === "/debug_token" && appToken === `${FB_APP.id}|${FB_APP.secret}` && !!user;
-    res.setHeader("content-type", "application/json");
-    res.end(
-      JSON.stringify({
-        data: valid ? { is_valid: true, app_id: FB_APP.id, user_id: user } : { is_valid: false },
-      }),
-    );
-  });
-}
-
-/** Starts a service of its own whose Facebook settings point at the stand-in Graph service. */
-async function startFacebookService(graphBase: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      WARDENO_DATA_DIR: mkdtempSync(join(tmpdir(), "wardeno-e2e-fb-")),
-      WARDENO_MODE: "local",
-      WARDENO_RATE_LIMIT_FACTOR: "1000",
-      WARDENO_LOG_LEVEL: "warn",
-      WARDENO_FB_GRAPH_BASE: graphBase,
-      WARDENO_FB_APP_ID: FB_APP.id,
-      WARDENO_FB_APP_SECRET: FB_APP.secret,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the Facebook-enabled service stopped (${code})`)));
-  });
-  child.stdout?.resume();
-  return { base, child };
-}
-
-const withFacebook = test.extend<object, { facebookService: string }>({
-  facebookService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
-    async ({}, use) => {
-      const graph = fakeGraph();
-      await new Promise<void>((resolve) => graph.listen(0, "127.0.0.1", resolve));
-      const { port } = graph.address() as AddressInfo;
-      const { base, child } = await startFacebookService(`http://127.0.0.1:${port}`);
-      await use(base);
-      child.kill("SIGTERM");
-      await new Promise<void>((resolve) => graph.close(() => resolve()));
-    },
-    { scope: "worker" },
-  ],
-});
-
 let facebookSerial = 0;
 
-function facebookId(): string {
+/** A Facebook user no other story uses, with a token the stand-in Graph service holds valid for it. */
+function facebookUser(graph: FakeGraph): { id: string; token: string } {
   facebookSerial += 1;
-  return `${Date.now() % 1e9}${process.pid % 1000}${facebookSerial}`;
+  const id = `${Date.now() % 1e9}${process.pid % 1000}${facebookSerial}`;
+  const token = `fb-token-${id}`;
+  graph.grant(token, id);
+  return { id, token };
 }
 
 withFacebook.describe("Facebook access inside the container", () => {
@@ -552,46 +442,43 @@ withFacebook.describe("Facebook access inside the container", () => {
     await useContainer(page, { platform: "Android" });
   });
 
-  withFacebook(
-    "a known Facebook user signs in from the welcome screen",
-    async ({ page, request, facebookService }) => {
-      const person = newPerson("fbknown");
-      const id = facebookId();
-      await registerByService(request, person, {
-        base: facebookService,
-        facebook: { id, token: `fb-token-${id}` },
-      });
-      const sent = serviceRequests(page);
-      await openApp(page, `${facebookService}/`);
-      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
-      await answerDialog(page, "facebookApi", {
-        first_name: "Anna",
-        last_name: "Rossi",
-        email: person.email,
-      });
-      await page.locator("#btn_login__FB").click();
-      await expectFeed(page);
+  withFacebook("a known Facebook user signs in from the welcome screen", async ({ page, request, graph }) => {
+    const person = newPerson("fbknown");
+    const { id, token } = facebookUser(graph);
+    await registerByService(request, person, { id, token });
+    const sent = serviceRequests(page);
+    await openApp(page);
+    await answerDialog(page, "facebookLogin", { userID: id, accessToken: token });
+    await answerDialog(page, "facebookApi", {
+      first_name: "Anna",
+      last_name: "Rossi",
+      email: person.email,
+    });
+    await page.locator("#btn_login__FB").click();
+    await expectFeed(page);
 
-      const [login] = await emulatorCalls(page, "facebookLogin");
-      expect(login.args).toEqual([["public_profile"]]);
-      const [graph] = await emulatorCalls(page, "facebookApi");
-      expect(graph.args).toEqual([`${id}/?fields=first_name,last_name,email`, ["public_profile", "email"]]);
-      expect(Object.fromEntries(named(sent, "1.php")[0])).toEqual({
-        id_facebook: id,
-        access_token: `fb-token-${id}`,
-      });
-      await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
-    },
-  );
+    const [login] = await emulatorCalls(page, "facebookLogin");
+    expect(login.args).toEqual([["public_profile"]]);
+    const [profileCall] = await emulatorCalls(page, "facebookApi");
+    expect(profileCall.args).toEqual([
+      `${id}/?fields=first_name,last_name,email`,
+      ["public_profile", "email"],
+    ]);
+    expect(Object.fromEntries(named(sent, "1.php")[0])).toEqual({
+      id_facebook: id,
+      access_token: token,
+    });
+    await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+  });
 
   withFacebook(
     "a known e-mail whose Facebook id is refused goes back to the welcome screen without a message",
-    async ({ page, request, facebookService }) => {
+    async ({ page, request, graph }) => {
       const person = newPerson("fbrefused");
-      await registerByService(request, person, { base: facebookService });
-      const id = facebookId();
-      await openApp(page, `${facebookService}/`);
-      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await registerByService(request, person);
+      const { id, token } = facebookUser(graph);
+      await openApp(page);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: token });
       await answerDialog(page, "facebookApi", {
         first_name: "Anna",
         last_name: "Rossi",
@@ -609,12 +496,12 @@ withFacebook.describe("Facebook access inside the container", () => {
 
   withFacebook(
     "a new Facebook user registers in Facebook mode without a password",
-    async ({ page, request, facebookService }) => {
+    async ({ page, request, graph }) => {
       const person = newPerson("fbnew");
-      const id = facebookId();
+      const { id, token } = facebookUser(graph);
       const sent = serviceRequests(page);
-      await openApp(page, `${facebookService}/`);
-      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await openApp(page);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: token });
       await answerDialog(page, "facebookApi", {
         first_name: "Giulia",
         last_name: "Bianchi",
@@ -638,9 +525,9 @@ withFacebook.describe("Facebook access inside the container", () => {
       const account = named(sent, "0.php")[0];
       expect([...account.keys()]).not.toContain("password");
       expect(account.get("id_facebook")).toBe(id);
-      expect(account.get("token_facebook")).toBe(`fb-token-${id}`);
+      expect(account.get("token_facebook")).toBe(token);
 
-      await page.locator("#input_codice_sms_tel").fill(await smsCode(request, person.e164, facebookService));
+      await page.locator("#input_codice_sms_tel").fill(await smsCode(request, person.e164));
       await page.locator("#btn_conferma_sms_tel").click();
       await expectFeed(page);
     },
@@ -648,11 +535,11 @@ withFacebook.describe("Facebook access inside the container", () => {
 
   withFacebook(
     "a Facebook answer without e-mail opens the form with the e-mail left to fill, asking nothing",
-    async ({ page, facebookService }) => {
-      const id = facebookId();
+    async ({ page, graph }) => {
+      const { id, token } = facebookUser(graph);
       const sent = serviceRequests(page);
-      await openApp(page, `${facebookService}/`);
-      await answerDialog(page, "facebookLogin", { userID: id, accessToken: `fb-token-${id}` });
+      await openApp(page);
+      await answerDialog(page, "facebookLogin", { userID: id, accessToken: token });
       await answerDialog(page, "facebookApi", { first_name: "Luca", last_name: "Verdi" });
       await page.locator("#btn_login__FB").click();
       await expect(active(page)).toHaveId("register_page");

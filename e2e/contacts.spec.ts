@@ -1,16 +1,7 @@
 /** The emergency contacts end to end: adding, saving and deleting rows, and the save control's rules. */
 import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import { acceptDialogs, openProfile } from "./support/app";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
-
-/** Every plain alert the page shows, accepted at once, in order. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** The three places of every `2quadri.php` the page sends from now on. */
 function savesOf(page: Page): string[][] {
@@ -24,9 +15,7 @@ function savesOf(page: Page): string[][] {
 }
 
 async function openContacts(page: Page): Promise<void> {
-  await page.locator("section.page.active_page .nav_menu--open").click();
-  await page.locator('#nav_menu [data-dest="profilo_page"]').click();
-  await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
+  await openProfile(page);
   await page.locator("#btn_modifica_contatti").click();
   await expect(page.locator("#contatti_page")).toHaveClass(/active_page/);
 }

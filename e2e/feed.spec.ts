@@ -4,15 +4,11 @@
  * background timer and the nearby notification. Each worker runs its own service with a data
  * folder of its own, so the reports a story seeds are the only ones near its place.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../service/src/app";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../service/src/seed";
-import { loadSettings, photosDir, repoRoot, type Settings } from "../service/src/settings";
+import { photosDir, type Settings } from "../service/src/settings";
 import { openStore, type Store } from "../service/src/store/index";
+import { acceptDialogs, active, expectWelcome } from "./support/app";
 import {
   emitPosition,
   emulatorCalls,
@@ -20,7 +16,8 @@ import {
   setBackground,
   useContainer,
 } from "./support/container";
-import { smsCode } from "./support/outbox";
+import { startWorkerService } from "./support/service";
+import { registerUser, signInThroughApp } from "./support/users";
 
 interface FeedService {
   base: string;
@@ -33,26 +30,12 @@ const test = base.extend<{ feedService: FeedService }, { workerService: FeedServ
   workerService: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
     async ({}, use) => {
-      const root = mkdtempSync(join(tmpdir(), "wardeno-feed-e2e-"));
-      const settings: Settings = {
-        ...loadSettings({}),
-        dataDir: join(root, "data"),
-        wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
-        port: 0,
-        logLevel: "warn",
-        ratePerAddress: 100_000,
-        ratePerAccount: 100_000,
-      };
-      const app: FastifyInstance = await buildApp(settings, { print: () => {} });
-      await app.listen({ host: "127.0.0.1", port: 0 });
-      const address = app.server.address();
-      if (typeof address !== "object" || !address) throw new Error("the feed service has no address");
-      const store = await openStore(settings);
+      const service = await startWorkerService("feed");
+      const store = await openStore(service.settings);
       const [author] = await ensureSeedUsers(store, 1, Date.now());
-      await use({ base: `http://127.0.0.1:${address.port}`, settings, store, author });
+      await use({ base: service.base, settings: service.settings, store, author });
       await store.close();
-      await app.close();
-      rmSync(root, { recursive: true, force: true });
+      await service.close();
     },
     { scope: "worker" },
   ],
@@ -81,56 +64,6 @@ function north(from: { latitude: number; longitude: number }, metres: number) {
 function tagFor(label: string): string {
   serial += 1;
   return `${label}-${process.pid}-${serial}`;
-}
-
-interface Account {
-  email: string;
-  password: string;
-}
-
-/** Registers through the service's own 0.php and confirms the phone with the code from the outbox. */
-async function registerAccount(request: APIRequestContext): Promise<Account> {
-  serial += 1;
-  const stamp = `${process.pid % 1000}${serial}${Date.now() % 10000}`.slice(-7).padStart(7, "0");
-  const phone = `+39348${stamp}`;
-  const account = { email: `feed.${stamp}.${process.pid}@example.com`, password: "feed-Segreta-1" };
-  const created = await request.post("/app/inc/service/0.php", {
-    form: {
-      nome: "Marta",
-      cognome: "Villa",
-      data_nascita: "",
-      indirizzo: "Via Roma 1, Milano",
-      telefono: phone,
-      email: account.email,
-      privacy: "1",
-      password: account.password,
-    },
-  });
-  const reply = (await created.json()) as { status?: string; id_utente?: string; token?: string };
-  expect(reply.status).toBe("success");
-  const codice = await smsCode(request, phone);
-  const confirmed = await request.post("/app/inc/service/0tris.php", {
-    form: { userid: String(reply.id_utente), token: String(reply.token), telefono: phone, codice },
-  });
-  expect(await confirmed.json()).toMatchObject({ status: "success" });
-  return account;
-}
-
-/** Opens the app and signs in through the login form; the feed screen is then shown. */
-async function signIn(page: Page, account: Account, beforeLogin?: () => Promise<void>): Promise<void> {
-  await page.goto("/");
-  await expect(page.locator("#overlay__loading")).toBeHidden();
-  await beforeLogin?.();
-  await page.locator("#btn_first_login").click();
-  await page.locator("#login__email").fill(account.email);
-  await page.locator("#login__password").fill(account.password);
-  await page.locator("#btn_login").click();
-  await expectFeed(page);
-}
-
-async function expectFeed(page: Page): Promise<void> {
-  await expect(page.locator("section.page.active_page")).toHaveId("main_page");
-  await expect(page.locator("#overlay__loading")).toBeHidden();
 }
 
 /** Taps the bottom bar's feed button and waits for the reload's reply. */
@@ -204,7 +137,7 @@ test.describe("the feed in an English browser", () => {
   }, testInfo) => {
     const tag = tagFor("list");
     const times = await seedThree(feedService, tag, placeFor());
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
 
     const rows = rowsOf(page, tag);
     await expect(rows).toHaveCount(3);
@@ -278,7 +211,7 @@ test.describe("the feed in an English browser", () => {
       await seed(feedService, { dove: `near ${tag}`, ...north(place, 1200.2) });
       await seed(feedService, { dove: `edge ${tag}`, ...north(place, 4999.6) });
       await seed(feedService, { dove: `far ${tag}`, ...north(place, 5100) });
-      await signIn(page, await registerAccount(request));
+      await signInThroughApp(page, await registerUser(request));
 
       const rows = rowsOf(page, tag);
       await expect(rows.locator(".segnalazione__distanza")).toHaveText([
@@ -327,7 +260,7 @@ test.describe("the feed in an English browser", () => {
         ...north(place, 100 * i),
       });
     }
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     const rows = rowsOf(page, tag);
     const visible = page
       .locator("#lista_segnalazioni .segnalazione.active", { hasText: tag })
@@ -393,7 +326,7 @@ test.describe("the feed in an English browser", () => {
         ...north(milano, metres),
       });
     }
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     const visible = page
       .locator("#lista_segnalazioni .segnalazione.active", { hasText: tag })
       .locator(".segnalazione__dove");
@@ -436,7 +369,7 @@ test.describe("the feed in an English browser", () => {
     page,
     request,
   }) => {
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     await page.route("**/app/inc/service/3.php", (route) =>
       route.fulfill({
         contentType: "application/json",
@@ -446,14 +379,13 @@ test.describe("the feed in an English browser", () => {
     const logged: string[] = [];
     page.on("console", (message) => logged.push(message.text()));
     await page.locator("#btn__tutte").click();
-    await expect(page.locator("section.page.active_page")).toHaveId("first_page");
-    await expect(page.locator("#menu__navigation")).not.toHaveClass(/\bshow\b/);
+    await expectWelcome(page);
     expect(logged).toContain("token non valido: non esiste a db.");
 
     await page.unroute("**/app/inc/service/3.php");
     await page.reload();
     await expect(page.locator("#overlay__loading")).toBeHidden();
-    await expect(page.locator("section.page.active_page")).toHaveId("first_page");
+    await expect(active(page)).toHaveId("first_page");
   });
 
   test("no usable reply on the first load shows the empty feed with the message, no cover, and the session stays", async ({
@@ -463,14 +395,10 @@ test.describe("the feed in an English browser", () => {
   }) => {
     const tag = tagFor("offline");
     await seed(feedService, { dove: `later ${tag}`, ...north(placeFor(), 10) });
-    const account = await registerAccount(request);
+    const user = await registerUser(request);
     await page.route("**/app/inc/service/3.php", (route) => route.abort("connectionrefused"));
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
-    await signIn(page, account);
+    const dialogs = acceptDialogs(page);
+    await signInThroughApp(page, user);
     const message = page.locator("#feed__messaggio");
     await expect(message).toBeVisible();
     await expect(message).toHaveText("Cannot reach the service. Check your connection and try again.");
@@ -496,7 +424,7 @@ test.describe("the feed in an Italian browser", () => {
   }, testInfo) => {
     const tag = tagFor("it");
     await seedThree(feedService, tag, place);
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     const rows = rowsOf(page, tag);
     await expect(rows.locator(".segnalazione__categoria")).toHaveText([
       "Bullismo",
@@ -534,7 +462,7 @@ test.describe("the feed inside the emulated container", () => {
     const tag = tagFor("geoff");
     await seed(feedService, { dove: `geoff ${tag}`, ...north(placeFor(), 10) });
     await useContainer(page, { platform: "Android", locationEnabled: false });
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     await expect(rowsOf(page, tag)).toHaveCount(1);
     const geoff = async () =>
       (await emulatorCalls(page, "alert")).filter(
@@ -560,7 +488,7 @@ test.describe("the feed inside the emulated container", () => {
     const tag = tagFor("check-fails");
     await seed(feedService, { dove: `unchecked ${tag}`, ...north(place, 100) });
     await useContainer(page, { platform: "Android", position: place });
-    await signIn(page, await registerAccount(request), () => failLocationCheck(page, true));
+    await signInThroughApp(page, await registerUser(request), () => failLocationCheck(page, true));
     await expect(rowsOf(page, tag).locator(".segnalazione__distanza")).toHaveText([""]);
     const geolocation = (await emulatorCalls(page, "geolocation")).map((call) => call.args[0]);
     expect(geolocation).toEqual([]);
@@ -573,7 +501,7 @@ test.describe("the feed inside the emulated container", () => {
   }) => {
     await page.clock.install();
     await useContainer(page, { platform: "iOS", position: placeFor() });
-    await signIn(page, await registerAccount(request));
+    await signInThroughApp(page, await registerUser(request));
     const watches = async () => {
       const calls = (await emulatorCalls(page, "geolocation")).map((call) => call.args[0]);
       return {
@@ -628,7 +556,7 @@ test.describe("the feed inside the emulated container", () => {
       });
       await seed(feedService, { category: 8, dove: `far ${tag}`, ...north(place, 9000) });
       await useContainer(page, { platform: "Android", position: place, language });
-      await signIn(page, await registerAccount(request));
+      await signInThroughApp(page, await registerUser(request));
       const rows = rowsOf(page, tag);
       await expect(rows.locator(".segnalazione__distanza")).toHaveText([
         "",

@@ -1,5 +1,6 @@
 /** The help button end to end: the contacts check, the choice and confirmation, and the SMS the contacts get. */
-import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { acceptDialogs, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, holdDialogs, useContainer, waitForDialog } from "./support/container";
 import { readOutbox } from "./support/outbox";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
@@ -11,26 +12,6 @@ const TEXT = {
 };
 
 const PLACE = { latitude: 45.4642, longitude: 9.19 };
-
-/** Every plain alert the page shows, accepted at once, in order. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** The form fields of every `5.php` the page sends from now on. */
-function helpRequests(page: Page): URLSearchParams[] {
-  const sent: URLSearchParams[] = [];
-  page.on("request", (request: Request) => {
-    if (request.url().endsWith("/app/inc/service/5.php"))
-      sent.push(new URLSearchParams(request.postData() ?? ""));
-  });
-  return sent;
-}
 
 /** Saves one emergency contact for the user and answers its number. */
 async function addContact(request: APIRequestContext, user: TestUser): Promise<string> {
@@ -59,7 +40,7 @@ test.describe("in a plain browser", () => {
   test("without contacts a tap shows only the warning", async ({ page, request }) => {
     const user = await registerUser(request);
     const alerts = acceptDialogs(page);
-    const sent = helpRequests(page);
+    const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
     await tapHelp(page);
     await expect.poll(() => alerts).toEqual([TEXT.noContacts]);
@@ -73,7 +54,7 @@ test.describe("in a plain browser", () => {
     const user = await registerUser(request);
     const contact = await addContact(request, user);
     const alerts = acceptDialogs(page);
-    const sent = helpRequests(page);
+    const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
     await tapHelp(page);
     await expect.poll(() => alerts).toEqual([TEXT.sent]);
@@ -108,7 +89,7 @@ test.describe("inside the container", () => {
   }) => {
     const user = await registerUser(request);
     const contact = await addContact(request, user);
-    const sent = helpRequests(page);
+    const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
     await answerDialog(page, "actionSheet", 2);
     await answerDialog(page, "confirm", 1);
@@ -133,7 +114,7 @@ test.describe("inside the container", () => {
   test("cancelling the sheet or the confirmation sends nothing", async ({ page, request }) => {
     const user = await registerUser(request);
     const contact = await addContact(request, user);
-    const sent = helpRequests(page);
+    const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
 
     await holdDialogs(page, "actionSheet");

@@ -4,37 +4,23 @@
  * a fake of the documented `google.maps` objects, either already on the page or served as the
  * Maps script when a key is set.
  */
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { buildSync } from "esbuild";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { pageScript } from "./support/app";
 
 let bundle: string | undefined;
 
 /** The maps layer as one page script: start-up's `initMaps`, then suggestions on both fields. */
 function harnessScript(): string {
-  bundle ??= buildSync({
-    stdin: {
-      contents: [
-        'import { initMaps, maps } from "./app/src/platform/maps";',
-        "initMaps();",
-        "const chosen = [];",
-        'for (const input of document.querySelectorAll("input")) maps.attachSuggestions(input, (text) => chosen.push([input.id, text]));',
-        "window.harness = { maps, chosen };",
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: "maps-harness.ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome100"],
-    write: false,
-    logLevel: "silent",
-  }).outputFiles[0].text;
+  bundle ??= pageScript(
+    [
+      'import { initMaps, maps } from "./app/src/platform/maps";',
+      "initMaps();",
+      "const chosen = [];",
+      'for (const input of document.querySelectorAll("input")) maps.attachSuggestions(input, (text) => chosen.push([input.id, text]));',
+      "window.harness = { maps, chosen };",
+    ].join("\n"),
+    "maps-harness.ts",
+  );
   return bundle;
 }
 

@@ -1,12 +1,11 @@
 /** The side menu end to end: its header with the user's name and Facebook picture, opening and closing. */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { buildApp } from "../service/src/app";
-import { loadSettings, repoRoot } from "../service/src/settings";
-import { type FakeGraph, startFakeGraph } from "../service/test/helpers/fakeGraph";
+import { repoRoot } from "../service/src/settings";
+import { openProfile } from "./support/app";
 import { answerDialog, useContainer } from "./support/container";
+import { withFacebook } from "./support/service";
 import { registerUser, signInThroughApp } from "./support/users";
 
 /** Facebook's pictures cannot be fetched here: our icon stands in for every one of them. */
@@ -51,40 +50,7 @@ base(
 );
 
 /** A service of this worker's own whose Facebook settings point at a stand-in Graph service. */
-const test = base.extend<{ graph: FakeGraph }, { facebookService: { base: string; graph: FakeGraph } }>({
-  facebookService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
-    async ({}, use) => {
-      const graph = await startFakeGraph();
-      const root = mkdtempSync(join(tmpdir(), "wardeno-menu-e2e-"));
-      const app = await buildApp(
-        {
-          ...loadSettings({}),
-          dataDir: join(root, "data"),
-          wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
-          port: 0,
-          logLevel: "warn",
-          ratePerAddress: 100_000,
-          ratePerAccount: 100_000,
-          fbGraphBase: graph.base,
-          fbAppId: graph.appId,
-          fbAppSecret: graph.appSecret,
-        },
-        { print: () => {} },
-      );
-      await app.listen({ host: "127.0.0.1", port: 0 });
-      const address = app.server.address();
-      if (typeof address !== "object" || !address) throw new Error("the Facebook service has no address");
-      await use({ base: `http://127.0.0.1:${address.port}`, graph });
-      await app.close();
-      await graph.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  graph: async ({ facebookService }, use) => use(facebookService.graph),
-  baseURL: async ({ facebookService }, use) => use(facebookService.base),
-});
+const test = withFacebook;
 
 let facebookSerial = 0;
 
@@ -102,8 +68,7 @@ test("a Facebook account linked on the profile shows its picture there and in th
   await standInPictures(page);
   await signInThroughApp(page, user);
 
-  await page.locator("#main_page .nav_menu--open").click();
-  await page.locator('#nav_menu [data-dest="profilo_page"]').click();
+  await openProfile(page);
   await expect(page.locator("#btn__associaFB")).toBeVisible();
   await answerDialog(page, "facebookLogin", { userID: id, accessToken: token });
   await answerDialog(page, "facebookApi", { first_name: "Anna", last_name: "Verdi", email: user.email });
@@ -124,9 +89,7 @@ test("a Facebook account linked on the profile shows its picture there and in th
   await page.locator("#btn__tutte").click();
   await expect(page.locator("#main_page")).toHaveClass(/active_page/);
   await expect(page.locator("#btn__associaFB")).toBeHidden();
-  await page.locator("#main_page .nav_menu--open").click();
-  await page.locator('#nav_menu [data-dest="profilo_page"]').click();
-  await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
+  await openProfile(page);
   await expect(page.locator("#profile__avatar")).toHaveAttribute("src", picture);
   await expect(page.locator("#btn__associaFB")).toBeHidden();
 });

@@ -1,8 +1,15 @@
 /** The profile screen and its editing, end to end, in a plain browser and in the emulated container. */
-import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { acceptDialogs, openProfile, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { smsCode } from "./support/outbox";
-import { registerUser, signInThroughApp, type TestUser, uniqueContact } from "./support/users";
+import {
+  registerUser,
+  signInByService,
+  signInThroughApp,
+  type TestUser,
+  uniqueContact,
+} from "./support/users";
 
 const TEXT = {
   updated: "Profile updated",
@@ -10,42 +17,10 @@ const TEXT = {
   wrongCode: "Invalid code, please retry!",
 };
 
-/** Every plain alert the page shows, accepted at once, in order. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** The form fields of every request to `service` the page sends from now on. */
-function requestsTo(page: Page, service: string): URLSearchParams[] {
-  const sent: URLSearchParams[] = [];
-  page.on("request", (request: Request) => {
-    if (request.url().endsWith(`/app/inc/service/${service}`))
-      sent.push(new URLSearchParams(request.postData() ?? ""));
-  });
-  return sent;
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await page.locator("section.page.active_page .nav_menu--open").click();
-  await page.locator('#nav_menu [data-dest="profilo_page"]').click();
-  await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
-}
-
 async function openEditForm(page: Page): Promise<void> {
   await openProfile(page);
   await page.locator("#btn_modifica_profilo").click();
   await expect(page.locator("#modifica_profilo_page")).toHaveClass(/active_page/);
-}
-
-async function signIn(request: APIRequestContext, email: string, password: string) {
-  return (await (await request.post("/app/inc/service/1.php", { form: { email, password } })).json()) as {
-    status: string;
-  };
 }
 
 function userNumber(user: TestUser): string {
@@ -92,8 +67,8 @@ test.describe("in a plain browser", () => {
     await page.locator("#btn_invia_modifica_profilo").click();
     await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
     expect(alerts).toEqual([TEXT.updated]);
-    expect((await signIn(request, user.email, user.password)).status).toBe("error");
-    expect((await signIn(request, user.email, "Nuova-456")).status).toBe("success");
+    expect(await signInByService(request, user.email, user.password)).toBe("error");
+    expect(await signInByService(request, user.email, "Nuova-456")).toBe("success");
   });
 
   test("a changed phone asks for the SMS code: a wrong code keeps the overlay, the right one shows the profile", async ({

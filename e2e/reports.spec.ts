@@ -3,37 +3,19 @@
  * photo viewers, a contribution and a wrong-information flag, in a plain browser and inside the
  * emulated container. Each worker runs its own service, so the feed holds only its stories' reports.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type APIRequestContext, test as base, expect, type Page, type Request } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "../service/src/app";
-import { loadSettings, repoRoot, type Settings } from "../service/src/settings";
+import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { acceptDialogs, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
+import { startWorkerService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
 const test = base.extend<object, { reportsService: { base: string } }>({
   reportsService: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
     async ({}, use) => {
-      const root = mkdtempSync(join(tmpdir(), "wardeno-reports-e2e-"));
-      const settings: Settings = {
-        ...loadSettings({}),
-        dataDir: join(root, "data"),
-        wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
-        port: 0,
-        logLevel: "warn",
-        ratePerAddress: 100_000,
-        ratePerAccount: 100_000,
-      };
-      const app: FastifyInstance = await buildApp(settings, { print: () => {} });
-      await app.listen({ host: "127.0.0.1", port: 0 });
-      const address = app.server.address();
-      if (typeof address !== "object" || !address) throw new Error("the reports service has no address");
-      await use({ base: `http://127.0.0.1:${address.port}` });
-      await app.close();
-      rmSync(root, { recursive: true, force: true });
+      const service = await startWorkerService("reports");
+      await use({ base: service.base });
+      await service.close();
     },
     { scope: "worker" },
   ],
@@ -43,25 +25,6 @@ const test = base.extend<object, { reportsService: { base: string } }>({
 const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
 const INCOMPLETE = "Complete all fileds!";
 const NOT_FOUND = "Address not found. Please check it and try again.";
-
-/** Every plain alert the page opens, accepted at once, in order. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
-/** Every request to one service, as the page sends them. */
-function requestsTo(page: Page, name: string): Request[] {
-  const seen: Request[] = [];
-  page.on("request", (r) => {
-    if (r.url().endsWith(`/app/inc/service/${name}`)) seen.push(r);
-  });
-  return seen;
-}
 
 /** A report posted straight through the service, as another user's would be. */
 async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
@@ -289,7 +252,7 @@ test.describe("reports in a plain browser", () => {
     await page.locator("#btn_nuova_segnalazione_erronea").click();
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
     expect(flags).toHaveLength(1);
-    expect(new URLSearchParams(flags[0].postData() ?? "").get("parent")).toBe(id);
+    expect(flags[0].get("parent")).toBe(id);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
       "1 contributes - 1 wrong informations",
     );
@@ -407,7 +370,7 @@ test.describe("reports in a plain browser", () => {
     await page.locator("#btn_nuova_segnalazione").dblclick();
     await feed;
     expect(posted).toHaveLength(1);
-    expect(new URLSearchParams(posted[0].postData() ?? "").get("foto")).toBe("");
+    expect(posted[0].get("foto")).toBe("");
     expect(alerts).toEqual([CREATED]);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectFeed } from "./support/app";
 import { emulatorCalls, useContainer } from "./support/container";
 import { registerUser, signInThroughApp } from "./support/users";
 
@@ -34,9 +35,7 @@ test("the stored session survives a reload in a plain browser", async ({ page, r
   const user = await registerUser(request);
   await signInThroughApp(page, user);
   await page.reload();
-  await expect(page.locator("#main_page")).toHaveClass(/active_page/);
-  await expect(page.locator("#menu__navigation")).toHaveClass(/show/);
-  await expect(page.locator("#overlay__loading")).toBeHidden();
+  await expectFeed(page);
 });
 
 test("the stored session survives a reload inside the container", async ({ page, request }) => {

@@ -1,20 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-
-/** Accepts every plain alert at once and keeps its message, in order. */
-function collectDialogs(page: Page): string[] {
-  const messages: string[] = [];
-  page.on("dialog", (d) => {
-    messages.push(d.message());
-    void d.accept();
-  });
-  return messages;
-}
-
-async function openApp(page: Page) {
-  await page.goto("/");
-  await expect(page.locator("#overlay__loading")).toBeHidden();
-  await expect(page.locator("#first_page")).toHaveClass(/active_page/);
-}
+import { expect, test } from "@playwright/test";
+import { acceptDialogs, active, openApp } from "./support/app";
 
 test.describe("in an English browser", () => {
   test("the welcome screen shows its texts in English with the cover gone", async ({ page }) => {
@@ -29,32 +14,31 @@ test.describe("in an English browser", () => {
     await expect(welcome.locator(".footer")).toContainText("Wardeno");
     await expect(page.locator("html")).toHaveAttribute("lang", "en");
     // Exactly one screen is shown, and no bar or drawer before a sign-in.
-    await expect(page.locator("section.page.active_page")).toHaveCount(1);
+    await expect(active(page)).toHaveCount(1);
     await expect(page.locator("#menu__navigation")).toBeHidden();
     await expect(page.locator("#nav_menu")).not.toHaveClass(/is-visible/);
   });
 
   test("welcome, login, registration and recovery lead to one another and back", async ({ page }) => {
     await openApp(page);
-    const active = page.locator("section.page.active_page");
     await page.locator("#btn_first_login").click();
-    await expect(active).toHaveId("login_page");
+    await expect(active(page)).toHaveId("login_page");
     await expect(page.locator("#login_page .page__title")).toHaveText("Login");
     await page.locator("#login_page .topbar__back").click();
-    await expect(active).toHaveId("first_page");
+    await expect(active(page)).toHaveId("first_page");
 
     await page.locator("#btn_first_register").click();
-    await expect(active).toHaveId("register_page");
+    await expect(active(page)).toHaveId("register_page");
     await expect(page.locator("#register__nome")).toHaveAttribute("placeholder", "*Name");
     await page.locator("#register_page .topbar__logo").click();
-    await expect(active).toHaveId("first_page");
+    await expect(active(page)).toHaveId("first_page");
 
     // The link was put in by the translation after the handlers were bound.
     await page.locator("#first_page .welcome__recupero a").click();
-    await expect(active).toHaveId("recupera_password_page");
+    await expect(active(page)).toHaveId("recupera_password_page");
     await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
     await page.locator("#recupera_password_page .topbar__back").click();
-    await expect(active).toHaveId("first_page");
+    await expect(active(page)).toHaveId("first_page");
   });
 
   test("the terms link opens the privacy overlay, which reopens at its top", async ({ page }) => {
@@ -88,7 +72,7 @@ test.describe("in an English browser", () => {
     await page.locator("#btn_first_login").click();
     await page.locator("#login__email").fill("anna@example.com");
     await page.locator("#login__password").fill("secret-1");
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await page.locator("#btn_login").click();
     await expect
       .poll(() => dialogs)
@@ -96,7 +80,7 @@ test.describe("in an English browser", () => {
     const button = page.locator("#btn_login");
     await expect(button).not.toHaveClass(/loading/);
     await expect(button).toHaveText("Login");
-    await expect(page.locator("section.page.active_page")).toHaveId("login_page");
+    await expect(active(page)).toHaveId("login_page");
   });
 
   test("a reply that is not JSON counts as no reply", async ({ page }) => {
@@ -106,7 +90,7 @@ test.describe("in an English browser", () => {
     await openApp(page);
     await page.locator(".welcome__recupero a").click();
     await page.locator("#recupero__email").fill("anna@example.com");
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await page.locator("#btn_recupero_password").click();
     await expect.poll(() => dialogs.length).toBe(1);
     await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
@@ -151,7 +135,7 @@ test.describe("in an Italian browser", () => {
     await expect(button.locator("svg.spinner")).toHaveCount(1);
     // A second tap while busy sends nothing more (forced: the turning spinner never counts as stable).
     await button.click({ force: true });
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     release();
     await expect.poll(() => dialogs).toEqual(["Nome utente e/o password errate"]);
     await expect(button).toHaveText("Accedi");

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { buildSync } from "esbuild";
+import { pageScript } from "./app";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const emulatorScript = join(root, "e2e", "support", "container-emulator.js");
@@ -70,22 +70,11 @@ let engineBundle: string | undefined;
 
 /** The app's WebAssembly SQLite module as one page script exposing `window.__wardenoWebSql`. */
 function sqlEngineScript(): string {
-  engineBundle ??= buildSync({
-    stdin: {
-      contents:
-        'import { indexedDbStore, openWebSqlDatabase } from "./app/src/platform/websqlite";\n' +
-        "window.__wardenoWebSql = { indexedDbStore, openWebSqlDatabase };\n",
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: "emulated-sqlite.ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome100"],
-    write: false,
-    logLevel: "silent",
-  }).outputFiles[0].text;
+  engineBundle ??= pageScript(
+    'import { indexedDbStore, openWebSqlDatabase } from "./app/src/platform/websqlite";\n' +
+      "window.__wardenoWebSql = { indexedDbStore, openWebSqlDatabase };\n",
+    "emulated-sqlite.ts",
+  );
   return engineBundle;
 }
 

@@ -11,9 +11,9 @@ export interface OutboxMessage {
   at: string;
 }
 
-/** Every message the service has kept, oldest first. `base` is the service's address when it is not the configured one. */
-export async function readOutbox(request: APIRequestContext, base = ""): Promise<OutboxMessage[]> {
-  const answer = await request.get(`${base}/dev/outbox`);
+/** Every message the service has kept, oldest first. */
+export async function readOutbox(request: APIRequestContext): Promise<OutboxMessage[]> {
+  const answer = await request.get("/dev/outbox");
   expect(answer.ok(), "GET /dev/outbox answers").toBe(true);
   const list: unknown = await answer.json();
   expect(Array.isArray(list), "/dev/outbox is a list").toBe(true);
@@ -26,14 +26,13 @@ async function newest(
   channel: string,
   to: string,
   pattern: RegExp,
-  base: string,
   after = 0,
 ): Promise<string> {
   let found = "";
   await expect
     .poll(
       async () => {
-        const mine = (await readOutbox(request, base)).filter(
+        const mine = (await readOutbox(request)).filter(
           (m) => m.channel === channel && m.to.toLowerCase() === to.toLowerCase(),
         );
         const match = mine.length > after ? pattern.exec(mine[mine.length - 1].text) : null;
@@ -47,28 +46,18 @@ async function newest(
 }
 
 /** How many messages on `channel` went to `to` so far. */
-export async function countTo(
-  request: APIRequestContext,
-  channel: string,
-  to: string,
-  base = "",
-): Promise<number> {
-  return (await readOutbox(request, base)).filter(
+export async function countTo(request: APIRequestContext, channel: string, to: string): Promise<number> {
+  return (await readOutbox(request)).filter(
     (m) => m.channel === channel && m.to.toLowerCase() === to.toLowerCase(),
   ).length;
 }
 
 /** The newest SMS code sent to a phone (E.164). */
-export function smsCode(request: APIRequestContext, phone: string, base = ""): Promise<string> {
-  return newest(request, "sms", phone, /\b(\d{5})\b/, base);
+export function smsCode(request: APIRequestContext, phone: string): Promise<string> {
+  return newest(request, "sms", phone, /\b(\d{5})\b/);
 }
 
 /** The new password of the newest recovery e-mail to `email`, once more than `after` e-mails went there. */
-export function newPassword(
-  request: APIRequestContext,
-  email: string,
-  base = "",
-  after = 0,
-): Promise<string> {
-  return newest(request, "email", email, /new Wardeno password is (\S+)/, base, after);
+export function newPassword(request: APIRequestContext, email: string, after = 0): Promise<string> {
+  return newest(request, "email", email, /new Wardeno password is (\S+)/, after);
 }

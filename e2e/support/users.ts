@@ -1,5 +1,6 @@
 /** Accounts made straight through the service, for stories that need a signed-in user. */
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { expectFeed, openApp, submitLogin } from "./app";
 import { smsCode } from "./outbox";
 
 export interface TestUser {
@@ -12,6 +13,23 @@ export interface TestUser {
   cognome: string;
 }
 
+/** How an account is made; every field not given is a fresh or a fixed default. */
+export interface NewUser {
+  /** confirm the phone with the SMS code from the outbox; true unless given */
+  confirm?: boolean;
+  nome?: string;
+  cognome?: string;
+  /** "YYYY-MM-DD hh:mm", or empty */
+  data_nascita?: string;
+  indirizzo?: string;
+  email?: string;
+  /** E.164 */
+  phone?: string;
+  password?: string;
+  /** registers in Facebook mode: the id and token take the password's place */
+  facebook?: { id: string; token: string };
+}
+
 let counter = 0;
 
 /** A phone number and e-mail no other story of this run uses. */
@@ -22,26 +40,32 @@ export function uniqueContact(): { email: string; phone: string } {
 }
 
 /** Registers an account through 0.php and, unless told otherwise, confirms its phone with the SMS code. */
-export async function registerUser(
-  request: APIRequestContext,
-  {
+export async function registerUser(request: APIRequestContext, given: NewUser = {}): Promise<TestUser> {
+  const {
     confirm = true,
     nome = "anna",
     cognome = "verdi",
-  }: { confirm?: boolean; nome?: string; cognome?: string } = {},
-): Promise<TestUser> {
-  const { email, phone } = uniqueContact();
-  const password = "Segreta-123";
+    data_nascita = "1990-05-15 00:00",
+    indirizzo = "Via Roma 1, Milano",
+    facebook,
+  } = given;
+  const contact = uniqueContact();
+  const email = given.email ?? contact.email;
+  const phone = given.phone ?? contact.phone;
+  const password = given.password ?? "Segreta-123";
+  const access: Record<string, string> = facebook
+    ? { id_facebook: facebook.id, token_facebook: facebook.token }
+    : { password };
   const created = await request.post("/app/inc/service/0.php", {
     form: {
       nome,
       cognome,
-      data_nascita: "1990-05-15 00:00",
-      indirizzo: "Via Roma 1, Milano",
+      data_nascita,
+      indirizzo,
       telefono: phone,
       email,
       privacy: "1",
-      password,
+      ...access,
     },
   });
   const reply = await created.json();
@@ -50,7 +74,7 @@ export async function registerUser(
     id: String(reply.id_utente),
     token: reply.token,
     email,
-    password,
+    password: facebook ? "" : password,
     phone,
     nome,
     cognome,
@@ -65,14 +89,27 @@ export async function registerUser(
   return user;
 }
 
-/** Signs in through the app's own login form and waits for the feed screen. */
-export async function signInThroughApp(page: Page, user: TestUser): Promise<void> {
-  await page.goto("/");
-  await expect(page.locator("#first_page")).toHaveClass(/active_page/);
-  await page.locator("#btn_first_login").click();
-  await page.locator("#login__email").fill(user.email);
-  await page.locator("#login__password").fill(user.password);
-  await page.locator("#btn_login").click();
-  await expect(page.locator("#main_page")).toHaveClass(/active_page/);
-  await expect(page.locator("#overlay__loading")).toBeHidden();
+/** Signs in through 1.php alone and answers the reply's status. */
+export async function signInByService(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<string> {
+  const answer = await request.post("/app/inc/service/1.php", { form: { email, password } });
+  return String(((await answer.json()) as { status?: unknown }).status);
+}
+
+/**
+ * Signs in through the app's own login form and waits for the feed screen; `beforeLogin` runs on
+ * the welcome screen, before the form is opened.
+ */
+export async function signInThroughApp(
+  page: Page,
+  user: TestUser,
+  beforeLogin?: () => Promise<void>,
+): Promise<void> {
+  await openApp(page);
+  await beforeLogin?.();
+  await submitLogin(page, user.email, user.password);
+  await expectFeed(page);
 }

@@ -14,6 +14,7 @@ import {
 } from "./errorCheck";
 import { Filtri } from "./filtri";
 import { Navigator } from "./navigator";
+import { DATE_PATTERN, fieldText } from "./reportFields";
 import {
   categoryName,
   parseServiceDate,
@@ -55,13 +56,6 @@ export function nearLabel(distance: number, nearText: string): string {
   return isNear(distance) ? `${nearText} (dist: ${Math.round(distance)} mt)` : "";
 }
 
-const text = (value: unknown): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" && Number.isFinite(value)
-      ? String(value)
-      : "";
-
 /** What one feed row shows and carries, decided from its record alone. */
 export interface RowModel {
   id: string;
@@ -85,27 +79,27 @@ export interface RowModel {
 
 /** The row of one record at `now`, in `lang`. */
 export function rowModel(record: ReportRecord, now: number, lang: string): RowModel {
-  const id = text(record.id);
-  const categoria = text(record.id_op_cat);
-  const gravita = text(record.gravita);
-  const foto = text(record.foto);
+  const id = fieldText(record.id);
+  const categoria = fieldText(record.id_op_cat);
+  const gravita = fieldText(record.gravita);
+  const foto = fieldText(record.foto);
   return {
     id,
     categoria,
     gravita,
-    lat: text(record.lat),
-    lon: text(record.lon),
+    lat: fieldText(record.lat),
+    lon: fieldText(record.lon),
     recent: isRecent(record.quando, now),
     icon: "dist/images/categorie/" + categoria + ".png",
     categoryName: categoryName(categoria, lang),
     severityName: severityName(gravita, lang),
     severityMark: severityMark(gravita),
-    statusText: statusName(text(record.status), lang),
-    date: showServiceDate(record.quando, "DD/MM/YYYY - hh:mm", lang),
-    dove: text(record.dove),
+    statusText: statusName(fieldText(record.status), lang),
+    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    dove: fieldText(record.dove),
     photo: foto === "" ? null : Utilities.getFotoSegnalazione(id, foto),
-    contributions: text(record.n_figli) || "0",
-    flags: text(record.n_figli_erroneo) || "0",
+    contributions: fieldText(record.n_figli) || "0",
+    flags: fieldText(record.n_figli_erroneo) || "0",
   };
 }
 

@@ -14,6 +14,7 @@ import {
   showAlert,
 } from "../errorCheck";
 import { Navigator } from "../navigator";
+import { DATE_PATTERN, fieldText } from "../reportFields";
 import {
   categoryName,
   severityMark,
@@ -26,8 +27,6 @@ import {
 import { SegnalazioneContributo } from "./segnalazioneContributo";
 import { SegnalazioneErronea } from "./segnalazioneErronea";
 
-/** The date pattern of a report and of each contribution. */
-export const DATE_PATTERN = "DD/MM/YYYY - hh:mm";
 /** The label before a contribution's time, the same in both languages. */
 export const UPDATE_LABEL = "Aggiornamento del: ";
 /** The pinch limit of both photo viewers. */
@@ -68,45 +67,38 @@ export interface ContributionModel {
   photo: PhotoRef | null;
 }
 
-const text = (value: unknown): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" && Number.isFinite(value)
-      ? String(value)
-      : "";
-
 const size = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
 function photoOf(id: string, record: Record<string, unknown>): PhotoRef | null {
-  const foto = text(record.foto);
+  const foto = fieldText(record.foto);
   return foto === "" ? null : { id, foto, w: size(record.w), h: size(record.h) };
 }
 
 /** A description's lines: a CR LF pair or a lone LF breaks a line; no description gives no lines. */
 export function descriptionLines(descr: unknown): string[] {
-  const value = text(descr);
+  const value = fieldText(descr);
   return value === "" ? [] : value.split(/\r?\n/);
 }
 
 /** The detail of a `segnalazione` record in `lang`. */
 export function detailModel(record: Record<string, unknown>, lang: string): DetailModel {
-  const id = text(record.id);
-  const gravita = text(record.gravita);
+  const id = fieldText(record.id);
+  const gravita = fieldText(record.gravita);
   return {
     id,
-    categoria: categoryName(text(record.id_op_cat), lang),
+    categoria: categoryName(fieldText(record.id_op_cat), lang),
     data: showServiceDate(record.quando, DATE_PATTERN, lang),
-    dove: text(record.dove),
-    lat: text(record.lat),
-    lon: text(record.lon),
+    dove: fieldText(record.dove),
+    lat: fieldText(record.lat),
+    lon: fieldText(record.lon),
     gravita,
     gravitaName: severityName(gravita, lang),
     gravitaMark: severityMark(gravita),
-    stato: statusName(text(record.status), lang),
-    utente: userNumber(text(record.id_login)),
+    stato: statusName(fieldText(record.status), lang),
+    utente: userNumber(fieldText(record.id_login)),
     descrizione: descriptionLines(record.descr),
     photo: photoOf(id, record),
   };
@@ -114,12 +106,12 @@ export function detailModel(record: Record<string, unknown>, lang: string): Deta
 
 /** One contribution entry in `lang`: its line breaks show as spaces. */
 export function contributionModel(record: Record<string, unknown>, lang: string): ContributionModel {
-  const descr = text(record.descr).replace(/\r\n|\r|\n/g, " ");
+  const descr = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
   return {
-    utente: userNumber(text(record.id_login)),
+    utente: userNumber(fieldText(record.id_login)),
     data: UPDATE_LABEL + showServiceDate(record.quando, DATE_PATTERN, lang),
     testo: descr === "" ? null : descr,
-    photo: photoOf(text(record.id), record),
+    photo: photoOf(fieldText(record.id), record),
   };
 }
 

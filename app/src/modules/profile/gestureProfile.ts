@@ -10,7 +10,6 @@ import { maps } from "../../platform/maps";
 import {
   callService,
   checkEmail,
-  checkEmail__DB,
   credentials,
   diagLog,
   type Field,
@@ -19,9 +18,10 @@ import {
   showAlert,
 } from "../errorCheck";
 import { Navigator } from "../navigator";
-import { closeOverlay, openOverlay } from "../overlay";
 import { attachPhoneInput, type PhoneInput } from "../phoneInput";
 import { parseServiceDate, Utilities } from "../utilities";
+import { checkEmailFree, clearErrors, inputById as input } from "./accountForm";
+import { codeFields, codeTooShort, Register } from "./register";
 
 /** The profile as the profile screen hands it to the form. */
 export interface EditRecord {
@@ -97,11 +97,6 @@ export function needsSmsStep(number: string, hadNoPhone: boolean, telefonoAttual
   return number !== "" && (hadNoPhone || number !== telefonoAttuale);
 }
 
-/** The fields of `0tris.php` after the credentials: the typed code and the form's number in E.164 form. */
-export function confirmFields(code: string, number: string): Field[] {
-  return [...credentials(), ["codice", code], ["telefono", number]];
-}
-
 const PAGE = "modifica_profilo_page";
 
 const ROW_FIELDS: Record<EditRow, string> = {
@@ -119,27 +114,13 @@ let phoneField: HTMLInputElement | null = null;
 let emailField: HTMLInputElement | null = null;
 let passwordField: HTMLInputElement | null = null;
 let phone: PhoneInput | null = null;
-let smsOverlay: HTMLElement | null = null;
 let codeField: HTMLInputElement | null = null;
 let confirmButton: HTMLElement | null = null;
 let pickerOpen = false;
 let shown: ShownProfile = { hadNoPhone: () => false, email: () => "" };
 
-function input(id: string): HTMLInputElement | null {
-  const el = document.getElementById(id);
-  return el instanceof HTMLInputElement ? el : null;
-}
-
 function mark(row: EditRow): void {
   document.getElementById(ROW_FIELDS[row])?.closest(".form__row")?.classList.add("error");
-}
-
-function clearErrors(): void {
-  for (const el of Array.from(document.querySelectorAll(".error"))) el.classList.remove("error");
-}
-
-function activePageId(): string | null {
-  return document.querySelector<HTMLElement>("section.page.active_page")?.id ?? null;
 }
 
 function readForm(): EditInput {
@@ -169,7 +150,6 @@ export const GestureProfile = {
     phoneField = input("modifica__telefono");
     emailField = input("modifica__email");
     passwordField = input("modifica__password");
-    smsOverlay = document.getElementById("overlay-sms");
     codeField = input("input_codice_sms_tel");
     confirmButton = document.getElementById("btn_conferma_sms_tel");
 
@@ -188,9 +168,7 @@ export const GestureProfile = {
       GestureProfile.apriDatePicker();
     });
     // The registration answers the same button on its own page; each acts only on its own.
-    confirmButton?.addEventListener("click", () => {
-      if (activePageId() === PAGE) GestureProfile.verificaCodice();
-    });
+    Register.onConfermaCodice(PAGE, () => GestureProfile.verificaCodice());
   },
 
   /** Fills the form from the shown profile and opens it. */
@@ -262,18 +240,13 @@ export const GestureProfile = {
       done(GestureProfile.valid);
       return;
     }
-    checkEmail__DB(
+    checkEmailFree(
       form.email,
-      (status) => {
-        if (status !== "error") {
-          done(GestureProfile.valid);
-          return;
-        }
-        showAlert(Text.text_emailDoppia, () => {
-          mark("email");
-          GestureProfile.valid = false;
-          done(false);
-        });
+      () => done(GestureProfile.valid),
+      () => {
+        mark("email");
+        GestureProfile.valid = false;
+        done(false);
       },
       { userStarted: true },
     );
@@ -296,8 +269,7 @@ export const GestureProfile = {
     DB.updateUser(() => {
       const number = phone?.number() ?? "";
       if (needsSmsStep(number, shown.hadNoPhone(), GestureProfile.telefono_attuale)) {
-        if (codeField) codeField.value = "";
-        openOverlay("sms");
+        Register.mostraOverlaySms();
         return;
       }
       Navigator.setDestination("profilo_page");
@@ -309,18 +281,18 @@ export const GestureProfile = {
     const row = codeField?.closest(".form__row") ?? null;
     row?.classList.remove("error");
     const code = codeField?.value ?? "";
-    if (code.length < 5) {
+    if (codeTooShort(code)) {
       row?.classList.add("error");
       return;
     }
-    const fields = confirmFields(code, phone?.number() ?? "");
+    const fields = codeFields(code, phone?.number() ?? "");
     void callService("0tris.php", fields, { busy: confirmButton, userStarted: true }).then((reply) => {
       if (!reply) return;
       if (reply.status !== "success") {
         showAlert(failureMessage(reply.codice));
         return;
       }
-      closeOverlay(smsOverlay);
+      Register.chiudiOverlaySms();
       if (codeField) codeField.value = "";
       Navigator.setDestination("profilo_page");
     });

@@ -15,6 +15,7 @@ import {
 import { Facebook } from "../facebook";
 import { Navigator } from "../navigator";
 import { showServiceDate, Utilities } from "../utilities";
+import { activePageId } from "./accountForm";
 import { type EditRecord, GestureProfile } from "./gestureProfile";
 
 /** The user's profile as the service holds it; every field read as text. */
@@ -111,10 +112,6 @@ function text(id: string): string {
 function setText(id: string, value: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = value;
-}
-
-function activePageId(): string | null {
-  return document.querySelector<HTMLElement>("section.page.active_page")?.id ?? null;
 }
 
 /** Shows the Facebook picture in the avatar's frame. */

@@ -25,6 +25,7 @@ import { Navigator } from "../navigator";
 import { closeOverlay, openOverlay } from "../overlay";
 import { ensurePhoneInput, type PhoneInput } from "../phoneInput";
 import { Utilities } from "../utilities";
+import { activePageId, checkEmailFree, clearErrors, inputById as field } from "./accountForm";
 import { Login } from "./login";
 
 /** What the registration form holds when it is checked or sent. */
@@ -145,11 +146,6 @@ let pickerOpen = false;
 /** Who handles the SMS confirm button, by the page that is active when it is tapped. */
 const codeHandlers: Record<string, () => void> = {};
 
-function field(id: string): HTMLInputElement | null {
-  const el = document.getElementById(id);
-  return el instanceof HTMLInputElement ? el : null;
-}
-
 function value(id: string): string {
   return field(id)?.value ?? "";
 }
@@ -161,14 +157,6 @@ function rowOf(row: RegistrationRow): HTMLElement | null {
 
 function mark(row: RegistrationRow): void {
   rowOf(row)?.classList.add("error");
-}
-
-function clearErrors(): void {
-  for (const el of Array.from(document.querySelectorAll(".error"))) el.classList.remove("error");
-}
-
-function activePageId(): string | null {
-  return document.querySelector<HTMLElement>("section.page.active_page")?.id ?? null;
 }
 
 function readForm(): RegistrationInput {
@@ -311,18 +299,13 @@ export const Register = {
       done(Register.valid);
       return;
     }
-    checkEmail__DB(
+    checkEmailFree(
       value("register__email"),
-      (status) => {
-        if (status !== "error") {
-          done(Register.valid);
-          return;
-        }
-        showAlert(Text.text_emailDoppia, () => {
-          mark("email");
-          Register.valid = false;
-          done(false);
-        });
+      () => done(Register.valid),
+      () => {
+        mark("email");
+        Register.valid = false;
+        done(false);
       },
       { userStarted: true, onNoReply: () => restoreBusy(registerButton) },
     );

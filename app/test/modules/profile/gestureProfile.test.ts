@@ -4,9 +4,8 @@ vi.mock("../../../src/platform", () => ({ platform: {} }));
 
 const { AppState } = await import("../../../src/app");
 const { encodeFields } = await import("../../../src/modules/errorCheck");
-const { checkEdit, confirmFields, editFields, needsSmsStep } = await import(
-  "../../../src/modules/profile/gestureProfile"
-);
+const { checkEdit, editFields, needsSmsStep } = await import("../../../src/modules/profile/gestureProfile");
+const { codeFields } = await import("../../../src/modules/profile/register");
 type EditInput = import("../../../src/modules/profile/gestureProfile").EditInput;
 
 const current = "anna@example.it";
@@ -56,7 +55,7 @@ describe("the save request", () => {
   it("confirms the code with the form's E.164 number", () => {
     AppState.userid = "12";
     AppState.token = "tok";
-    expect(encodeFields(confirmFields("12345", "+393471112223"))).toBe(
+    expect(encodeFields(codeFields("12345", "+393471112223"))).toBe(
       "userid=12&token=tok&codice=12345&telefono=%2B393471112223",
     );
   });

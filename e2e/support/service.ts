@@ -1,0 +1,75 @@
+/**
+ * Services a worker runs for its own stories: the built app and the real services on a free
+ * loopback port with a fresh data folder, so what a story seeds there meets no other worker's data.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base } from "@playwright/test";
+import { buildApp } from "../../service/src/app";
+import { loadSettings, repoRoot, type Settings } from "../../service/src/settings";
+import { type FakeGraph, startFakeGraph } from "../../service/test/helpers/fakeGraph";
+
+export interface WorkerService {
+  base: string;
+  settings: Settings;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/** Starts a service in local mode with high rate limits; `overrides` change any setting. */
+export async function startWorkerService(
+  name: string,
+  overrides: Partial<Settings> = {},
+): Promise<WorkerService> {
+  const root = mkdtempSync(join(tmpdir(), `wardeno-${name}-e2e-`));
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir: join(root, "data"),
+    wwwDir: process.env.WARDENO_WWW_DIR || join(repoRoot, "build", "www"),
+    port: 0,
+    logLevel: "warn",
+    ratePerAddress: 100_000,
+    ratePerAccount: 100_000,
+    ...overrides,
+  };
+  const app = await buildApp(settings, { print: () => {} });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (typeof address !== "object" || !address) throw new Error(`the ${name} service has no address`);
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    settings,
+    close: async () => {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Stories on a service of the worker's own whose Facebook settings point at a stand-in Graph
+ * service: `baseURL` is that service, and `graph.grant` makes a Facebook token valid.
+ */
+export const withFacebook = base.extend<
+  { graph: FakeGraph },
+  { facebookService: { base: string; graph: FakeGraph } }
+>({
+  facebookService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
+    async ({}, use) => {
+      const graph = await startFakeGraph();
+      const service = await startWorkerService("facebook", {
+        fbGraphBase: graph.base,
+        fbAppId: graph.appId,
+        fbAppSecret: graph.appSecret,
+      });
+      await use({ base: service.base, graph });
+      await service.close();
+      await graph.close();
+    },
+    { scope: "worker" },
+  ],
+  graph: async ({ facebookService }, use) => use(facebookService.graph),
+  baseURL: async ({ facebookService }, use) => use(facebookService.base),
+});
