@@ -11,6 +11,7 @@ import {
   showPlainAlert,
 } from "../errorCheck";
 import { Navigator } from "../navigator";
+import { clearErrors } from "./accountForm";
 
 /** Which rows of the login form fail: an empty or malformed e-mail, an empty password. */
 export function loginErrors(email: string, password: string): { email: boolean; password: boolean } {
@@ -31,10 +32,6 @@ let facebookButton: HTMLElement | null = null;
 
 /** The session handed out by a sign-in reply: stored, then the feed opens under the loading cover. */
 let afterSignIn: (reply: ServiceReply) => void = () => {};
-
-function clearErrors(): void {
-  for (const el of Array.from(document.querySelectorAll(".error"))) el.classList.remove("error");
-}
 
 function markRow(field: HTMLElement | null): void {
   field?.closest(".form__row")?.classList.add("error");
