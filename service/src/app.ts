@@ -62,6 +62,8 @@ export function readFields(body: unknown): Fields {
   if (typeof body !== "object") throw new ServiceFailure(Code.unreadable);
   for (const [name, value] of Object.entries(body)) {
     if (typeof value !== "string") throw new ServiceFailure(Code.unreadable, name);
+    // No field of any service may hold a NUL: no text of ours needs one, and PostgreSQL cannot store it.
+    if (value.includes("\u0000")) throw new ServiceFailure(Code.unreadable, name);
     fields[name] = value;
   }
   return fields;

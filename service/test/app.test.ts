@@ -44,6 +44,13 @@ describe("the envelope", () => {
       200,
       413,
     ],
+    [
+      "a field holding a NUL",
+      "/app/inc/service/0quadri.php",
+      { method: "POST", headers: form, body: "email=a%00@b.it" },
+      200,
+      413,
+    ],
     ["an unknown path", "/nothing/here", {}, 404, 413],
   ] as const)("answers %s with a JSON failure", async (_case, path, init, http, code) => {
     const answer = await raw(path, init as RequestInit);

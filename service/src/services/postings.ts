@@ -121,6 +121,12 @@ async function storeWithPhoto<T>(
   let written: { postingId: number; file: string } | null = null;
   const keep = (postingId: number) => {
     if (!photo) return { foto: "", w: 0, h: 0 };
+    // A transaction run again after a conflict writes its photo again: the earlier file goes first.
+    const earlier = written as { postingId: number; file: string } | null;
+    if (earlier) {
+      removePhoto(root, earlier.postingId, earlier.file);
+      written = null;
+    }
     let file: string;
     try {
       file = writePhoto(root, postingId, photo.jpeg);

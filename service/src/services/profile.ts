@@ -141,6 +141,8 @@ async function updateProfile(fields: Fields, ctx: UserContext) {
   const update = checkProfileUpdate(fields, ctx.now());
   const secret = update.newPassword !== "" ? await hashPassword(update.newPassword) : undefined;
   const now = ctx.now();
+  // A transaction run again after a conflict must not count the same new phone twice.
+  let phoneCounted = false;
   const saved = await ctx.store.transaction(async (tx) => {
     const before = await account(tx, ctx.userId);
     const taken = await tx.get("SELECT id FROM users WHERE email = ? AND id <> ?", [
@@ -150,7 +152,10 @@ async function updateProfile(fields: Fields, ctx: UserContext) {
     if (taken) throw new ServiceFailure(UPDATE_REFUSED, "email");
     const phoneChanged = update.telefono !== before.telefono;
     // Every new phone costs an SMS to a number the caller chose, so those are counted per number.
-    if (phoneChanged) ctx.limitAccount(update.telefono);
+    if (phoneChanged && !phoneCounted) {
+      phoneCounted = true;
+      ctx.limitAccount(update.telefono);
+    }
     await writeAccount(tx, {
       ...before,
       indirizzo: update.indirizzo,

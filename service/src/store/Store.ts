@@ -4,6 +4,7 @@ export type SqlValue = string | number | bigint | null;
 /** What a writing statement did. */
 export interface RunResult {
   changes: number;
+  /** The new row's id: SQLite knows it for every insert, PostgreSQL from the `RETURNING id` the insert carries. */
   lastInsertId: number | undefined;
 }
 

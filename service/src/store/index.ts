@@ -2,20 +2,38 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../settings.js";
 import { migrate } from "./migrate.js";
+import { PostgresStore } from "./postgres.js";
 import type { Store } from "./Store.js";
 import { SqliteStore } from "./sqlite.js";
 
 export type { RunResult, SqlValue, Store, Tx } from "./Store.js";
 
-/** Opens the store the settings name and brings its schema up to date. */
+/**
+ * Opens the store the settings name, PostgreSQL when WARDENO_DATABASE_URL is set and SQLite in the
+ * data folder otherwise, and brings its schema up to date.
+ */
 export async function openStore(settings: Settings, now: () => number = Date.now): Promise<Store> {
-  if (settings.databaseUrl !== "") {
-    throw new Error("WARDENO_DATABASE_URL is set, but this build has only the embedded SQLite engine");
-  }
+  if (settings.databaseUrl !== "") return openPostgres(settings.databaseUrl, now);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = new SqliteStore(join(settings.dataDir, "wardeno.sqlite"));
   try {
     await migrate(store, undefined, now);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+async function openPostgres(url: string, now: () => number): Promise<Store> {
+  // Anything else (a file path, a typo) would otherwise surface as an obscure driver error.
+  if (!/^postgres(?:ql)?:\/\//i.test(url)) {
+    throw new Error("WARDENO_DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const store = new PostgresStore(url);
+  try {
+    await store.connect();
+    await store.exclusive(() => migrate(store, undefined, now));
   } catch (error) {
     await store.close();
     throw error;

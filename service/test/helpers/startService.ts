@@ -5,6 +5,16 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../src/app.js";
 import type { KeptMessage } from "../../src/outbox/index.js";
 import { loadSettings, type Settings } from "../../src/settings.js";
+import { createDatabase, dropDatabase } from "./postgres.js";
+
+/**
+ * A PostgreSQL server (the address of a database on it that the tests may connect to): when set,
+ * each service started without a `databaseUrl` of its own runs on a fresh database there instead
+ * of SQLite, and the database is dropped again by `close`.
+ */
+const testDatabaseUrl = process.env.WARDENO_TEST_DATABASE_URL?.trim() ?? "";
+// A restart on the same data folder must find the same data, so its database goes with the folder.
+const databaseOfFolder = new Map<string, string>();
 
 /** A fixed start for the service's clock: 1 June 2025, 10:00 UTC. */
 export const START = Date.UTC(2025, 5, 1, 10, 0, 0);
@@ -36,7 +46,8 @@ export interface Answer {
 
 /**
  * Starts the service on a free loopback port with a fresh data folder (or `dataDir`) and a www
- * folder holding one index.html. Rate limits are high unless `overrides` lower them.
+ * folder holding one index.html. Rate limits are high unless `overrides` lower them; an
+ * `overrides.databaseUrl` runs it on that PostgreSQL database.
  */
 export async function startService(
   overrides: Partial<Settings> = {},
@@ -46,8 +57,14 @@ export async function startService(
   const wwwDir = join(root, "www");
   mkdirSync(wwwDir);
   writeFileSync(join(wwwDir, "index.html"), "<!doctype html><title>Wardeno</title>");
+  let ownDatabase: string | undefined;
+  if (overrides.databaseUrl === undefined && testDatabaseUrl !== "") {
+    ownDatabase = (dataDir && databaseOfFolder.get(dataDir)) || (await createDatabase(testDatabaseUrl));
+    if (dataDir) databaseOfFolder.set(dataDir, ownDatabase);
+  }
   const settings: Settings = {
     ...loadSettings({}),
+    databaseUrl: ownDatabase ?? "",
     dataDir: dataDir ?? join(root, "data"),
     wwwDir,
     port: 0,
@@ -102,6 +119,8 @@ export async function startService(
       await stop();
       rmSync(root, { recursive: true, force: true });
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir) databaseOfFolder.delete(dataDir);
+      if (ownDatabase) await dropDatabase(ownDatabase);
     },
   };
 }
