@@ -11,6 +11,19 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const bin = (name) => join(root, "node_modules", ".bin", name);
+
+// A fresh machine lacks Debian's Chromium and PostgreSQL: as root they are installed here, so the
+// README's test command works on its own; otherwise say what is missing.
+const hasChromium = spawnSync("sh", ["-c", "command -v chromium"], { stdio: "ignore" }).status === 0;
+const hasPostgres =
+  spawnSync("sh", ["-c", "ls /usr/lib/postgresql/*/bin/initdb"], { stdio: "ignore" }).status === 0;
+if (!hasChromium || !hasPostgres) {
+  if (process.getuid?.() === 0) {
+    spawnSync("bash", [join(root, "scripts", "system-deps.sh")], { stdio: "inherit" });
+  } else {
+    console.log("Debian's chromium and postgresql are needed: run `sudo bash scripts/system-deps.sh` first.");
+  }
+}
 const failedSteps = [];
 
 function step(label, command, args, env = {}) {
