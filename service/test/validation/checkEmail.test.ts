@@ -28,6 +28,8 @@ describe("checkEmail", () => {
     ["a number 256", "x@10.0.256.1", false],
     ["a three-digit number below 100", "x@10.099.0.1", false],
     ["a leading zero in two digits", "x@10.09.0.1", true],
+    // The app's forms let a quoted part hold any white space; the service must not refuse it later.
+    ["a quoted part with a no-break space", '"mario\u00a0rossi"@example.it', true],
   ])("%s: %j → %s", (_case, address, expected) => {
     expect(checkEmail(address)).toBe(expected);
   });
