@@ -38,6 +38,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Where local mode prints its messages; stdout by default. */
   print?: (line: string) => void;
+  /** Load the gazetteer as soon as the service listens (default), or only at the first geocoding question. */
+  preloadGazetteer?: boolean;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -212,7 +214,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  await app.register(geoRoutes);
+  await app.register(geoRoutes, { preload: options.preloadGazetteer !== false });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

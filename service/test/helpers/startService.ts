@@ -83,6 +83,8 @@ export async function startService(
       },
     },
     print: (line) => printed.push(line),
+    // Most files never geocode: the gazetteer then loads only when a question needs it.
+    preloadGazetteer: false,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
