@@ -38,28 +38,24 @@ function run(command, args) {
     throw new Error(`${command} ${args.join(" ")} failed (${done.status ?? done.signal})`);
 }
 
-/** Starts the service on a free port and answers the child and its address once it listens. */
+/** Starts the service on a free port; `listening` answers its address once it listens. */
 function startService(dir) {
   const env = { ...process.env, PORT: "0", HOST: "127.0.0.1", WARDENO_MODE: "local", WARDENO_DATA_DIR: dir };
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], { cwd: root, env });
   let log = "";
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      fail(new Error(`the service did not start in 30 s:\n${log}`));
-    }, 30000).unref();
-    // An exit after the service listened settles nothing: the promise is answered by then.
+  const listening = new Promise((ok, fail) => {
+    // Once the address is known, a late timer or exit settles nothing.
+    setTimeout(() => fail(new Error(`the service did not start in 30 s:\n${log}`)), 30000).unref();
     child.on("exit", (code) => fail(new Error(`the service ended (${code}) before listening:\n${log}`)));
     const read = (chunk) => {
       log += chunk;
       const m = /listening on (http:\/\/\S+)/.exec(log);
-      if (!m) return;
-      clearTimeout(timer);
-      ok({ child, origin: m[1] });
+      if (m) ok(m[1]);
     };
     child.stdout.on("data", read);
     child.stderr.on("data", read);
   });
+  return { child, listening };
 }
 
 /** The newest SMS code the service kept for `phone`, waited for a few seconds. */
@@ -86,7 +82,7 @@ function picturesInView() {
   });
 }
 
-/** Walks every screen in one language and saves `<lang>-<name>.png` in `out`; answers the files. */
+/** Walks every screen in one language and saves `<lang>-<name>.png` in `out`, naming each file. */
 async function walk(browser, { origin, lang, out, geolocation, register }) {
   const locale = lang === "it" ? "it-IT" : "en-GB";
   const context = await browser.newContext({ ...PHONE, locale, geolocation, permissions: ["geolocation"] });
@@ -95,7 +91,6 @@ async function walk(browser, { origin, lang, out, geolocation, register }) {
     console.log(`  [${lang}] alert: ${dialog.message().replace(/\s+/g, " ")}`);
     void dialog.accept();
   });
-  const saved = [];
   const at = (target) => (typeof target === "string" ? page.locator(target) : target);
   const until = (target, state = "visible") => at(target).first().waitFor({ state });
   const fill = (target, text) => at(target).fill(text);
@@ -105,8 +100,9 @@ async function walk(browser, { origin, lang, out, geolocation, register }) {
     // Slides and fades run about half a second.
     await page.waitForTimeout(700);
     await page.waitForFunction(picturesInView);
-    saved.push(join(out, `${lang}-${name}.png`));
-    await page.screenshot({ path: saved.at(-1) });
+    const file = join(out, `${lang}-${name}.png`);
+    await page.screenshot({ path: file });
+    console.log(file);
   };
   /** Taps `target`, waits until `shown` is shown (or gone, with "hidden") and, given a name, photographs it. */
   const tap = async (target, shown, name, state = "visible") => {
@@ -163,11 +159,7 @@ async function walk(browser, { origin, lang, out, geolocation, register }) {
   await shot("filters");
   await tap("#btn_filters_submit", "#overlay-filtri.active", "feed-filtered", "hidden");
   await tap("#main_page .nav_menu--open", "#nav_menu.is-open", "menu");
-  await tap(
-    '#nav_menu [data-dest="profilo_page"]',
-    `${screen("profilo_page")} #profile__nome:not(:empty)`,
-    "profile",
-  );
+  await tap('#nav_menu [data-dest="profilo_page"]', "#profile__nome:not(:empty)", "profile");
   await tap("#btn_modifica_contatti", screen("contatti_page"));
   if (register) {
     await at("#contatti__lista .contatto__aggiungi").click();
@@ -179,7 +171,6 @@ async function walk(browser, { origin, lang, out, geolocation, register }) {
   await until("#contatti__lista .contatto");
   await shot("contacts");
   await context.close();
-  return saved;
 }
 
 const options = readArgs(process.argv.slice(2));
@@ -193,12 +184,10 @@ try {
   const seedArgs = ["--near", options.near, "--place", options.place, "--count", options.count];
   run("npm", ["run", "--silent", "seed", "--", ...seedArgs, "--data-dir", dataDir]);
   mkdirSync(options.out, { recursive: true });
-  service = await startService(dataDir);
+  service = startService(dataDir);
+  const origin = await service.listening;
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: FLAGS });
-  for (const lang of ["it", "en"]) {
-    const walked = { ...options, origin: service.origin, lang, register: lang === "it" };
-    for (const file of await walk(browser, walked)) console.log(file);
-  }
+  for (const lang of ["it", "en"]) await walk(browser, { ...options, origin, lang, register: lang === "it" });
 } finally {
   await browser?.close();
   if (service?.child.exitCode === null) {
