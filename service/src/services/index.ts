@@ -25,8 +25,8 @@ type Served = (typeof families)[number] extends infer Table
     : never
   : never;
 type Unserved = Exclude<ServiceName, Served>;
-// A service of the wire types that no family serves fails the typecheck here, naming it.
-const everyServiceServed: [Unserved] extends [never] ? true : Unserved = true;
+/** True; a service of the wire types that no family serves fails the typecheck here (`Unserved` names it). */
+export const everyServiceServed: [Unserved] extends [never] ? true : Unserved = true;
 
 /** A service as the frame runs it: its definition and where its refusals carry their code. */
 export type RegisteredService = RunnableService & { codeField: "codice" | "code" };
@@ -35,7 +35,6 @@ export type RegisteredService = RunnableService & { codeField: "codice" | "code"
 export function serviceRegistry(
   tables: readonly Readonly<Record<string, RunnableService>>[] = families,
 ): Map<string, RegisteredService> {
-  void everyServiceServed;
   const registry = new Map<string, RegisteredService>();
   for (const table of tables) {
     for (const [name, def] of Object.entries(table)) {
