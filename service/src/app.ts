@@ -9,19 +9,16 @@ import Fastify, {
 } from "fastify";
 import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
-import {
-  Code,
-  type Fields,
-  failureReply,
-  type ServiceContext,
-  type ServiceDef,
-  ServiceFailure,
-  type UserContext,
-} from "./envelope.js";
+import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { createOutbox } from "./outbox/index.js";
-import { RateLimiter } from "./rateLimit.js";
+import {
+  type LimitRepository,
+  MemoryLimits,
+  type Repositories,
+  repositoriesOn,
+} from "./repositories/index.js";
 import { geoRoutes } from "./services/geo.js";
-import { serviceRegistry } from "./services/index.js";
+import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import { photosDir, type Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
 
@@ -86,7 +83,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const registry = serviceRegistry();
-  const limiter = new RateLimiter(settings.rateWindowMs, now);
+  const limits: LimitRepository = new MemoryLimits();
+  /** Counts one request for `key`; 301 once the key made more than `limit` in the current window. */
+  const limit = async (key: string, most: number) => {
+    if ((await limits.hit(key, settings.rateWindowMs, now())) > most) throw new ServiceFailure(Code.tooMany);
+  };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -108,16 +109,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const store: Store = await openStore(settings, now);
+  const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
+    store.transaction((tx) => work(repositoriesOn(tx)));
   app.addHook("onClose", async () => store.close());
   const { outbox, local } = createOutbox(settings, store, print, now);
   mkdirSync(photosDir(settings), { recursive: true });
 
-  const serviceOf = (request: FastifyRequest): ServiceDef | undefined => {
+  const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
     return request.routeOptions.url === SERVICE_PATH && name ? registry.get(name) : undefined;
   };
 
-  const sendFailure = (reply: FastifyReply, http: number, code: number, def?: ServiceDef, field?: string) =>
+  const sendFailure = (
+    reply: FastifyReply,
+    http: number,
+    code: number,
+    def?: RegisteredService,
+    field?: string,
+  ) =>
     reply
       .code(http)
       .header("cache-control", "no-store")
@@ -184,25 +193,19 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.header("cache-control", "no-store");
     const fields = readFields(request.body);
     const address = request.ip;
-    if (def.rateLimited && !limiter.hit(`${name} address ${address}`, settings.ratePerAddress)) {
-      throw new ServiceFailure(Code.tooMany);
-    }
+    if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
     const ctx: ServiceContext = {
-      store,
+      transaction,
       outbox,
       settings,
       clientAddress: address,
       now,
       log: request.log,
-      limitAccount(account: string) {
-        if (!limiter.hit(`${name} account ${account}`, settings.ratePerAccount))
-          throw new ServiceFailure(Code.tooMany);
-      },
+      limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
     };
     if (!def.credentials) return def.handler(fields, ctx);
-    const userId = await store.transaction((tx) => checkCredentials(tx, fields));
-    const userCtx: UserContext = { ...ctx, userId };
-    return def.handler(fields, userCtx);
+    const userId = await transaction(({ sessions }) => checkCredentials(sessions, fields));
+    return def.handler(fields, { ...ctx, userId });
   });
 
   app.route({

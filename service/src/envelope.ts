@@ -1,7 +1,15 @@
 import type { FastifyBaseLogger } from "fastify";
+import type {
+  Failure,
+  FailureAsCode,
+  Requests,
+  ServiceName,
+  Success,
+  SuccessOf,
+} from "../../protocol/index.js";
 import type { Outbox } from "./outbox/index.js";
+import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
-import type { Store } from "./store/index.js";
 
 /**
  * The failure codes the service answers, all entries of the app's message table. Where the table
@@ -51,19 +59,23 @@ export class ServiceFailure extends Error {
   }
 }
 
-/** The request's form fields: one text each; an absent field reads as empty. */
+/** The fields of a request as the frame read them: one text each; an absent field reads as empty. */
 export type Fields = Readonly<Record<string, string>>;
+
+/** The fields of service `K`, by the names its wire type gives them. */
+export type FieldsOf<K extends ServiceName> = { readonly [F in keyof Requests[K]]?: string };
 
 /** Everything a handler may use besides its fields. */
 export interface ServiceContext {
-  store: Store;
+  /** Runs `work` in a transaction of its own with the repositories on it: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (data: Repositories) => Promise<T>): Promise<T>;
   outbox: Outbox;
   settings: Settings;
   clientAddress: string;
   now: () => number;
   log: FastifyBaseLogger;
   /** Counts one request against `account` (an e-mail, phone or user) on this service; throws 301 past the limit. */
-  limitAccount(account: string): void;
+  limitAccount(account: string): Promise<void>;
 }
 
 /** The context of a service that checked the credentials: the user they belong to. */
@@ -71,64 +83,74 @@ export interface UserContext extends ServiceContext {
   userId: number;
 }
 
-export type Reply = Record<string, unknown>;
-
-/** One service: its handler and how the frame treats it. */
-export interface ServiceDef {
-  handler: (fields: Fields, ctx: UserContext | ServiceContext) => Promise<Reply>;
-  /** The shared credentials check runs first. */
-  credentials: boolean;
-  /** The name of the failure code field; "code" for the few services the app reads so. */
-  codeField: "codice" | "code";
+/** How the frame treats a service besides its handler. */
+interface Treatment {
   /** Counted per client address, and per account where the handler says. */
   rateLimited: boolean;
   /** The code of an unexpected failure inside the handler. */
   internalCode: number;
 }
 
-/** A family's services by name ("0.php", …). */
-export type ServiceTable = Record<string, ServiceDef>;
+/** One service: its handler, typed by its wire, and how the frame treats it. */
+export type ServiceDef<K extends ServiceName = ServiceName> = Treatment &
+  (
+    | { credentials: false; handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<SuccessOf<K>> }
+    /** The shared credentials check runs first. */
+    | { credentials: true; handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<SuccessOf<K>> }
+  );
+
+/** A service as the frame calls it, whatever its wire type. */
+export type RunnableService = Treatment &
+  (
+    | { credentials: false; handler: (fields: Fields, ctx: ServiceContext) => Promise<object> }
+    | { credentials: true; handler: (fields: Fields, ctx: UserContext) => Promise<object> }
+  );
+
+/** A family's services by name ("0.php", …), each with the handler of its own wire type. */
+export type ServiceTable<K extends ServiceName> = { [N in K]: ServiceDef<N> };
 
 interface Options {
-  codeField?: "codice" | "code";
   rateLimited?: boolean;
   internalCode?: number;
 }
 
 /** A service that serves visitors without a session. */
-export function openService(
-  handler: (fields: Fields, ctx: ServiceContext) => Promise<Reply>,
+export function openService<K extends ServiceName>(
+  handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<SuccessOf<K>>,
   options: Options = {},
-) {
-  return define(false, handler as ServiceDef["handler"], options);
+): ServiceDef<K> {
+  return { credentials: false, handler, ...treatment(options) };
 }
 
 /** A service of a signed-in user: the frame checks `userid` and `token` and hands over the user's id. */
-export function userService(
-  handler: (fields: Fields, ctx: UserContext) => Promise<Reply>,
+export function userService<K extends ServiceName>(
+  handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<SuccessOf<K>>,
   options: Options = {},
-) {
-  return define(true, handler as ServiceDef["handler"], options);
+): ServiceDef<K> {
+  return { credentials: true, handler, ...treatment(options) };
 }
 
-function define(credentials: boolean, handler: ServiceDef["handler"], options: Options): ServiceDef {
+function treatment(options: Options): Treatment {
   return {
-    handler,
-    credentials,
-    codeField: options.codeField ?? "codice",
     rateLimited: options.rateLimited ?? false,
     internalCode: options.internalCode ?? Code.storeFailure,
   };
 }
 
 /** The failure reply of `code`. */
-export function failureReply(code: number, codeField: "codice" | "code" = "codice", field?: string): Reply {
-  return field
-    ? { status: "error", [codeField]: code, campo: field }
-    : { status: "error", [codeField]: code };
+export function failureReply(
+  code: number,
+  codeField: "codice" | "code" = "codice",
+  field?: string,
+): Failure | FailureAsCode {
+  const failure: Failure | FailureAsCode =
+    codeField === "code" ? { status: "error", code } : { status: "error", codice: code };
+  return field ? { ...failure, campo: field } : failure;
 }
 
 /** The success reply with its payload. */
-export function success(payload: Reply = {}): Reply {
+export function success(): Success;
+export function success<Payload extends object>(payload: Payload): Success<Payload>;
+export function success(payload: object = {}): Success<object> {
   return { status: "success", ...payload };
 }

@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { insertContribution, insertFlag, insertReport, reservePostingId } from "./services/feed.js";
+import { type ReportFields, repositoriesOn } from "./repositories/index.js";
 import { loadSettings, photosDir, SettingsError } from "./settings.js";
 import { openStore, type Store, type Tx } from "./store/index.js";
 
@@ -37,16 +37,7 @@ export interface SeedReply {
 }
 
 /** One report to seed, photo, contributions and flags included. */
-export interface SeedReport {
-  userId: number;
-  category: number;
-  severity: number;
-  status?: number;
-  quando: number;
-  dove: string;
-  lat: number;
-  lon: number;
-  descr?: string;
+export interface SeedReport extends ReportFields {
   photo?: SeedPhoto;
   contributions?: SeedReply[];
   flags?: SeedReply[];
@@ -128,10 +119,10 @@ function writePhoto(root: string, id: number, photo: SeedPhoto): string {
 /** Stores one report with its photo, contributions and flags, each photo written before its row is committed. */
 export async function seedReport(store: Store, photosRoot: string, report: SeedReport): Promise<number> {
   return store.transaction(async (tx: Tx) => {
-    const id = await reservePostingId(tx, "report");
+    const { reports } = repositoriesOn(tx);
+    const id = await reports.reserveId("report");
     const foto = report.photo ? writePhoto(photosRoot, id, report.photo) : "";
-    await insertReport(
-      tx,
+    await reports.add(
       {
         userId: report.userId,
         category: report.category,
@@ -149,10 +140,9 @@ export async function seedReport(store: Store, photosRoot: string, report: SeedR
       id,
     );
     for (const reply of report.contributions ?? []) {
-      const contributionId = await reservePostingId(tx, "contribution");
+      const contributionId = await reports.reserveId("contribution");
       const file = reply.photo ? writePhoto(photosRoot, contributionId, reply.photo) : "";
-      await insertContribution(
-        tx,
+      await reports.addContribution(
         {
           reportId: id,
           userId: reply.userId,
@@ -170,7 +160,7 @@ export async function seedReport(store: Store, photosRoot: string, report: SeedR
       );
     }
     for (const flag of report.flags ?? []) {
-      await insertFlag(tx, { reportId: id, userId: flag.userId, descr: flag.descr, quando: flag.quando });
+      await reports.addFlag({ reportId: id, userId: flag.userId, descr: flag.descr, quando: flag.quando });
     }
     return id;
   });
@@ -190,30 +180,28 @@ const SEED_PEOPLE: readonly [string, string][] = [
 /** The ids of `count` seed users, creating those that do not exist yet; they have no password. */
 export async function ensureSeedUsers(store: Store, count: number, now: number): Promise<number[]> {
   return store.transaction(async (tx) => {
+    const { accounts } = repositoriesOn(tx);
     const ids: number[] = [];
     for (let i = 0; i < count; i += 1) {
       const [nome, cognome] = SEED_PEOPLE[i % SEED_PEOPLE.length];
       const email = `seed.${i + 1}@wardeno.invalid`;
-      const found = await tx.get<{ id: number }>("SELECT id FROM users WHERE email = ?", [email]);
-      if (found) {
-        ids.push(Number(found.id));
+      const found = await accounts.idByEmail(email);
+      if (found !== undefined) {
+        ids.push(found);
         continue;
       }
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO users (nome, cognome, data_nascita, indirizzo, email, telefono, telefono_confermato, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-        [
+      ids.push(
+        await accounts.create({
           nome,
           cognome,
-          `${1970 + i * 4}-0${(i % 9) + 1}-1${i % 9} 00:00`,
-          "",
+          data_nascita: `${1970 + i * 4}-0${(i % 9) + 1}-1${i % 9} 00:00`,
+          indirizzo: "",
           email,
-          `+3933300000${String(i + 1).padStart(2, "0")}`,
-          new Date(now).toISOString(),
-        ],
+          telefono: `+3933300000${String(i + 1).padStart(2, "0")}`,
+          phoneConfirmed: true,
+          createdAt: now,
+        }),
       );
-      if (!row) throw new Error("seed user not created");
-      ids.push(Number(row.id));
     }
     return ids;
   });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { repositoriesOn } from "../src/repositories/index.js";
 import { parseArgs, planReports, pointNear, randomSource, seed, UsageError } from "../src/seed.js";
 import { latestReports } from "../src/services/feed.js";
 import { loadSettings, photosDir } from "../src/settings.js";
@@ -76,7 +77,7 @@ describe("seeding", () => {
       const users = await store.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM users"));
       expect(users?.n).toBe(4);
 
-      const list = await store.transaction((tx) => latestReports(tx, NOW, 30, 500));
+      const list = await store.transaction((tx) => latestReports(repositoriesOn(tx).reports, NOW, 30, 500));
       expect(list).toHaveLength(30);
       expect(list.every((r) => r.dove.endsWith(", Roma"))).toBe(true);
       const withPhoto = list.filter((r) => r.foto !== "");

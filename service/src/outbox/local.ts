@@ -1,3 +1,4 @@
+import { OutboxRepository } from "../repositories/index.js";
 import type { Store } from "../store/index.js";
 import type { KeptMessage, Outbox, OutboxMessage } from "./Outbox.js";
 
@@ -11,23 +12,12 @@ export class LocalOutbox implements Outbox {
 
   async send(message: OutboxMessage): Promise<void> {
     const at = new Date(this.now()).toISOString();
-    await this.store.transaction((tx) =>
-      tx.run("INSERT INTO outbox (channel, recipient, body, created_at) VALUES (?, ?, ?, ?)", [
-        message.channel,
-        message.to,
-        message.text,
-        at,
-      ]),
-    );
+    await this.store.transaction((tx) => new OutboxRepository(tx).keep(message, at));
     this.print(`outbox ${message.channel} to ${message.to}: ${message.text.replace(/\s*[\r\n]+\s*/g, " ")}`);
   }
 
   /** Every kept message, oldest first. */
   async list(): Promise<KeptMessage[]> {
-    return this.store.transaction((tx) =>
-      tx.all<KeptMessage>(
-        'SELECT channel, recipient AS "to", body AS text, created_at AS at FROM outbox ORDER BY id',
-      ),
-    );
+    return this.store.transaction((tx) => new OutboxRepository(tx).list());
   }
 }

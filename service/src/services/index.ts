@@ -1,4 +1,5 @@
-import type { ServiceDef, ServiceTable } from "../envelope.js";
+import { codeFieldOf, type ServiceName } from "../../../protocol/index.js";
+import type { RunnableService } from "../envelope.js";
 import { feedServices } from "./feed.js";
 import { helpServices } from "./help.js";
 import { postingServices } from "./postings.js";
@@ -8,7 +9,7 @@ import { reportServices } from "./report.js";
 import { signinServices } from "./signin.js";
 
 /** Every family of services; a new family is one more file and one more entry here. */
-export const families: readonly ServiceTable[] = [
+export const families = [
   registrationServices,
   signinServices,
   profileServices,
@@ -16,15 +17,29 @@ export const families: readonly ServiceTable[] = [
   helpServices,
   postingServices,
   reportServices,
-];
+] as const;
+
+type Served = (typeof families)[number] extends infer Table
+  ? Table extends object
+    ? keyof Table
+    : never
+  : never;
+type Unserved = Exclude<ServiceName, Served>;
+/** True; a service of the wire types that no family serves fails the typecheck here (`Unserved` names it). */
+export const everyServiceServed: [Unserved] extends [never] ? true : Unserved = true;
+
+/** A service as the frame runs it: its definition and where its refusals carry their code. */
+export type RegisteredService = RunnableService & { codeField: "codice" | "code" };
 
 /** The services by name; a name defined by two families is a mistake caught at start. */
-export function serviceRegistry(tables: readonly ServiceTable[] = families): Map<string, ServiceDef> {
-  const registry = new Map<string, ServiceDef>();
+export function serviceRegistry(
+  tables: readonly Readonly<Record<string, RunnableService>>[] = families,
+): Map<string, RegisteredService> {
+  const registry = new Map<string, RegisteredService>();
   for (const table of tables) {
     for (const [name, def] of Object.entries(table)) {
       if (registry.has(name)) throw new Error(`service ${name} is defined twice`);
-      registry.set(name, def);
+      registry.set(name, { ...def, codeField: codeFieldOf(name as ServiceName) });
     }
   }
   return registry;

@@ -1,5 +1,5 @@
 import {
-  type Fields,
+  type FieldsOf,
   ServiceFailure,
   type ServiceTable,
   success,
@@ -8,9 +8,9 @@ import {
 } from "../envelope.js";
 import { removePhoto, writePhoto } from "../photos/folder.js";
 import { type Photo, readPhoto } from "../photos/intake.js";
+import type { ReportRepository, Repositories, StoredPhoto } from "../repositories/index.js";
 import { photosDir } from "../settings.js";
-import type { Tx } from "../store/index.js";
-import { insertContribution, insertFlag, insertReport, reservePostingId } from "./feed.js";
+import { type FieldReader, readerOf } from "../validation/fields.js";
 
 /**
  * The codes of the postings family, all entries of the app's message table:
@@ -36,44 +36,6 @@ export const MAX_DESCRIPTION_LENGTH = 2000;
 export const DUPLICATE_METRES = 100;
 export const DUPLICATE_WINDOW_MS = 10 * 60_000;
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-const length = (text: string) => [...text].length;
-
-/** A category code "1" to "13", written exactly so; 127 otherwise. */
-export function readCategory(value: string | undefined): number {
-  if (!/^(?:[1-9]|1[0-3])$/.test(value ?? "")) throw new ServiceFailure(PostingCode.unknownCategory, "cat");
-  return Number(value);
-}
-
-/** A severity code "1" to "3"; 410 otherwise. */
-export function readSeverity(value: string | undefined): number {
-  if (!/^[1-3]$/.test(value ?? "")) throw new ServiceFailure(PostingCode.notSaved, "gravita");
-  return Number(value);
-}
-
-/** A coordinate in decimal degrees, finite and within ±`limit`; 410 otherwise. */
-export function readCoordinate(value: string | undefined, limit: 90 | 180, field: string): number {
-  const text = (value ?? "").trim();
-  const n = DECIMAL.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isFinite(n) || n < -limit || n > limit) throw new ServiceFailure(PostingCode.notSaved, field);
-  return n;
-}
-
-/** A free text of at most `max` characters; `required` also refuses an empty one. 410 otherwise. */
-export function readText(value: string | undefined, max: number, field: string, required = false): string {
-  const text = value ?? "";
-  if (length(text) > max || (required && text === "")) throw new ServiceFailure(PostingCode.notSaved, field);
-  return text;
-}
-
-/** A report's address: not blank, at most 500 characters; 410 otherwise. */
-export function readAddress(value: string | undefined, field: string): string {
-  const text = readText(value, MAX_ADDRESS_LENGTH, field);
-  if (text.trim() === "") throw new ServiceFailure(PostingCode.notSaved, field);
-  return text;
-}
-
 /** The great-circle distance in metres between two points in decimal degrees. */
 export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
@@ -84,26 +46,20 @@ export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: nu
 }
 
 /** The optional photo field: none when empty, otherwise the verified clean JPEG (119, 120, 121). */
-async function optionalPhoto(fields: Fields): Promise<Photo | null> {
-  const foto = fields.foto ?? "";
+async function optionalPhoto(read: FieldReader<"foto">): Promise<Photo | null> {
+  const foto = read.raw("foto");
   return foto.trim() === "" ? null : readPhoto(foto);
 }
 
 async function requireConfirmedPhone(ctx: UserContext): Promise<void> {
-  const user = await ctx.store.transaction((tx) =>
-    tx.get<{ telefono: string; telefono_confermato: number }>(
-      "SELECT telefono, telefono_confermato FROM users WHERE id = ?",
-      [ctx.userId],
-    ),
-  );
-  if (!user || user.telefono === "" || Number(user.telefono_confermato) !== 1)
-    throw new ServiceFailure(PostingCode.phoneNotConfirmed);
+  const confirmed = await ctx.transaction(({ accounts }) => accounts.phoneConfirmed(ctx.userId));
+  if (!confirmed) throw new ServiceFailure(PostingCode.phoneNotConfirmed);
 }
 
-async function requireReport(tx: Tx, value: string | undefined): Promise<number> {
-  const id = /^\d{1,15}$/.test(value ?? "") ? Number(value) : 0;
-  const found = id > 0 ? await tx.get("SELECT id FROM reports WHERE id = ?", [id]) : undefined;
-  if (!found) throw new ServiceFailure(PostingCode.unknownReport, "parent");
+/** The report `parent` names; 135 when it names none. */
+async function requireParent(reports: ReportRepository, read: FieldReader<"parent">): Promise<number> {
+  const id = read.id("parent");
+  if (id === undefined || !(await reports.exists(id))) read.refuse("parent", PostingCode.unknownReport);
   return id;
 }
 
@@ -115,7 +71,7 @@ async function requireReport(tx: Tx, value: string | undefined): Promise<number>
 async function storeWithPhoto<T>(
   ctx: UserContext,
   photo: Photo | null,
-  body: (tx: Tx, keep: (postingId: number) => { foto: string; w: number; h: number }) => Promise<T>,
+  body: (data: Repositories, keep: (postingId: number) => StoredPhoto) => Promise<T>,
 ): Promise<T> {
   const root = photosDir(ctx.settings);
   let written: { postingId: number; file: string } | null = null;
@@ -138,7 +94,7 @@ async function storeWithPhoto<T>(
     return { foto: file, w: photo.w, h: photo.h };
   };
   try {
-    return await ctx.store.transaction((tx) => body(tx, keep));
+    return await ctx.transaction((data) => body(data, keep));
   } catch (error) {
     const orphan = written as { postingId: number; file: string } | null;
     if (orphan) removePhoto(root, orphan.postingId, orphan.file);
@@ -152,28 +108,25 @@ async function storeWithPhoto<T>(
  * same user's report of the same category within 100 m in the last 10 minutes is refused (211).
  * Answers `id_evento`.
  */
-async function createReport(fields: Fields, ctx: UserContext) {
+async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
   await requireConfirmedPhone(ctx);
-  const category = readCategory(fields.cat);
-  const severity = readSeverity(fields.gravita);
-  const lat = readCoordinate(fields.lat, 90, "lat");
-  const lon = readCoordinate(fields.lon, 180, "lon");
-  const dove = readAddress(fields.dove, "dove");
-  const descr = readText(fields.descr, MAX_DESCRIPTION_LENGTH, "descr");
-  const photo = await optionalPhoto(fields);
+  const read = readerOf(fields, PostingCode.notSaved);
+  const category = read.integer("cat", 1, 13, PostingCode.unknownCategory);
+  const severity = read.integer("gravita", 1, 3);
+  const lat = read.coordinate("lat", 90, "trimmed");
+  const lon = read.coordinate("lon", 180, "trimmed");
+  const dove = read.text("dove", MAX_ADDRESS_LENGTH, "not blank");
+  const descr = read.text("descr", MAX_DESCRIPTION_LENGTH);
+  const photo = await optionalPhoto(read);
   const now = ctx.now();
 
-  const id = await storeWithPhoto(ctx, photo, async (tx, keep) => {
-    const recent = await tx.all<{ lat: number; lon: number }>(
-      "SELECT lat, lon FROM reports WHERE user_id = ? AND id_op_cat = ? AND quando >= ?",
-      [ctx.userId, category, now - DUPLICATE_WINDOW_MS],
-    );
-    if (recent.some((r) => metresBetween(lat, lon, Number(r.lat), Number(r.lon)) <= DUPLICATE_METRES))
+  const id = await storeWithPhoto(ctx, photo, async ({ reports }, keep) => {
+    const recent = await reports.placesOf(ctx.userId, category, now - DUPLICATE_WINDOW_MS);
+    if (recent.some((r) => metresBetween(lat, lon, r.lat, r.lon) <= DUPLICATE_METRES))
       throw new ServiceFailure(PostingCode.similarReport);
-    const reserved = await reservePostingId(tx, "report");
+    const reserved = await reports.reserveId("report");
     const stored = keep(reserved);
-    return insertReport(
-      tx,
+    return reports.add(
       { userId: ctx.userId, category, severity, quando: now, dove, lat, lon, descr, ...stored },
       reserved,
     );
@@ -187,24 +140,24 @@ async function createReport(fields: Fields, ctx: UserContext) {
  * `parent` must name a report (135). The report's `n_figli` counts the contribution row itself,
  * so it grows in the same transaction that stores it.
  */
-async function createContribution(fields: Fields, ctx: UserContext) {
+async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext) {
   await requireConfirmedPhone(ctx);
-  const severity = readSeverity(fields.gravita);
-  const luogo = readText(fields.luogo, MAX_ADDRESS_LENGTH, "luogo");
+  const read = readerOf(fields, PostingCode.notSaved);
+  const severity = read.integer("gravita", 1, 3);
+  const luogo = read.text("luogo", MAX_ADDRESS_LENGTH);
   // A contribution's place is its report's; both coordinates come together or not at all.
-  const bothEmpty = (fields.lat ?? "").trim() === "" && (fields.lon ?? "").trim() === "";
-  const lat = bothEmpty ? null : readCoordinate(fields.lat, 90, "lat");
-  const lon = bothEmpty ? null : readCoordinate(fields.lon, 180, "lon");
-  const descr = readText(fields.descr, MAX_DESCRIPTION_LENGTH, "descr");
-  const photo = await optionalPhoto(fields);
+  const bothEmpty = read.raw("lat").trim() === "" && read.raw("lon").trim() === "";
+  const lat = bothEmpty ? null : read.coordinate("lat", 90, "trimmed");
+  const lon = bothEmpty ? null : read.coordinate("lon", 180, "trimmed");
+  const descr = read.text("descr", MAX_DESCRIPTION_LENGTH);
+  const photo = await optionalPhoto(read);
   const now = ctx.now();
 
-  const id = await storeWithPhoto(ctx, photo, async (tx, keep) => {
-    const reportId = await requireReport(tx, fields.parent);
-    const reserved = await reservePostingId(tx, "contribution");
+  const id = await storeWithPhoto(ctx, photo, async ({ reports }, keep) => {
+    const reportId = await requireParent(reports, read);
+    const reserved = await reports.reserveId("contribution");
     const stored = keep(reserved);
-    return insertContribution(
-      tx,
+    return reports.addContribution(
       { reportId, userId: ctx.userId, severity, quando: now, luogo, lat, lon, descr, ...stored },
       reserved,
     );
@@ -217,17 +170,18 @@ async function createContribution(fields: Fields, ctx: UserContext) {
  * reason) and at most 2000 characters (410); `parent` must name a report (135). The report's
  * `n_figli_erroneo` counts the flag row itself, so it grows in the same transaction.
  */
-async function flagReport(fields: Fields, ctx: UserContext) {
-  const descr = readText(fields.descr, MAX_DESCRIPTION_LENGTH, "descr", true);
-  await ctx.store.transaction(async (tx) => {
-    const reportId = await requireReport(tx, fields.parent);
-    await insertFlag(tx, { reportId, userId: ctx.userId, descr, quando: ctx.now() });
+async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
+  const read = readerOf(fields, PostingCode.notSaved);
+  const descr = read.text("descr", MAX_DESCRIPTION_LENGTH, "present");
+  await ctx.transaction(async ({ reports }) => {
+    const reportId = await requireParent(reports, read);
+    await reports.addFlag({ reportId, userId: ctx.userId, descr, quando: ctx.now() });
   });
   return success();
 }
 
 /** The postings family: new reports, contributions and wrong-information flags. */
-export const postingServices: ServiceTable = {
+export const postingServices: ServiceTable<"4.php" | "4bis.php" | "4tris.php"> = {
   "4.php": userService(createReport, { internalCode: PostingCode.notSaved }),
   "4bis.php": userService(createContribution, { internalCode: PostingCode.notSaved }),
   "4tris.php": userService(flagReport, { internalCode: PostingCode.notSaved }),

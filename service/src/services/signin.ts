@@ -1,7 +1,6 @@
-import { openSession } from "../credentials.js";
 import {
   Code,
-  type Fields,
+  type FieldsOf,
   openService,
   type ServiceContext,
   ServiceFailure,
@@ -10,72 +9,53 @@ import {
 } from "../envelope.js";
 import { requireFacebookToken } from "../facebook.js";
 import { hashPassword, randomPassword, verifyPassword } from "../passwords.js";
-import { checkEmail } from "../validation/checkEmail.js";
+import { readerOf } from "../validation/fields.js";
 
-interface Account {
-  id: number;
-  password_hash: string | null;
-  password_salt: string | null;
-  reset_hash: string | null;
-  reset_salt: string | null;
-}
-
-async function findByEmail(ctx: ServiceContext, email: string): Promise<Account | undefined> {
-  return ctx.store.transaction((tx) =>
-    tx.get<Account>(
-      "SELECT id, password_hash, password_salt, reset_hash, reset_salt FROM users WHERE email = ?",
-      [email.toLowerCase()],
-    ),
-  );
-}
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 1024;
 
 async function newSession(ctx: ServiceContext, userId: number) {
-  const token = await ctx.store.transaction((tx) => openSession(tx, userId, ctx.now()));
+  const token = await ctx.transaction(({ sessions }) => sessions.open(userId, ctx.now()));
   return success({ id_utente: String(userId), token });
 }
 
 /** `1.php` by e-mail: the current password, or a new one sent by `1bis.php`, which then replaces it. */
-async function signInByEmail(fields: Fields, ctx: ServiceContext) {
-  const email = fields.email ?? "";
-  const password = fields.password ?? "";
-  if (email === "" || password === "" || email.length > 254 || password.length > 1024) {
-    throw new ServiceFailure(Code.wrongLogin);
-  }
-  ctx.limitAccount(email.toLowerCase());
-  const account = await findByEmail(ctx, email);
+async function signInByEmail(fields: FieldsOf<"1.php">, ctx: ServiceContext) {
+  // A refusal never tells which part was wrong, so it names no field.
+  const read = readerOf(fields, Code.wrongLogin, { namesField: false });
+  const email = read.text("email", MAX_EMAIL, "present").toLowerCase();
+  const password = read.text("password", MAX_PASSWORD, "present");
+  await ctx.limitAccount(email);
+  const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
   if (await verifyPassword(password, account?.password_hash, account?.password_salt)) {
     return newSession(ctx, account!.id);
   }
   if (account?.reset_hash && (await verifyPassword(password, account.reset_hash, account.reset_salt))) {
-    // The condition on reset_hash keeps a second, concurrent recovery from being overwritten unseen.
-    await ctx.store.transaction((tx) =>
-      tx.run(
-        "UPDATE users SET password_hash = reset_hash, password_salt = reset_salt, reset_hash = NULL, reset_salt = NULL WHERE id = ? AND reset_hash = ?",
-        [account.id, account.reset_hash],
-      ),
-    );
+    const resetHash = account.reset_hash;
+    await ctx.transaction(({ accounts }) => accounts.adoptRecoveryPassword(account.id, resetHash));
     return newSession(ctx, account.id);
   }
   throw new ServiceFailure(Code.wrongLogin);
 }
 
 /** `1.php` by Facebook: never a bare id; the Graph service must confirm that the token is that id's. */
-async function signInByFacebook(fields: Fields, ctx: ServiceContext) {
-  const idFacebook = fields.id_facebook ?? "";
-  const accessToken = fields.access_token ?? "";
-  ctx.limitAccount(`facebook:${idFacebook}`);
+async function signInByFacebook(fields: FieldsOf<"1.php">, ctx: ServiceContext) {
+  const read = readerOf(fields, Code.wrongLogin, { namesField: false });
+  const idFacebook = read.raw("id_facebook");
+  const accessToken = read.raw("access_token");
+  await ctx.limitAccount(`facebook:${idFacebook}`);
   await requireFacebookToken(ctx.settings, idFacebook, accessToken, ctx.log);
-  const account = await ctx.store.transaction(async (tx) => {
-    const row = await tx.get<{ id: number }>("SELECT id FROM users WHERE id_facebook = ?", [idFacebook]);
-    if (row) await tx.run("UPDATE users SET facebook_token = ? WHERE id = ?", [accessToken, row.id]);
-    return row;
+  const userId = await ctx.transaction(async ({ accounts }) => {
+    const id = await accounts.idByFacebook(idFacebook);
+    if (id !== undefined) await accounts.setFacebookToken(id, accessToken);
+    return id;
   });
-  if (!account) throw new ServiceFailure(Code.wrongLogin);
-  return newSession(ctx, account.id);
+  if (userId === undefined) throw new ServiceFailure(Code.wrongLogin);
+  return newSession(ctx, userId);
 }
 
 /** `1.php`: signs in by e-mail and password, or by Facebook id and access token. */
-async function signIn(fields: Fields, ctx: ServiceContext) {
+async function signIn(fields: FieldsOf<"1.php">, ctx: ServiceContext) {
   const facebook = (fields.id_facebook ?? "") !== "" || (fields.access_token ?? "") !== "";
   return facebook ? signInByFacebook(fields, ctx) : signInByEmail(fields, ctx);
 }
@@ -85,22 +65,14 @@ async function signIn(fields: Fields, ctx: ServiceContext) {
  * used, so nobody can lock another person out by asking. An address without an account answers 107
  * (the availability check tells as much already, so hiding it here would protect nothing).
  */
-async function recoverPassword(fields: Fields, ctx: ServiceContext) {
-  const email = (fields.email ?? "").toLowerCase();
-  if (email === "" || email.length > 254 || !checkEmail(email))
-    throw new ServiceFailure(Code.wrongLogin, "email");
-  ctx.limitAccount(email);
-  const account = await findByEmail(ctx, email);
+async function recoverPassword(fields: FieldsOf<"1bis.php">, ctx: ServiceContext) {
+  const email = readerOf(fields, Code.wrongLogin).email("email");
+  await ctx.limitAccount(email);
+  const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
   if (!account) throw new ServiceFailure(Code.noSuchUser, "email");
   const password = randomPassword();
   const secret = await hashPassword(password);
-  await ctx.store.transaction((tx) =>
-    tx.run("UPDATE users SET reset_hash = ?, reset_salt = ? WHERE id = ?", [
-      secret.hash,
-      secret.salt,
-      account.id,
-    ]),
-  );
+  await ctx.transaction(({ accounts }) => accounts.setRecoveryPassword(account.id, secret));
   try {
     await ctx.outbox.send({
       channel: "email",
@@ -121,7 +93,7 @@ async function recoverPassword(fields: Fields, ctx: ServiceContext) {
 }
 
 /** The sign-in family: `1.php`, `1bis.php`. */
-export const signinServices: ServiceTable = {
+export const signinServices: ServiceTable<"1.php" | "1bis.php"> = {
   "1.php": openService(signIn, { rateLimited: true, internalCode: Code.loginFailure }),
   "1bis.php": openService(recoverPassword, { rateLimited: true }),
 };

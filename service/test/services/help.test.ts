@@ -73,6 +73,12 @@ describe("5.php", () => {
     );
   });
 
+  it("takes names of 100 emoji, each counted as one character", async () => {
+    const user = await newUser({ u1: "+393471000010" });
+    const names = { nome: "🆘".repeat(100), cognome: "🆘".repeat(100) };
+    expect((await ask(user, names)).body).toEqual({ status: "success" });
+  });
+
   it("sends one message to a number that stands in two places", async () => {
     const user = await newUser({ u1: "+393471000005", u2: "+393471000005" });
     const before = (await service.outbox()).length;
@@ -98,6 +104,7 @@ describe("5.php", () => {
     ["a coordinate that is not a number", { lat: "45,46", lon: "9" }, "lat"],
     ["a latitude without longitude", { lat: "45", lon: "" }, "lon"],
     ["a name past 100 characters", { nome: "a".repeat(101) }, "nome"],
+    ["a surname of 101 emoji", { cognome: "🆘".repeat(101) }, "cognome"],
   ])("refuses %s with 413 and sends nothing", async (_case, fields, campo) => {
     const user = await newUser({ u1: "+393471000006" });
     const before = (await service.outbox()).length;

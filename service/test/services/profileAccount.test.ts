@@ -152,6 +152,16 @@ describe("2bis.php", () => {
     expect(await profileOf(user)).toEqual(before);
   });
 
+  it("counts the address in characters: 300 emoji are stored, 301 refused", async () => {
+    const contact = fresh();
+    const user = await registerUser(service, contact);
+    const send = (indirizzo: string) =>
+      service.call("2bis.php", edit(user, { telefono: contact.telefono, email: contact.email, indirizzo }));
+    expect((await send("🏠".repeat(301))).body).toEqual({ status: "error", codice: 405, campo: "indirizzo" });
+    expect((await send("🏠".repeat(300))).body).toEqual({ status: "success" });
+    expect((await profileOf(user)).indirizzo).toBe("🏠".repeat(300));
+  });
+
   it("refuses an e-mail another account has, whatever its case, with 405", async () => {
     const other = fresh();
     await registerUser(service, other);

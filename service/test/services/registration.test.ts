@@ -89,6 +89,33 @@ describe("0.php", () => {
     expect(answer.body).toEqual({ status: "error", codice: code, campo: field });
   });
 
+  // Limits count characters as a person sees them: an emoji is one, though it takes two UTF-16 units.
+  it.each([
+    ["a first name of 100 emoji", { nome: "😀".repeat(100) }, undefined],
+    ["a first name of 101 emoji", { nome: "😀".repeat(101) }, "nome"],
+    ["a surname of 100 emoji", { cognome: "🙂".repeat(100) }, undefined],
+    ["an address of 300 emoji", { indirizzo: "🏠".repeat(300) }, undefined],
+    ["an address of 301 emoji", { indirizzo: "🏠".repeat(301) }, "indirizzo"],
+    ["a password of 1025 emoji", { password: "🔑".repeat(1025) }, "password"],
+  ])("counts %s in characters", async (_case, changes, refused) => {
+    const answer = await service.call("0.php", registration({ ...fresh(), ...changes }));
+    expect(answer.body).toEqual(
+      refused
+        ? { status: "error", codice: 403, campo: refused }
+        : { status: "success", id_utente: expect.any(String), token: expect.any(String) },
+    );
+  });
+
+  it("takes a password of 1024 emoji, and 1.php signs in with it", async () => {
+    const account = fresh();
+    const password = "🔑".repeat(1024);
+    await registerUser(service, { ...account, password });
+    const signIn = await service.call("1.php", { email: account.email, password });
+    expect(signIn.body).toMatchObject({ status: "success" });
+    const tooLong = await service.call("1.php", { email: account.email, password: `${password}🔑` });
+    expect(tooLong.body).toEqual({ status: "error", codice: 212 });
+  });
+
   it("refuses a taken e-mail, also in other capitals, and creates nothing", async () => {
     const first = fresh();
     await registerUser(service, first);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkEmail } from "../../src/validation/checkEmail.js";
+import { checkEmail } from "../../../protocol/index.js";
 
 const label = (n: number) => "a".repeat(n);
 

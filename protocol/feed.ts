@@ -1,0 +1,33 @@
+import type { Credentials, Wire } from "./envelope.js";
+
+/** A report as the feed and `6.php` answer it: ids and codes as decimal texts, coordinates and counts as numbers. */
+export interface ReportRecord {
+  id: string;
+  /** category "1" to "13" */
+  id_op_cat: string;
+  /** severity "1" to "3" */
+  gravita: string;
+  status: string;
+  /** "YYYY-MM-DD hh:mm:ss" in the service's local time */
+  quando: string;
+  dove: string;
+  lat: number;
+  lon: number;
+  /** the photo's file name under /img/segnalazioni/<id>/, empty without one */
+  foto: string;
+  w: number;
+  h: number;
+  descr: string;
+  /** the author's user id */
+  id_login: string;
+  /** contributions */
+  n_figli: number;
+  /** wrong-information flags */
+  n_figli_erroneo: number;
+}
+
+/** The feed family. */
+export interface FeedServices {
+  /** The newest reports first, of the last days the service keeps in its feed. */
+  "3.php": Wire<Credentials, { lista_segnalazioni: ReportRecord[] }>;
+}

@@ -1,0 +1,12 @@
+import type { Wire } from "./envelope.js";
+
+/** The sign-in family. */
+export interface SigninServices {
+  /** Signs in by e-mail and password, or by Facebook id and the login's access token. */
+  "1.php": Wire<
+    { email?: string; password?: string; id_facebook?: string; access_token?: string },
+    { id_utente: string; token: string }
+  >;
+  /** E-mails a new password; the current one works until the new one is first used. */
+  "1bis.php": Wire<{ email: string }, Record<never, never>>;
+}

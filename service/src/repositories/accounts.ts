@@ -1,0 +1,178 @@
+import type { Tx } from "../store/index.js";
+
+/** An account's row, as the profile reads and writes it. */
+export interface AccountRow {
+  id: number;
+  nome: string;
+  cognome: string;
+  data_nascita: string;
+  indirizzo: string;
+  /** lower-case */
+  email: string;
+  /** E.164, or empty */
+  telefono: string;
+  telefono_confermato: number;
+  password_hash: string | null;
+  password_salt: string | null;
+  reset_hash: string | null;
+  reset_salt: string | null;
+  id_facebook: string | null;
+  facebook_token: string | null;
+}
+
+/** What signing in by e-mail needs of an account: its password and any pending recovery password. */
+export type AccountSecrets = Pick<
+  AccountRow,
+  "id" | "password_hash" | "password_salt" | "reset_hash" | "reset_salt"
+>;
+
+/** A scrypt hash with its salt, both as hex. */
+export interface Secret {
+  hash: string;
+  salt: string;
+}
+
+/** A new account; the service sets its id. */
+export interface NewAccount
+  extends Pick<AccountRow, "nome" | "cognome" | "data_nascita" | "indirizzo" | "email" | "telefono"> {
+  phoneConfirmed?: boolean;
+  password?: Secret;
+  facebook?: { id: string; token: string };
+  createdAt: number;
+}
+
+const ACCOUNT_COLUMNS = `id, nome, cognome, data_nascita, indirizzo, email, telefono, telefono_confermato,
+  password_hash, password_salt, reset_hash, reset_salt, id_facebook, facebook_token`;
+
+/** The users table, on one transaction. */
+export class AccountRepository {
+  constructor(private readonly tx: Tx) {}
+
+  async read(id: number): Promise<AccountRow | undefined> {
+    return this.tx.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`, [id]);
+  }
+
+  /** The id of the account with this (lower-case) e-mail, other than `except` when given. */
+  async idByEmail(email: string, except?: number): Promise<number | undefined> {
+    const row =
+      except === undefined
+        ? await this.tx.get<{ id: number }>("SELECT id FROM users WHERE email = ?", [email])
+        : await this.tx.get<{ id: number }>("SELECT id FROM users WHERE email = ? AND id <> ?", [
+            email,
+            except,
+          ]);
+    return row ? Number(row.id) : undefined;
+  }
+
+  async idByFacebook(idFacebook: string): Promise<number | undefined> {
+    const row = await this.tx.get<{ id: number }>("SELECT id FROM users WHERE id_facebook = ?", [idFacebook]);
+    return row ? Number(row.id) : undefined;
+  }
+
+  async secretsByEmail(email: string): Promise<AccountSecrets | undefined> {
+    return this.tx.get<AccountSecrets>(
+      "SELECT id, password_hash, password_salt, reset_hash, reset_salt FROM users WHERE email = ?",
+      [email],
+    );
+  }
+
+  /** The name the service signs a user's messages with. */
+  async nameOf(id: number): Promise<{ nome: string; cognome: string } | undefined> {
+    return this.tx.get("SELECT nome, cognome FROM users WHERE id = ?", [id]);
+  }
+
+  /** Whether the account has a phone and has confirmed it by SMS. */
+  async phoneConfirmed(id: number): Promise<boolean> {
+    const row = await this.tx.get<{ telefono: string; telefono_confermato: number }>(
+      "SELECT telefono, telefono_confermato FROM users WHERE id = ?",
+      [id],
+    );
+    return row !== undefined && row.telefono !== "" && Number(row.telefono_confermato) === 1;
+  }
+
+  /** Stores a new account and answers its id. */
+  async create(account: NewAccount): Promise<number> {
+    const row = await this.tx.get<{ id: number }>(
+      `INSERT INTO users (nome, cognome, data_nascita, indirizzo, email, telefono, telefono_confermato,
+         password_hash, password_salt, id_facebook, facebook_token, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        account.nome,
+        account.cognome,
+        account.data_nascita,
+        account.indirizzo,
+        account.email,
+        account.telefono,
+        account.phoneConfirmed ? 1 : 0,
+        account.password?.hash ?? null,
+        account.password?.salt ?? null,
+        account.facebook?.id ?? null,
+        account.facebook?.token ?? null,
+        new Date(account.createdAt).toISOString(),
+      ],
+    );
+    if (!row) throw new Error("account not created");
+    return Number(row.id);
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.tx.run("DELETE FROM users WHERE id = ?", [id]);
+  }
+
+  /** Writes back the fields a profile update may change. */
+  async write(row: AccountRow): Promise<void> {
+    await this.tx.run(
+      `UPDATE users SET indirizzo = ?, data_nascita = ?, email = ?, telefono = ?, telefono_confermato = ?,
+         password_hash = ?, password_salt = ?, reset_hash = ?, reset_salt = ? WHERE id = ?`,
+      [
+        row.indirizzo,
+        row.data_nascita,
+        row.email,
+        row.telefono,
+        row.telefono_confermato,
+        row.password_hash,
+        row.password_salt,
+        row.reset_hash,
+        row.reset_salt,
+        row.id,
+      ],
+    );
+  }
+
+  /** Keeps a recovery password beside the current one until it is first used. */
+  async setRecoveryPassword(id: number, secret: Secret): Promise<void> {
+    await this.tx.run("UPDATE users SET reset_hash = ?, reset_salt = ? WHERE id = ?", [
+      secret.hash,
+      secret.salt,
+      id,
+    ]);
+  }
+
+  /**
+   * Makes the recovery password `resetHash` the account's password. The condition on reset_hash
+   * keeps a second, concurrent recovery from being overwritten unseen.
+   */
+  async adoptRecoveryPassword(id: number, resetHash: string): Promise<void> {
+    await this.tx.run(
+      "UPDATE users SET password_hash = reset_hash, password_salt = reset_salt, reset_hash = NULL, reset_salt = NULL WHERE id = ? AND reset_hash = ?",
+      [id, resetHash],
+    );
+  }
+
+  async setFacebook(id: number, idFacebook: string, token: string): Promise<void> {
+    await this.tx.run("UPDATE users SET id_facebook = ?, facebook_token = ? WHERE id = ?", [
+      idFacebook,
+      token,
+      id,
+    ]);
+  }
+
+  async setFacebookToken(id: number, token: string): Promise<void> {
+    await this.tx.run("UPDATE users SET facebook_token = ? WHERE id = ?", [token, id]);
+  }
+
+  /** Makes `telefono` the account's phone, confirmed. */
+  async confirmPhone(id: number, telefono: string): Promise<void> {
+    await this.tx.run("UPDATE users SET telefono = ?, telefono_confermato = 1 WHERE id = ?", [telefono, id]);
+  }
+}
