@@ -336,8 +336,8 @@ test.describe("the feed in an English browser", () => {
     const field = page.locator("#filtri__luogo");
     await field.fill("Milano");
     // A chosen suggestion fills the field as plain text and applies nothing by itself.
-    await page.locator(".suggestions__item", { hasText: "Lombardia" }).first().click();
-    await expect(field).toHaveValue(/^Milano, [^<>]*Lombardia/);
+    await page.locator(".suggestions__item", { hasText: "Lombardy" }).first().click();
+    await expect(field).toHaveValue(/^Milano, [^<>]*Lombardy/);
     await expect(visible).toHaveCount(4);
     await page.locator("#filtro_gravita").selectOption("2");
     await page.locator("#btn_filters_submit").click();

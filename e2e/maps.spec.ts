@@ -13,11 +13,12 @@ let bundle: string | undefined;
 function harnessScript(): string {
   bundle ??= pageScript(
     [
+      'import { AppState } from "./app/src/app";',
       'import { initMaps, maps } from "./app/src/platform/maps";',
       "initMaps();",
       "const chosen = [];",
       'for (const input of document.querySelectorAll("input")) maps.attachSuggestions(input, (text) => chosen.push([input.id, text]));',
-      "window.harness = { maps, chosen };",
+      "window.harness = { maps, chosen, AppState };",
     ].join("\n"),
     "maps-harness.ts",
   );
@@ -50,6 +51,7 @@ type Harness = {
       isAvailable(): boolean;
     };
     chosen: [string, string][];
+    AppState: { updatedLatitude?: number; updatedLongitude?: number };
   };
 };
 
@@ -107,25 +109,46 @@ function installFakeGoogle() {
 const list = (page: Page, field: string) => page.locator(`#${field} + .suggestions`);
 
 test.describe("without a Maps key", () => {
-  test("typing a town lists the offline geocoder's places under that field, and a tap fills only it", async ({
+  test("typing a town lists the offline geocoder's places under that field in English names, and a tap fills only it", async ({
     page,
   }) => {
     await openHarness(page);
     await page.locator("#uno").pressSequentially("Mil");
     const items = list(page, "uno").locator(".suggestions__item");
     await expect(items).toHaveCount(5);
-    await expect(items.first().locator(".suggestions__main")).toHaveText("Milano");
+    await expect(items.first().locator(".suggestions__main")).toHaveText("Milan");
     await expect(items.first().locator(".suggestions__main mark")).toHaveText("Mil");
-    await expect(items.first().locator(".suggestions__secondary")).toHaveText("Lombardia, Italia");
+    await expect(items.first().locator(".suggestions__secondary")).toHaveText("Lombardy, Italy");
     await expect(list(page, "due").locator(".suggestions__item")).toHaveCount(0);
 
     await items.first().tap();
-    await expect(page.locator("#uno")).toHaveValue("Milano, Lombardia, Italia");
+    await expect(page.locator("#uno")).toHaveValue("Milan, Lombardy, Italy");
     await expect(page.locator("#due")).toHaveValue("");
     await expect(list(page, "uno").locator(".suggestions__item")).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as Harness).harness.chosen)).toEqual([
-      ["uno", "Milano, Lombardia, Italia"],
+      ["uno", "Milan, Lombardy, Italy"],
     ]);
+  });
+
+  test("with the person's position known, a street typed before a begun town goes only with the towns near them", async ({
+    page,
+  }) => {
+    const suggestRequests: URL[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/geo/suggest")) suggestRequests.push(new URL(request.url()));
+    });
+    await openHarness(page);
+    await page.evaluate(() => {
+      const { AppState } = (window as unknown as Harness).harness;
+      AppState.updatedLatitude = 45.4642;
+      AppState.updatedLongitude = 9.19;
+    });
+    await page.locator("#uno").pressSequentially("Via Dante 12, Mil");
+    const secondary = list(page, "uno").locator(".suggestions__secondary");
+    await expect(secondary.first()).toHaveText("Milan, Lombardy, Italy");
+    for (const text of await secondary.allTextContents()) expect(text).toMatch(/, Lombardy, Italy$/);
+    const last = suggestRequests.at(-1);
+    expect([last?.searchParams.get("lat"), last?.searchParams.get("lng")]).toEqual(["45.46", "9.19"]);
   });
 
   test("the keyboard picks a suggestion with the arrows and Enter, and Escape closes the list", async ({
@@ -141,11 +164,11 @@ test.describe("without a Maps key", () => {
 
     await field.fill("");
     await field.pressSequentially("rom");
-    await expect(list(page, "due").locator(".suggestions__item").first()).toContainText("Roma");
+    await expect(list(page, "due").locator(".suggestions__item").first()).toContainText("Rome");
     await field.press("ArrowDown");
     await expect(field).toHaveAttribute("aria-activedescendant", "due__suggestions-0");
     await field.press("Enter");
-    await expect(field).toHaveValue("Roma, Lazio, Italia");
+    await expect(field).toHaveValue("Rome, Lazio, Italy");
     await expect(page.locator("#uno")).toHaveValue("Firenze, Toscana, Italia");
   });
 

@@ -87,6 +87,7 @@ const SHARED_KEYS = [
   "nuova_segnalazione.dettagli",
   "nuova_segnalazione.foto",
   "nuova_segnalazione.segnala",
+  "nuova_segnalazione.solo_citta",
   "nuova_segnalazione.categoria.label",
   "nuova_segnalazione.categoria.seleziona",
   ...[1, 3, 4, 5, 6, 7, 8, 9, 10, 13, 12].map((code) => `nuova_segnalazione.categoria.${code}`),
@@ -154,6 +155,8 @@ describe("translation catalogues", () => {
     ["en", "nuova_segnalazione.dettagli", /^Add details \(Max\. 200 characters, optional\)$/],
     ["en", "nuova_segnalazione.categoria.1", /^Violence against persons<br \/>Violence against children$/],
     ["it", "nuova_segnalazione.categoria.10", /^Minaccia a persone<br \/>Bullismo$/],
+    ["en", "nuova_segnalazione.solo_citta", /^Only the town was found: use the town centre\?$/],
+    ["it", "nuova_segnalazione.solo_citta", /^È stata trovata solo la città: usare il centro città\?$/],
   ] as const)("%s %s carries its markup", (lang, key, pattern) => {
     expect(catalogues[lang].get(key)).toMatch(pattern);
   });

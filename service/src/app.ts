@@ -217,7 +217,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  await app.register(geoRoutes, { preload: options.preloadGazetteer !== false });
+  await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

@@ -13,7 +13,9 @@
  * - `WARDENO_FB_GRAPH_BASE` (https://graph.facebook.com): Facebook Graph base address used to verify Facebook tokens.
  * - `WARDENO_FB_APP_ID` (empty): Facebook app id; without it and the secret every Facebook access is refused.
  * - `WARDENO_FB_APP_SECRET` (empty): Facebook app secret, sent only to the Graph service.
- * - `WARDENO_REQUEST_TIMEOUT_MS` (20000): time limit of each call the service makes to Graph, the SMS gateway or the mail server.
+ * - `WARDENO_REQUEST_TIMEOUT_MS` (20000): time limit of each call the service makes to Graph, the SMS gateway, the mail server or the geocoder.
+ * - `WARDENO_NOMINATIM_URL` (empty: the offline geocoder): base address of a self-hosted geocoder speaking the Nominatim search and reverse API, asked by the service's geocoding, reverse geocoding and suggestions.
+ * - `WARDENO_NOMINATIM_COUNTRIES` (empty: every country): comma-separated ISO 3166-1 alpha-2 codes the Nominatim searches are kept to.
  * - `WARDENO_DATABASE_URL` (empty: SQLite in the data folder): a PostgreSQL address for deployments that outgrow one machine.
  * - `WARDENO_SMTP_URL` (empty): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
  * - `WARDENO_MAIL_FROM` (Wardeno <no-reply@localhost>): sender of the service's e-mails.
@@ -50,6 +52,9 @@ export interface Settings {
   fbAppId: string;
   fbAppSecret: string;
   requestTimeoutMs: number;
+  nominatimUrl: string;
+  /** lower-case country codes */
+  nominatimCountries: string[];
   databaseUrl: string;
   smtpUrl: string;
   mailFrom: string;
@@ -106,6 +111,17 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     .map((origin) => origin.trim().replace(/\/+$/, "").toLowerCase())
     .filter((origin) => origin !== "");
 
+  const nominatimCountries = text("WARDENO_NOMINATIM_COUNTRIES")
+    .split(",")
+    .map((code) => code.trim().toLowerCase())
+    .filter((code) => code !== "");
+  const wrongCountries = nominatimCountries.filter((code) => !/^[a-z]{2}$/.test(code));
+  if (wrongCountries.length > 0) {
+    problems.push(
+      `WARDENO_NOMINATIM_COUNTRIES must list two-letter country codes, not "${wrongCountries.join(",")}"`,
+    );
+  }
+
   const trustRaw = text("WARDENO_TRUST_PROXY");
   const trustProxy =
     trustRaw === ""
@@ -130,6 +146,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     fbAppId: text("WARDENO_FB_APP_ID"),
     fbAppSecret: text("WARDENO_FB_APP_SECRET"),
     requestTimeoutMs: whole("WARDENO_REQUEST_TIMEOUT_MS", 20000, 1),
+    nominatimUrl: base("WARDENO_NOMINATIM_URL", ""),
+    nominatimCountries,
     databaseUrl: text("WARDENO_DATABASE_URL"),
     smtpUrl: text("WARDENO_SMTP_URL"),
     mailFrom: text("WARDENO_MAIL_FROM", "Wardeno <no-reply@localhost>"),
@@ -147,6 +165,10 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   for (const name of ["WARDENO_SMTP_URL", "WARDENO_SMS_GATEWAY_URL", "WARDENO_FB_GRAPH_BASE"] as const) {
     const raw = text(name);
     if (raw !== "" && !URL.canParse(raw)) problems.push(`${name} is not a valid address`);
+  }
+  const nominatim = text("WARDENO_NOMINATIM_URL");
+  if (nominatim !== "" && !(URL.canParse(nominatim) && /^https?:$/.test(new URL(nominatim).protocol))) {
+    problems.push("WARDENO_NOMINATIM_URL must be an http:// or https:// address");
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;

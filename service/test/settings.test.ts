@@ -52,3 +52,24 @@ describe("loadSettings", () => {
     }
   });
 });
+
+describe("the geocoder's settings", () => {
+  it("default to the offline geocoder, and read a Nominatim address and its countries", () => {
+    expect(loadSettings({})).toMatchObject({ nominatimUrl: "", nominatimCountries: [] });
+    expect(
+      loadSettings({
+        WARDENO_NOMINATIM_URL: "https://geo.example/nominatim/",
+        WARDENO_NOMINATIM_COUNTRIES: " IT, sm ,",
+      }),
+    ).toMatchObject({ nominatimUrl: "https://geo.example/nominatim", nominatimCountries: ["it", "sm"] });
+  });
+
+  it.each([
+    ["WARDENO_NOMINATIM_URL", "geo.example"],
+    ["WARDENO_NOMINATIM_URL", "ftp://geo.example"],
+    ["WARDENO_NOMINATIM_COUNTRIES", "it,ita"],
+    ["WARDENO_NOMINATIM_COUNTRIES", "i1"],
+  ])("refuse %s=%j", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
+  });
+});

@@ -17,7 +17,19 @@ interface GoogleGeocoderRequest {
 
 interface GoogleGeocoderResult {
   formatted_address: string;
-  geometry: { location: GoogleLatLng };
+  /** what the result is: "street_address", "route", "locality", "country", … */
+  types?: string[];
+  geometry: {
+    location: GoogleLatLng;
+    /** "ROOFTOP", "RANGE_INTERPOLATED", "GEOMETRIC_CENTER" or "APPROXIMATE" */
+    location_type?: string;
+  };
+}
+
+/** A circle given by its centre and radius in metres, as a suggestion's location bias. */
+interface GoogleCircleLiteral {
+  center: { lat: number; lng: number };
+  radius: number;
 }
 
 /** "OK", "ZERO_RESULTS", "OVER_QUERY_LIMIT", "REQUEST_DENIED", "INVALID_REQUEST", "UNKNOWN_ERROR", "ERROR" */
@@ -48,7 +60,7 @@ interface GoogleAutocompletePrediction {
 
 interface GoogleAutocompleteService {
   getPlacePredictions(
-    request: { input: string; sessionToken?: unknown; language?: string },
+    request: { input: string; sessionToken?: unknown; language?: string; locationBias?: GoogleCircleLiteral },
     callback: (predictions: GoogleAutocompletePrediction[] | null, status: string) => void,
   ): Promise<unknown> | undefined;
 }
@@ -74,6 +86,7 @@ interface GoogleAutocompleteSuggestionStatic {
     input: string;
     sessionToken?: unknown;
     language?: string;
+    locationBias?: GoogleCircleLiteral;
   }): Promise<{ suggestions: GoogleAutocompleteSuggestion[] }>;
 }
 

@@ -3,7 +3,8 @@
  * then its geocoder and place suggestions. Every answer is turned into ours; a Google error or a
  * malformed answer becomes a status, never an exception.
  */
-import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./maps";
+import type { GeoPrecision } from "./geoPrecision";
+import type { GeocodeAnswer, GeoResult, LatLng, MapsProvider, Suggestion } from "./maps";
 
 /** The global function the Maps script calls once it has loaded. */
 export const MAPS_CALLBACK = "wardenoMapsLoaded";
@@ -49,12 +50,53 @@ export function loadGoogleMaps(
   });
 }
 
+// Google's result types by what they stand for, finest first.
+const TYPES_BY_PRECISION: readonly [GeoPrecision, readonly string[]][] = [
+  ["address", ["street_address", "premise", "subpremise", "establishment", "point_of_interest", "plus_code"]],
+  ["street", ["route", "intersection"]],
+  [
+    "town",
+    [
+      "locality",
+      "sublocality",
+      "postal_town",
+      "postal_code",
+      "neighborhood",
+      "colloquial_area",
+      "administrative_area_level_3",
+      "administrative_area_level_4",
+      "administrative_area_level_5",
+    ],
+  ],
+  ["region", ["administrative_area_level_1", "administrative_area_level_2"]],
+  ["country", ["country"]],
+];
+
+/**
+ * What a Google result's point stands for: its finest known type, else its location type (a
+ * rooftop or an interpolated house number is an address); a result that says neither counts as a
+ * town, so a typed address is never taken for more precise than it is.
+ */
+export function precisionOfGoogle(result: Pick<GoogleGeocoderResult, "types" | "geometry">): GeoPrecision {
+  const types = Array.isArray(result?.types) ? result.types : [];
+  for (const [precision, names] of TYPES_BY_PRECISION) {
+    if (names.some((name) => types.includes(name))) return precision;
+  }
+  const locationType = result?.geometry?.location_type;
+  return locationType === "ROOFTOP" || locationType === "RANGE_INTERPOLATED" ? "address" : "town";
+}
+
 function toResult(result: GoogleGeocoderResult): GeoResult | undefined {
   const lat = result?.geometry?.location?.lat?.();
   const lng = result?.geometry?.location?.lng?.();
   if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng))
     return undefined;
-  return { lat, lng, formatted_address: String(result.formatted_address ?? "") };
+  return {
+    lat,
+    lng,
+    formatted_address: String(result.formatted_address ?? ""),
+    precision: precisionOfGoogle(result),
+  };
 }
 
 /** Google's geocoder answer as ours: "OK" only with at least one readable result. */
@@ -115,6 +157,16 @@ function fromLegacyPlaces(predictions: GoogleAutocompletePrediction[] | null): S
   return out;
 }
 
+/** How far around the person the suggestions lean, in metres. */
+export const SUGGEST_BIAS_METRES = 50_000;
+
+// A bias, not a bound: places near the person come first, the others still come.
+function nearBias(near: LatLng | undefined): { locationBias?: GoogleCircleLiteral } {
+  return near
+    ? { locationBias: { center: { lat: near.lat, lng: near.lng }, radius: SUGGEST_BIAS_METRES } }
+    : {};
+}
+
 /** The Google Maps implementation over a loaded `google.maps`. */
 export function createGoogleMaps(api: GoogleMapsApi, lang: string): MapsProvider {
   let geocoder: GoogleGeocoder | undefined;
@@ -134,7 +186,7 @@ export function createGoogleMaps(api: GoogleMapsApi, lang: string): MapsProvider
     geocode: (address) => geocode({ address, language: lang }),
     reverse: (lat, lng) => geocode({ location: { lat, lng }, language: lang }),
 
-    async suggest(input, session) {
+    async suggest(input, session, near) {
       const places = api.places;
       try {
         if (places?.AutocompleteSuggestion) {
@@ -142,6 +194,7 @@ export function createGoogleMaps(api: GoogleMapsApi, lang: string): MapsProvider
             input,
             language: lang,
             ...(session.token !== undefined ? { sessionToken: session.token } : {}),
+            ...nearBias(near),
           });
           return fromNewPlaces(answer?.suggestions);
         }
@@ -153,6 +206,7 @@ export function createGoogleMaps(api: GoogleMapsApi, lang: string): MapsProvider
               input,
               language: lang,
               ...(session.token !== undefined ? { sessionToken: session.token } : {}),
+              ...nearBias(near),
             };
             quiet(
               service.getPlacePredictions(request, (predictions, status) =>

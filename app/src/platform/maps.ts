@@ -5,16 +5,20 @@
  * Nothing here throws: every failure is an answer whose status is not "OK".
  */
 import { AppState, pathAjaxBase, settings } from "../app";
+import type { GeoPrecision } from "./geoPrecision";
 import { createGoogleMaps, loadGoogleMaps } from "./googleMaps";
 import { platform } from "./index";
 import { createSubstituteMaps } from "./substituteMaps";
 import { attachSuggestionList } from "./suggestions";
 
-/** One place a geocoder found. */
+export { type GeoPrecision, isTooCoarseForAddress, PRECISIONS } from "./geoPrecision";
+
+/** One place a geocoder found, and what its point stands for. */
 export interface GeoResult {
   lat: number;
   lng: number;
   formatted_address: string;
+  precision: GeoPrecision;
 }
 
 /** A geocoder's answer: "OK" with at least one result, best first; any other status has none. */
@@ -35,11 +39,18 @@ export interface SuggestSession {
   readonly token?: unknown;
 }
 
+/** A point on the globe in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
 /** One implementation: Google Maps or the substitute. */
 export interface MapsProvider {
   geocode(address: string): Promise<GeocodeAnswer>;
   reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
-  suggest(text: string, session: SuggestSession): Promise<Suggestion[]>;
+  /** Suggestions for `text`; `near` is the person's position when known, to rank places near it first. */
+  suggest(text: string, session: SuggestSession, near?: LatLng): Promise<Suggestion[]>;
   newSession(): SuggestSession;
 }
 
@@ -66,6 +77,8 @@ export interface MapsEnvironment {
   lang: string;
   timeoutMs: number;
   fetch: typeof fetch;
+  /** The person's last known position, asked at each suggestion; undefined when unknown. */
+  position?: () => LatLng | undefined;
 }
 
 /** Longest address the geocoders are asked about. */
@@ -75,6 +88,18 @@ const failure = (status: string): GeocodeAnswer => ({ status, results: [] });
 
 // Control characters and lone surrogates mean binary or mis-decoded text, which no geocoder reads.
 const BINARY = /[\p{Cc}\p{Cs}\uFFFD]/u;
+
+/**
+ * What an answer means for the person: places found; nothing found (the message that the address
+ * was not found); or no answer at all, because our service, its geocoder or Google could not be
+ * reached or failed (the network message).
+ */
+export function geocodeOutcome(answer: Pick<GeocodeAnswer, "status">): "found" | "not_found" | "unreachable" {
+  if (answer.status === "OK") return "found";
+  return answer.status === "ZERO_RESULTS" || answer.status === "INVALID_REQUEST"
+    ? "not_found"
+    : "unreachable";
+}
 
 /** Whether an address is worth asking about: a text, not blank, not too long, not binary. */
 export function isAskableAddress(address: unknown): address is string {
@@ -127,6 +152,7 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
   let available = false;
   let initialised = false;
   let timeoutMs = 20000;
+  let position: () => LatLng | undefined = () => undefined;
 
   const ask = async (
     question: (provider: MapsProvider) => Promise<GeocodeAnswer>,
@@ -142,6 +168,7 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
       if (initialised) return;
       initialised = true;
       timeoutMs = env.timeoutMs;
+      if (env.position) position = env.position;
       if (!env.online) return;
       available = true;
       const substitute = () =>
@@ -187,7 +214,9 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
           if (!provider || !isAskableAddress(text)) return [];
           session ??= provider.newSession();
           const current = session;
-          return withinTime(() => provider.suggest(text, current), timeoutMs, []);
+          const near = position();
+          const known = near && isPointOnGlobe(near.lat, near.lng) ? near : undefined;
+          return withinTime(() => provider.suggest(text, current, known), timeoutMs, []);
         },
         {
           onChosen(text) {
@@ -215,5 +244,9 @@ export function initMaps(): void {
     lang: AppState.lang,
     timeoutMs: settings.requestTimeoutMs,
     fetch: (input, init) => window.fetch(input, init),
+    position: () =>
+      AppState.updatedLatitude !== undefined && AppState.updatedLongitude !== undefined
+        ? { lat: AppState.updatedLatitude, lng: AppState.updatedLongitude }
+        : undefined,
   });
 }

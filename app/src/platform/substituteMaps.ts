@@ -1,8 +1,10 @@
 /**
- * The substitute for Google Maps when no key is set: our service's offline geocoder, asked with
- * GET /geo/geocode, /geo/reverse and /geo/suggest. Its replies are checked field by field, since
- * a reply that cannot be read must become a status, not an exception in a caller.
+ * The substitute for Google Maps when no key is set: our service's geocoder, asked with GET
+ * /geo/geocode, /geo/reverse and /geo/suggest (with the person's position when known). Its replies
+ * are checked field by field, since a reply that cannot be read must become a status, not an
+ * exception in a caller.
  */
+import { readPrecision } from "./geoPrecision";
 import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./maps";
 
 export interface SubstituteOptions {
@@ -26,7 +28,12 @@ export function readGeocodeReply(body: unknown): GeocodeAnswer {
   for (const item of Array.isArray(body.results) ? body.results : []) {
     if (!isRecord(item) || !isCoordinate(item.lat) || !isCoordinate(item.lng)) continue;
     if (typeof item.formatted_address !== "string") continue;
-    results.push({ lat: item.lat, lng: item.lng, formatted_address: item.formatted_address });
+    results.push({
+      lat: item.lat,
+      lng: item.lng,
+      formatted_address: item.formatted_address,
+      precision: readPrecision(item.precision),
+    });
   }
   return results.length > 0 ? { status: "OK", results } : { status: "ZERO_RESULTS", results: [] };
 }
@@ -74,7 +81,14 @@ export function createSubstituteMaps(options: SubstituteOptions): MapsProvider {
     // Fixed decimals: a tiny coordinate written as "1e-7" is no decimal text the service reads.
     reverse: async (lat, lng) =>
       readGeocodeReply(await get("reverse", { lat: lat.toFixed(7), lng: lng.toFixed(7) })),
-    suggest: async (text) => readSuggestReply(await get("suggest", { q: text })),
+    // The position goes rounded to about a kilometre: enough to rank towns, and no more is told.
+    suggest: async (text, _session, near) =>
+      readSuggestReply(
+        await get(
+          "suggest",
+          near ? { q: text, lat: near.lat.toFixed(2), lng: near.lng.toFixed(2) } : { q: text },
+        ),
+      ),
     newSession: () => ({}),
   };
 }

@@ -6,6 +6,8 @@ export interface FakePlace {
   address: string;
   lat: number;
   lng: number;
+  types?: string[];
+  locationType?: string;
 }
 
 export interface FakeGoogle {
@@ -36,7 +38,11 @@ export function fakeGoogle(
           status === "OK"
             ? found.map((p) => ({
                 formatted_address: p.address,
-                geometry: { location: latLng(p.lat, p.lng) },
+                ...(p.types ? { types: p.types } : {}),
+                geometry: {
+                  location: latLng(p.lat, p.lng),
+                  ...(p.locationType ? { location_type: p.locationType } : {}),
+                },
               }))
             : null,
           status,

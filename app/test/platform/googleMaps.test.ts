@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createGoogleMaps, mapsScriptUrl, readGeocoderAnswer } from "../../src/platform/googleMaps";
+import {
+  createGoogleMaps,
+  mapsScriptUrl,
+  precisionOfGoogle,
+  readGeocoderAnswer,
+  SUGGEST_BIAS_METRES,
+} from "../../src/platform/googleMaps";
 import { fakeGoogle } from "./googleFake";
 
 const MILANO = { address: "Milano MI, Italia", lat: 45.4642, lng: 9.19 };
@@ -7,14 +13,17 @@ const MILANO = { address: "Milano MI, Italia", lat: 45.4642, lng: 9.19 };
 describe("the Google geocoder", () => {
   it("answers the results as latitude, longitude and formatted address, in Google's order", async () => {
     const google = fakeGoogle({
-      "Via Roma 12, Milano": [MILANO, { address: "Milano, Lombardia", lat: 45, lng: 9 }],
+      "Via Roma 12, Milano": [
+        { ...MILANO, types: ["street_address"], locationType: "ROOFTOP" },
+        { address: "Milano, Lombardia", lat: 45, lng: 9, types: ["locality", "political"] },
+      ],
     });
     const maps = createGoogleMaps(google.api, "it");
     expect(await maps.geocode("Via Roma 12, Milano")).toEqual({
       status: "OK",
       results: [
-        { lat: 45.4642, lng: 9.19, formatted_address: "Milano MI, Italia" },
-        { lat: 45, lng: 9, formatted_address: "Milano, Lombardia" },
+        { lat: 45.4642, lng: 9.19, formatted_address: "Milano MI, Italia", precision: "address" },
+        { lat: 45, lng: 9, formatted_address: "Milano, Lombardia", precision: "town" },
       ],
     });
     expect(google.requests).toEqual([
@@ -63,7 +72,41 @@ describe("the Google geocoder", () => {
   });
 });
 
+describe("what a Google result's point stands for", () => {
+  const at = (location_type?: string) => ({
+    location: { lat: () => 0, lng: () => 0 },
+    ...(location_type ? { location_type } : {}),
+  });
+  it.each([
+    [["street_address"], undefined, "address"],
+    [["establishment", "point_of_interest", "church"], "GEOMETRIC_CENTER", "address"],
+    [["route"], "GEOMETRIC_CENTER", "street"],
+    [["locality", "political"], "APPROXIMATE", "town"],
+    [["postal_code"], "APPROXIMATE", "town"],
+    [["administrative_area_level_2", "political"], "APPROXIMATE", "region"],
+    [["country", "political"], "APPROXIMATE", "country"],
+    // No type we know: the location type decides, and saying nothing is never taken for precise.
+    [["political"], "RANGE_INTERPOLATED", "address"],
+    [undefined, "ROOFTOP", "address"],
+    [undefined, "APPROXIMATE", "town"],
+    [undefined, undefined, "town"],
+  ])("types %j located %s: %s", (types, locationType, precision) => {
+    expect(precisionOfGoogle({ ...(types ? { types } : {}), geometry: at(locationType) })).toBe(precision);
+  });
+});
+
 describe("Google place suggestions", () => {
+  it.each(["new", "legacy"] as const)("through the %s Places API lean towards the person", async (kind) => {
+    const google = fakeGoogle({ "Via Roma": [] }, { places: kind });
+    const maps = createGoogleMaps(google.api, "it");
+    await maps.suggest("Via", maps.newSession(), { lat: 45.46, lng: 9.19 });
+    await maps.suggest("Via", maps.newSession());
+    expect(google.requests.map((r) => r.request.locationBias)).toEqual([
+      { center: { lat: 45.46, lng: 9.19 }, radius: SUGGEST_BIAS_METRES },
+      undefined,
+    ]);
+  });
+
   it.each(["new", "legacy"] as const)(
     "through the %s Places API give main text, secondary text and the match",
     async (kind) => {

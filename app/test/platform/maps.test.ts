@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   createMaps,
+  type GeoPrecision,
+  geocodeOutcome,
   isAskableAddress,
   isPointOnGlobe,
+  isTooCoarseForAddress,
   type MapsEnvironment,
   withinTime,
 } from "../../src/platform/maps";
@@ -151,6 +154,39 @@ describe("questions the maps never send", () => {
     expect(isAskableAddress("Via Roma 12,\tMilano\n")).toBe(true);
     expect(isPointOnGlobe(-90, 180)).toBe(true);
     expect(isPointOnGlobe(90, -180)).toBe(true);
+  });
+});
+
+describe("whether an answer is too coarse for a typed address", () => {
+  it.each([
+    ["address", false],
+    ["street", false],
+    ["town", true],
+    ["region", true],
+    ["country", true],
+    // A precision from nowhere we know is never taken for a fine one.
+    ["city", true],
+    ["", true],
+  ])("%j: %s", (precision, coarse) => {
+    expect(isTooCoarseForAddress({ precision: precision as GeoPrecision })).toBe(coarse);
+  });
+});
+
+describe("what an answer means for the person", () => {
+  it.each([
+    ["OK", "found"],
+    ["ZERO_RESULTS", "not_found"],
+    ["INVALID_REQUEST", "not_found"],
+    // our service not reached, or its reply unreadable or late
+    ["ERROR", "unreachable"],
+    // the service could not reach its geocoder, or the geocoder failed
+    ["UNREACHABLE", "unreachable"],
+    ["UNKNOWN_ERROR", "unreachable"],
+    // no maps this run
+    ["UNAVAILABLE", "unreachable"],
+    ["OVER_QUERY_LIMIT", "unreachable"],
+  ])("%s is %s", (status, outcome) => {
+    expect(geocodeOutcome({ status })).toBe(outcome);
   });
 });
 

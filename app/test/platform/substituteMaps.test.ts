@@ -24,14 +24,21 @@ describe("the substitute maps", () => {
           lat: 45.46,
           lng: 9.19,
           formatted_address: "Via Roma 12, Milano, Lombardia, Italia",
-          precision: "city",
+          precision: "town",
         },
       ],
     }));
     const maps = createSubstituteMaps({ base, lang: "en", fetch: service.fetch, timeoutMs: 1000 });
     expect(await maps.geocode("Via Roma 12, Milano & co")).toEqual({
       status: "OK",
-      results: [{ lat: 45.46, lng: 9.19, formatted_address: "Via Roma 12, Milano, Lombardia, Italia" }],
+      results: [
+        {
+          lat: 45.46,
+          lng: 9.19,
+          formatted_address: "Via Roma 12, Milano, Lombardia, Italia",
+          precision: "town",
+        },
+      ],
     });
     const url = service.urls[0];
     expect(url.origin + url.pathname).toBe(`${base}/geo/geocode`);
@@ -65,6 +72,15 @@ describe("the substitute maps", () => {
       { mainText: "Milano", secondaryText: "Lombardia, Italia", matches: [{ offset: 0, length: 3 }] },
     ]);
     expect(service.urls[0].searchParams.get("q")).toBe("mil");
+    expect(service.urls[0].searchParams.has("lat")).toBe(false);
+  });
+
+  it("tell the service where the person is, to about a kilometre, when the app knows it", async () => {
+    const service = fakeFetch(() => ({ status: "ZERO_RESULTS", predictions: [] }));
+    const maps = createSubstituteMaps({ base, lang: "it", fetch: service.fetch, timeoutMs: 1000 });
+    await maps.suggest("mil", maps.newSession(), { lat: 45.464211, lng: -9.188 });
+    expect(service.urls[0].searchParams.get("lat")).toBe("45.46");
+    expect(service.urls[0].searchParams.get("lng")).toBe("-9.19");
   });
 
   it.each([
@@ -88,6 +104,22 @@ describe("the substitute maps", () => {
 });
 
 describe("reading the service's replies", () => {
+  it.each([
+    ["address", "address"],
+    ["street", "street"],
+    ["town", "town"],
+    ["region", "region"],
+    ["country", "country"],
+    // An older service named its towns so.
+    ["city", "town"],
+    [undefined, "town"],
+    ["rooftop", "town"],
+    [3, "town"],
+  ])("a result of precision %j reads as %s", (given, precision) => {
+    const body = { status: "OK", results: [{ lat: 1, lng: 2, formatted_address: "x", precision: given }] };
+    expect(readGeocodeReply(body).results[0].precision).toBe(precision);
+  });
+
   it.each([
     ["not an object", "OK", "ERROR"],
     ["no status", { results: [] }, "ERROR"],

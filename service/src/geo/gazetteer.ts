@@ -6,6 +6,7 @@ import { around } from "geokdbush";
 import KDBush from "kdbush";
 import type { Mentions } from "./address.js";
 import { type Place, Qualifiers } from "./labels.js";
+import { type Closeness, closenessTo, type Person } from "./near.js";
 import { normalize } from "./text.js";
 
 // Words too common inside names to be worth a suggestion key of their own ("San Giovanni di X").
@@ -199,6 +200,15 @@ export class Gazetteer {
     }
     for (const code of mentions.codes) for (const n of this.areasByCode.get(code) ?? []) area[n] = 1;
     return (id) => country[this.placeCountry[id]] + area[this.placeArea[id]];
+  }
+
+  /** How close each place is to `person`: near, in the person's country, or elsewhere. */
+  closenessTo(person: Person | undefined): (id: number) => Closeness {
+    const close = closenessTo(person);
+    return (id) => {
+      const place = this.places[id];
+      return close(place.lat, place.lng, place.country);
+    };
   }
 
   /** The place nearest to the point within `maxKm` kilometres, if any. */

@@ -16,15 +16,22 @@ import type { Gazetteer } from "./gazetteer.js";
 import { type Language, placeLabel } from "./labels.js";
 import { isReadableText } from "./text.js";
 
-/** "OK" with at least one result; otherwise why there is none. */
-export type GeoStatus = "OK" | "ZERO_RESULTS" | "INVALID_REQUEST" | "UNKNOWN_ERROR";
+/**
+ * "OK" with at least one result; otherwise why there is none. "ZERO_RESULTS" and
+ * "INVALID_REQUEST" mean the question was answered and nothing was found; "UNREACHABLE" (the
+ * geocoder could not be reached) and "UNKNOWN_ERROR" (it failed) mean it was never answered.
+ */
+export type GeoStatus = "OK" | "ZERO_RESULTS" | "INVALID_REQUEST" | "UNREACHABLE" | "UNKNOWN_ERROR";
 
-/** One place found: town precision, the typed street kept in front of the town's label. */
+/** What a result's point stands for, from the finest to the coarsest. */
+export type Precision = "address" | "street" | "town" | "region" | "country";
+
+/** One place found, and what its point stands for. */
 export interface GeoResult {
   lat: number;
   lng: number;
   formatted_address: string;
-  precision: "city";
+  precision: Precision;
 }
 
 export interface GeocodeAnswer {
@@ -121,7 +128,11 @@ export function findPlaces(gazetteer: Gazetteer, address: string, limit = MAX_RE
   return found;
 }
 
-/** Geocodes an address as typed; bad input answers "INVALID_REQUEST", never an exception. */
+/**
+ * Geocodes an address as typed; bad input answers "INVALID_REQUEST", never an exception. The
+ * gazetteer knows towns only, so every point is a town's centre, with the typed street kept in
+ * front of the town's label and the precision saying so.
+ */
 export function geocodeAddress(gazetteer: Gazetteer, address: unknown, lang: Language): GeocodeAnswer {
   if (!isReadableText(address)) return { status: "INVALID_REQUEST", results: [] };
   const results = findPlaces(gazetteer, address).map(({ id, street }): GeoResult => {
@@ -130,7 +141,7 @@ export function geocodeAddress(gazetteer: Gazetteer, address: unknown, lang: Lan
       lat: place.lat,
       lng: place.lng,
       formatted_address: [...street, placeLabel(place, lang)].join(", "),
-      precision: "city",
+      precision: "town",
     };
   });
   return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
@@ -163,7 +174,7 @@ export function reverseGeocode(
   return {
     status: "OK",
     results: [
-      { lat: place.lat, lng: place.lng, formatted_address: placeLabel(place, lang), precision: "city" },
+      { lat: place.lat, lng: place.lng, formatted_address: placeLabel(place, lang), precision: "town" },
     ],
   };
 }

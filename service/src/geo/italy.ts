@@ -7,6 +7,8 @@
 export interface Region {
   name: string;
   aliases: readonly string[];
+  /** its usual English name, where English does not use the Italian one */
+  english?: string;
 }
 
 /** The regions by the data's first-level administrative code. */
@@ -19,20 +21,25 @@ export const ITALIAN_REGIONS: Readonly<Record<string, Region>> = {
   "06": { name: "Friuli-Venezia Giulia", aliases: ["Friuli"] },
   "07": { name: "Lazio", aliases: ["Latium"] },
   "08": { name: "Liguria", aliases: [] },
-  "09": { name: "Lombardia", aliases: ["Lombardy"] },
+  "09": { name: "Lombardia", english: "Lombardy", aliases: ["Lombardy"] },
   "10": { name: "Marche", aliases: ["The Marches"] },
   "11": { name: "Molise", aliases: [] },
-  "12": { name: "Piemonte", aliases: ["Piedmont"] },
-  "13": { name: "Puglia", aliases: ["Apulia"] },
-  "14": { name: "Sardegna", aliases: ["Sardinia"] },
-  "15": { name: "Sicilia", aliases: ["Sicily"] },
-  "16": { name: "Toscana", aliases: ["Tuscany"] },
+  "12": { name: "Piemonte", english: "Piedmont", aliases: ["Piedmont"] },
+  "13": { name: "Puglia", english: "Apulia", aliases: ["Apulia"] },
+  "14": { name: "Sardegna", english: "Sardinia", aliases: ["Sardinia"] },
+  "15": { name: "Sicilia", english: "Sicily", aliases: ["Sicily"] },
+  "16": { name: "Toscana", english: "Tuscany", aliases: ["Tuscany"] },
   "17": {
     name: "Trentino-Alto Adige",
+    english: "Trentino-South Tyrol",
     aliases: ["Trentino-Alto Adige/Südtirol", "Trentino-South Tyrol", "Trentino", "Alto Adige", "Südtirol"],
   },
   "18": { name: "Umbria", aliases: [] },
-  "19": { name: "Valle d'Aosta", aliases: ["Vallée d'Aoste", "Aosta Valley", "Val d'Aosta"] },
+  "19": {
+    name: "Valle d'Aosta",
+    english: "Aosta Valley",
+    aliases: ["Vallée d'Aoste", "Aosta Valley", "Val d'Aosta"],
+  },
   "20": { name: "Veneto", aliases: [] },
 };
 

@@ -2,7 +2,10 @@
 import { ITALIAN_REGIONS } from "./italy.js";
 import { normalize } from "./text.js";
 
-/** The languages of answers; Italian places keep Italian names in both. */
+/**
+ * The languages of answers. The geocoder's labels keep Italian places' Italian names in both; the
+ * suggestions show the English names in English where we have them.
+ */
 export type Language = "it" | "en";
 
 /** The request's language when it names one we answer in, Italian otherwise. */
@@ -22,13 +25,15 @@ export interface Place {
   lng: number;
   /** other names the place is found by (an Italian town's English name) */
   aliases?: readonly string[];
+  /** the place's English name, where the data gives one that differs from `name` */
+  english?: string;
 }
 
 const displayNames = new Map<Language, Intl.DisplayNames>();
 
-/** The country's name in `lang`; Italy is always "Italia". */
-export function countryName(code: string, lang: Language): string {
-  if (code === "IT") return "Italia";
+/** The country's name in `lang`; Italy is "Italia" unless `english` names are asked for. */
+export function countryName(code: string, lang: Language, english = false): string {
+  if (code === "IT" && !(english && lang === "en")) return "Italia";
   let names = displayNames.get(lang);
   if (!names) {
     names = new Intl.DisplayNames([lang], { type: "region", fallback: "code" });
@@ -41,16 +46,25 @@ export function countryName(code: string, lang: Language): string {
   }
 }
 
-/** The region part of a label: the Italian region's name, or a two-letter state code people write. */
-export function regionLabel(place: Place): string | undefined {
-  if (place.country === "IT") return ITALIAN_REGIONS[place.admin]?.name;
+/**
+ * The region part of a label: the Italian region's name (its English one when asked for and
+ * known), or a two-letter state code people write.
+ */
+export function regionLabel(place: Place, english = false): string | undefined {
+  if (place.country === "IT") {
+    const region = ITALIAN_REGIONS[place.admin];
+    return english ? (region?.english ?? region?.name) : region?.name;
+  }
   return /^[A-Z]{2}$/.test(place.admin) ? place.admin : undefined;
 }
 
-/** What follows a place's name: "Lombardia, Italia". */
-export function areaLabel(place: Place, lang: Language): string {
-  const region = regionLabel(place);
-  const country = countryName(place.country, lang);
+/**
+ * What follows a place's name: "Lombardia, Italia"; with `english` names in English,
+ * "Lombardy, Italy".
+ */
+export function areaLabel(place: Place, lang: Language, english = false): string {
+  const region = regionLabel(place, english && lang === "en");
+  const country = countryName(place.country, lang, english);
   return region ? `${region}, ${country}` : country;
 }
 

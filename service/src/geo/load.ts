@@ -18,7 +18,10 @@ export interface PackageCity {
   loc: { coordinates: [number, number] };
 }
 
-/** A package record as a gazetteer place; an Italian town named in English gets its Italian name. */
+/**
+ * A package record as a gazetteer place; an Italian town named in English gets its Italian name,
+ * keeping the English one for English suggestions.
+ */
 export function placeOf(city: PackageCity): Place {
   const [lng, lat] = city.loc.coordinates;
   return italianised({
@@ -34,7 +37,7 @@ export function placeOf(city: PackageCity): Place {
 function italianised(place: Place): Place {
   if (place.country !== "IT") return place;
   const italian = ITALIAN_TOWN_NAMES[place.name];
-  if (italian) return { ...place, name: italian, aliases: [place.name] };
+  if (italian) return { ...place, name: italian, aliases: [place.name], english: place.name };
   const aliases = ITALIAN_TOWN_ALIASES[place.name];
   return aliases ? { ...place, aliases } : place;
 }

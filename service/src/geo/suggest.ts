@@ -1,11 +1,15 @@
 /**
  * Address suggestions while a field is being typed: places whose name starts with the typed
- * text, ranked by how well they match and then by population.
+ * text, ranked by the region or country the text names, then by closeness to the person (near,
+ * then in the person's country), then by how well they match and by population. A street typed
+ * before the town is only ever offered with a town the person has named or is near: gluing it onto
+ * any town that merely starts so would make up an address nobody gave.
  */
 import { type Mentions, mentionsIn, readParts } from "./address.js";
 import type { Gazetteer } from "./gazetteer.js";
-import { findPlaces, type GeoStatus } from "./geocode.js";
-import { areaLabel, type Language, type Place, placeLabel } from "./labels.js";
+import { findPlaces, type GeoStatus, REVERSE_MAX_KM } from "./geocode.js";
+import { areaLabel, type Language, type Place } from "./labels.js";
+import { Closeness, type Person } from "./near.js";
 import { foldWord, isReadableText, normalize, tokenize } from "./text.js";
 
 /** Most suggestions one answer carries. */
@@ -25,22 +29,38 @@ export interface SuggestAnswer {
 }
 
 /** How a key matched: the whole name, the start of the name, the start of a later word. */
-enum Match {
+export enum Match {
   Exact = 0,
   NameStart = 1,
   WordStart = 2,
 }
 
-interface Ranked {
+/** A place as the ranking sees it; `id` is its population order. */
+export interface Ranked {
   id: number;
   match: Match;
+  /** how many of the region and country the text names the place agrees with */
   agree: number;
+  close: Closeness;
 }
 
-// Better match first, then agreement with a named region or country, then the bigger place
-// (places are numbered from the most populous down).
-function compare(a: Ranked, b: Ranked): number {
-  return a.match - b.match || b.agree - a.agree || a.id - b.id;
+/**
+ * The suggestions' order: what the person named ("roma, TX") outranks where the person is, which
+ * outranks how well the name matches; the bigger place last (places are numbered from the most
+ * populous down).
+ */
+export function compareRanked(a: Ranked, b: Ranked): number {
+  return b.agree - a.agree || a.close - b.close || a.match - b.match || a.id - b.id;
+}
+
+/**
+ * Whether a typed street may be offered with this place: one the person named whole, or, while the
+ * town's name is still being typed (`wholeNameTyped` false), one in the region or country the
+ * person named or near them.
+ */
+export function takesTypedStreet(item: Ranked, wholeNameTyped: boolean): boolean {
+  if (item.match === Match.Exact) return true;
+  return !wholeNameTyped && (item.agree > 0 || item.close === Closeness.Near);
 }
 
 /** Keeps the best few places seen, each once at its best match. */
@@ -48,30 +68,34 @@ class Shortlist {
   readonly items: Ranked[] = [];
   constructor(private readonly size: number) {}
 
-  offer(id: number, match: Match, agree: number): void {
-    // Most offers cannot enter a full list: they are turned away before anything is made for them.
+  offer(item: Ranked): void {
+    // Most offers cannot enter a full list: they are turned away before anything else is done.
     // A place already listed at a better rank is never worse off for a rank that cannot enter.
     const last = this.items[this.size - 1];
-    if (last && (match - last.match || last.agree - agree || id - last.id) >= 0) return;
-    const item = { id, match, agree };
-    const known = this.items.findIndex((other) => other.id === id);
+    if (last && compareRanked(item, last) >= 0) return;
+    const known = this.items.findIndex((other) => other.id === item.id);
     if (known >= 0) {
-      if (compare(item, this.items[known]) >= 0) return;
+      if (compareRanked(item, this.items[known]) >= 0) return;
       this.items.splice(known, 1);
     }
     let at = this.items.length;
-    while (at > 0 && compare(item, this.items[at - 1]) < 0) at--;
+    while (at > 0 && compareRanked(item, this.items[at - 1]) < 0) at--;
     this.items.splice(at, 0, item);
     if (this.items.length > this.size) this.items.pop();
   }
 
   /**
    * Whether no later place can enter: the list is full of name starts that agree with everything
-   * a place can agree with, and later places are smaller.
+   * a place can agree with and are as close as a place can be, and later places are smaller.
    */
-  isFinal(bestAgree: number): boolean {
+  isFinal(bestAgree: number, bestClose: Closeness): boolean {
     const last = this.items[this.size - 1];
-    return last !== undefined && last.match !== Match.WordStart && last.agree >= bestAgree;
+    return (
+      last !== undefined &&
+      last.match !== Match.WordStart &&
+      last.agree >= bestAgree &&
+      last.close <= bestClose
+    );
   }
 }
 
@@ -105,19 +129,47 @@ export function matchedSpan(name: string, prefix: string): { offset: number; len
   return [];
 }
 
-function prediction(place: Place, street: string, prefix: string, lang: Language): Prediction {
-  if (street !== "") {
-    return { main_text: street, secondary_text: placeLabel(place, lang), main_text_matched_substrings: [] };
-  }
-  return {
-    main_text: place.name,
-    secondary_text: areaLabel(place, lang),
-    main_text_matched_substrings: matchedSpan(place.name, prefix),
-  };
+/**
+ * The name a suggestion shows: in English the place's English name where the gazetteer has one,
+ * unless the person is typing the other name ("Firenze" stays Firenze while it is being typed).
+ */
+export function shownName(place: Place, prefix: string, lang: Language): string {
+  const english = lang === "en" ? place.english : undefined;
+  if (!english) return place.name;
+  return matchedSpan(english, prefix).length > 0 || matchedSpan(place.name, prefix).length === 0
+    ? english
+    : place.name;
 }
 
-/** Suggestions for the text typed so far; bad input answers "INVALID_REQUEST", never an exception. */
-export function suggestPlaces(gazetteer: Gazetteer, query: unknown, lang: Language): SuggestAnswer {
+function prediction(place: Place, street: string, prefix: string, lang: Language): Prediction {
+  const name = shownName(place, prefix, lang);
+  const area = areaLabel(place, lang, true);
+  if (street !== "") {
+    return { main_text: street, secondary_text: `${name}, ${area}`, main_text_matched_substrings: [] };
+  }
+  return { main_text: name, secondary_text: area, main_text_matched_substrings: matchedSpan(name, prefix) };
+}
+
+/** The person at `near`, with the country of the nearest place when there is one. */
+export function personAt(
+  gazetteer: Gazetteer,
+  near: { lat: number; lng: number } | undefined,
+): Person | undefined {
+  if (!near) return undefined;
+  const id = gazetteer.nearest(near.lat, near.lng, REVERSE_MAX_KM);
+  return id === undefined ? { ...near } : { ...near, country: gazetteer.place(id).country };
+}
+
+/**
+ * Suggestions for the text typed so far, for a person at `near` when the app knows where they are;
+ * bad input answers "INVALID_REQUEST", never an exception.
+ */
+export function suggestPlaces(
+  gazetteer: Gazetteer,
+  query: unknown,
+  lang: Language,
+  near?: { lat: number; lng: number },
+): SuggestAnswer {
   if (!isReadableText(query)) return { status: "INVALID_REQUEST", predictions: [] };
   const parts = readParts(query, gazetteer.qualifiers);
   if (parts.length === 0) return { status: "ZERO_RESULTS", predictions: [] };
@@ -136,24 +188,36 @@ export function suggestPlaces(gazetteer: Gazetteer, query: unknown, lang: Langua
   const bestAgree =
     Number(mentions.countries.size > 0) + Number(mentions.regions.size > 0 || mentions.codes.size > 0);
   const agree = bestAgree > 0 ? gazetteer.agreementWith(mentions) : () => 0;
+  const person = personAt(gazetteer, near);
+  const close = gazetteer.closenessTo(person);
+  const bestClose = person ? Closeness.Near : Closeness.Elsewhere;
 
   // Room for places that share a label, which are shown once.
   const shortlist = new Shortlist(MAX_SUGGESTIONS * 3);
+  const named = gazetteer.named(prefix);
+  const offer = (id: number, match: Match) => {
+    const item = { id, match, agree: agree(id), close: close(id) };
+    if (street === "" || takesTypedStreet(item, named.length > 0)) shortlist.offer(item);
+  };
   // Whole names first: a small place named exactly so outranks every bigger one that only starts so.
-  for (const id of gazetteer.named(prefix)) shortlist.offer(id, Match.Exact, agree(id));
+  for (const id of named) offer(id, Match.Exact);
   gazetteer.forEachPrefixed(prefix, (id, fromWord, exact) => {
-    shortlist.offer(id, fromWord ? Match.WordStart : exact ? Match.Exact : Match.NameStart, agree(id));
-    return shortlist.isFinal(bestAgree);
+    offer(id, fromWord ? Match.WordStart : exact ? Match.Exact : Match.NameStart);
+    return shortlist.isFinal(bestAgree, bestClose);
   });
 
   const predictions: Prediction[] = [];
   const labels = new Set<string>();
-  for (const { id } of shortlist.items) {
-    const place = gazetteer.place(id);
-    const label = placeLabel(place, lang);
+  const best = shortlist.items[0];
+  for (const item of shortlist.items) {
+    // A street goes only with the closest of the places it may go with: "Via Dante 12, Milan"
+    // typed in Milano is not also offered in the Milans abroad.
+    if (street !== "" && (item.agree !== best.agree || item.close !== best.close)) break;
+    const shown = prediction(gazetteer.place(item.id), street, prefix, lang);
+    const label = `${shown.main_text}, ${shown.secondary_text}`;
     if (labels.has(label)) continue;
     labels.add(label);
-    predictions.push(prediction(place, street, prefix, lang));
+    predictions.push(shown);
     if (predictions.length === MAX_SUGGESTIONS) break;
   }
   if (predictions.length === 0) return fromGeocoding(gazetteer, query, lang);

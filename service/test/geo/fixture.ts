@@ -19,8 +19,8 @@ const place = (
 });
 
 export const PLACES: Place[] = [
-  { ...place("Milano", "IT", "09", 1_236_837, 45.46427, 9.18951), aliases: ["Milan"] },
-  { ...place("Roma", "IT", "07", 2_318_895, 41.89193, 12.51133), aliases: ["Rome"] },
+  { ...place("Milano", "IT", "09", 1_236_837, 45.46427, 9.18951), aliases: ["Milan"], english: "Milan" },
+  { ...place("Roma", "IT", "07", 2_318_895, 41.89193, 12.51133), aliases: ["Rome"], english: "Rome" },
   place("Roma", "US", "TX", 10_223, 26.40526, -99.01581),
   place("Roma", "AU", "04", 7_105, -26.56741, 148.78751),
   place("Romano di Lombardia", "IT", "09", 19_000, 45.52, 9.75),
@@ -43,6 +43,9 @@ export const PLACES: Place[] = [
   place("Castello", "IT", "12", 3_000, 45.0, 7.5),
   place("Castello", "IT", "12", 2_000, 45.1, 7.6),
   place("Castellanza", "IT", "09", 14_000, 45.61, 8.9),
+  // Towns that start like Milano, far from it: one abroad, one in Italy.
+  place("Milanówek", "PL", "78", 16_000, 52.12, 20.67),
+  place("Milazzo", "IT", "15", 31_000, 38.22, 15.24),
 ];
 
 /** The fixture's gazetteer, built once. */

@@ -37,7 +37,7 @@ describe("geocoding an address as people type it", () => {
       lat: 45.46427,
       lng: 9.18951,
       formatted_address: "Via Roma 12, Milano, Lombardia, Italia",
-      precision: "city",
+      precision: "town",
     });
   });
 

@@ -46,6 +46,22 @@ describe("the geocoder's routes", () => {
     expect((suggest.body.predictions as { secondary_text: string }[])[0].secondary_text).toBe("France");
   });
 
+  it("suggest the places near the person first, with their English names in English", async () => {
+    const near = await get("/geo/suggest?q=mil&lat=45.46&lng=9.19&language=en");
+    expect((near.body.predictions as { main_text: string; secondary_text: string }[])[0]).toMatchObject({
+      main_text: "Milan",
+      secondary_text: "Lombardy, Italy",
+    });
+    const street = await get(
+      `/geo/suggest?q=${encodeURIComponent("Via Dante 12, Milan")}&lat=45.46&lng=9.19`,
+    );
+    expect(
+      (street.body.predictions as { main_text: string; secondary_text: string }[]).map(
+        (p) => p.secondary_text,
+      ),
+    ).toEqual(["Milano, Lombardia, Italia"]);
+  });
+
   it.each([
     ["an empty address", "/geo/geocode?address="],
     ["no address", "/geo/geocode"],
@@ -57,6 +73,8 @@ describe("the geocoder's routes", () => {
     ["a coordinate that is no number", "/geo/reverse?lat=north&lng=9"],
     ["an empty query", "/geo/suggest?q="],
     ["binary text", "/geo/suggest?q=%01%02%03"],
+    ["a position with one coordinate", "/geo/suggest?q=mil&lat=45.46"],
+    ["a position off the globe", "/geo/suggest?q=mil&lat=95&lng=9"],
   ])("answer %s with a clean INVALID_REQUEST", async (_label, path) => {
     const answer = await get(path);
     expect(answer.status).toBe(200);

@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { Gazetteer } from "../../src/geo/gazetteer.js";
-import { MAX_SUGGESTIONS, matchedSpan, suggestPlaces } from "../../src/geo/suggest.js";
+import { Closeness } from "../../src/geo/near.js";
+import {
+  compareRanked,
+  MAX_SUGGESTIONS,
+  Match,
+  matchedSpan,
+  type Ranked,
+  suggestPlaces,
+  takesTypedStreet,
+} from "../../src/geo/suggest.js";
 import { gazetteer, PLACES } from "./fixture.js";
 
-const shown = (query: unknown, lang: "it" | "en" = "it") =>
-  suggestPlaces(gazetteer, query, lang).predictions.map((p) => `${p.main_text} | ${p.secondary_text}`);
+/** Where the person stands in the cases below. */
+const IN_MILANO = { lat: 45.4642, lng: 9.19 };
+const IN_PARIS_TEXAS = { lat: 33.66, lng: -95.55 };
+
+const shown = (query: unknown, lang: "it" | "en" = "it", near?: { lat: number; lng: number }) =>
+  suggestPlaces(gazetteer, query, lang, near).predictions.map((p) => `${p.main_text} | ${p.secondary_text}`);
 
 describe("suggestions while typing", () => {
   it("ranks the whole name, then name starts by population, then later words", () => {
@@ -49,7 +62,12 @@ describe("suggestions while typing", () => {
       "Forlimpopoli | Emilia-Romagna, Italia",
     ]);
     expect(shown("reggio nell e")).toEqual(["Reggio nell'Emilia | Emilia-Romagna, Italia"]);
-    expect(shown("Mila")).toEqual(["Milano | Lombardia, Italia", "San Donato Milanese | Lombardia, Italia"]);
+    expect(shown("Mila")).toEqual([
+      "Milano | Lombardia, Italia",
+      "Milazzo | Sicilia, Italia",
+      "Milanówek | Polonia",
+      "San Donato Milanese | Lombardia, Italia",
+    ]);
   });
 
   it("prefers the place of the region or country named after a comma", () => {
@@ -58,18 +76,52 @@ describe("suggestions while typing", () => {
     expect(shown("Roma, Australia")[0]).toBe("Roma | Australia");
   });
 
-  it("keeps a street typed before the town as the main text", () => {
-    expect(shown("Via Roma 12, Mil")).toEqual([
-      "Via Roma 12 | Milano, Lombardia, Italia",
-      "Via Roma 12 | San Donato Milanese, Lombardia, Italia",
-    ]);
-    expect(shown("Via Roma 12 Milano")).toEqual(["Via Roma 12 | Milano, Lombardia, Italia"]);
-    expect(shown("Firenze FI")).toEqual(["Firenze | Toscana, Italia"]);
+  it.each([
+    // The person named the town whole, or named its country: the street goes with it.
+    ["Via Roma 12 Milano", undefined, ["Via Roma 12 | Milano, Lombardia, Italia"]],
+    ["Via Dante 12, Milan", undefined, ["Via Dante 12 | Milano, Lombardia, Italia"]],
+    ["Via Dante 12, Mil, Polonia", undefined, ["Via Dante 12 | Milanówek, Polonia"]],
+    ["Firenze FI", undefined, ["Firenze | Toscana, Italia"]],
+    // A town only begun is taken only near the person; elsewhere it would be a made-up address.
+    ["Via Dante 12, Mil", undefined, []],
+    [
+      "Via Dante 12, Mil",
+      IN_MILANO,
+      ["Via Dante 12 | Milano, Lombardia, Italia", "Via Dante 12 | San Donato Milanese, Lombardia, Italia"],
+    ],
+    ["Via Dante 12, Mil", IN_PARIS_TEXAS, []],
+    ["Via Dante 12, Milano", IN_MILANO, ["Via Dante 12 | Milano, Lombardia, Italia"]],
+  ])("with a street, %j for a person at %j suggests %j", (query, near, expected) => {
+    expect(shown(query, "it", near)).toEqual(expected);
   });
 
-  it("answers country names in the language asked for, Italian places in Italian", () => {
-    expect(shown("paris", "en")).toEqual(["Paris | France", "Paris | TX, United States"]);
-    expect(shown("milano", "en")).toEqual(["Milano | Lombardia, Italia"]);
+  it.each([
+    // Near the person first, then in the person's country, then how well the name matches.
+    ["par", IN_MILANO, ["Parabiago", "Parma", "Par", "Paris", "Paris"]],
+    ["par", IN_PARIS_TEXAS, ["Paris", "Par", "Paris", "Parma", "Parabiago"]],
+    ["mil", IN_MILANO, ["Milano", "San Donato Milanese", "Milazzo", "Milanówek"]],
+    ["roma", IN_MILANO, ["Romano di Lombardia", "Roma", "Roma", "Roma"]],
+    // A point far from every place: no country, so the plain order.
+    ["par", { lat: 0, lng: -30 }, ["Par", "Paris", "Parma", "Parabiago", "Paris"]],
+  ])("%j for a person at %j ranks %j", (query, near, expected) => {
+    expect(suggestPlaces(gazetteer, query, "it", near).predictions.map((p) => p.main_text)).toEqual(expected);
+  });
+
+  it("ranks what the person names above where they are", () => {
+    expect(shown("roma, TX", "it", IN_MILANO)[0]).toBe("Roma | TX, Stati Uniti");
+    expect(shown("par, Francia", "it", IN_MILANO)[0]).toBe("Paris | Francia");
+  });
+
+  it.each([
+    ["paris", "en", ["Paris | France", "Paris | TX, United States"]],
+    ["mil", "en", ["Milan | Lombardy, Italy", "Milazzo | Sicily, Italy", "Milanówek | Poland"]],
+    // The person typing the other name sees that name.
+    ["milano", "en", ["Milano | Lombardy, Italy"]],
+    ["rome", "en", ["Rome | Lazio, Italy"]],
+    ["mil", "it", ["Milano | Lombardia, Italia", "Milazzo | Sicilia, Italia", "Milanówek | Polonia"]],
+    ["Via Roma 1, Milano", "en", ["Via Roma 1 | Milano, Lombardy, Italy"]],
+  ])("%j in %s shows %j", (query, lang, expected) => {
+    expect(shown(query, lang as "it" | "en").slice(0, expected.length)).toEqual(expected);
   });
 
   it.each([
@@ -98,6 +150,44 @@ describe("suggestions while typing", () => {
     const bra = { ...PLACES[0], aliases: undefined, name: "Bra", admin: "12", population: 29_000 };
     const answer = suggestPlaces(Gazetteer.of([...bigger, bra]), "bra", "it");
     expect(answer.predictions.map((p) => p.main_text)).toEqual(["Bra", "Braa0", "Brab1", "Brac2", "Brad3"]);
+  });
+});
+
+describe("the order of suggestions", () => {
+  const ranked = (over: Partial<Ranked>): Ranked => ({
+    id: 10,
+    match: Match.NameStart,
+    agree: 0,
+    close: Closeness.Elsewhere,
+    ...over,
+  });
+
+  it.each([
+    ["agreeing with what was named", { agree: 1 }, { close: Closeness.Near, match: Match.Exact, id: 0 }],
+    ["near", { close: Closeness.Near }, { close: Closeness.SameCountry, match: Match.Exact, id: 0 }],
+    ["in the same country", { close: Closeness.SameCountry }, { match: Match.Exact, id: 0 }],
+    ["named whole", { match: Match.Exact }, { match: Match.NameStart, id: 0 }],
+    ["matched from the name's start", { match: Match.NameStart }, { match: Match.WordStart, id: 0 }],
+    ["bigger", { id: 1 }, { id: 2 }],
+  ])("puts the place %s first", (_label, better, worse) => {
+    expect(compareRanked(ranked(better), ranked(worse))).toBeLessThan(0);
+    expect(compareRanked(ranked(worse), ranked(better))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    // while the town is being typed
+    [{ match: Match.Exact }, false, true],
+    [{ agree: 1 }, false, true],
+    [{ close: Closeness.Near }, false, true],
+    [{ close: Closeness.SameCountry }, false, false],
+    [{ match: Match.WordStart }, false, false],
+    [{}, false, false],
+    // once a town's whole name is typed, only the towns of that name
+    [{ match: Match.Exact }, true, true],
+    [{ close: Closeness.Near, match: Match.WordStart }, true, false],
+    [{ agree: 1 }, true, false],
+  ])("lets %j take a typed street (whole name typed: %s): %s", (over, whole, expected) => {
+    expect(takesTypedStreet(ranked(over), whole)).toBe(expected);
   });
 });
 
