@@ -4,7 +4,7 @@
  * the Maps API), otherwise the offline geocoder of our service. Callers never know which.
  * Nothing here throws: every failure is an answer whose status is not "OK".
  */
-import { AppState, pathAjaxBase, settings } from "../app";
+import { serviceOrigin, settings } from "../settings";
 import { createGoogleMaps, loadGoogleMaps } from "./googleMaps";
 import { platform } from "./index";
 import { createSubstituteMaps } from "./substituteMaps";
@@ -205,14 +205,14 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
 /** The app's maps. */
 export const maps = createMaps();
 
-/** Chooses the maps implementation; start-up calls it once, before the modules' `init`. */
-export function initMaps(): void {
+/** Chooses the maps implementation; start-up calls it once, before the modules' `init`, with the run's language. */
+export function initMaps(lang: "it" | "en" = "en"): void {
   maps.init({
     win: window,
     online: platform.isOnline(),
     mapsKey: settings.mapsKey,
-    serviceBase: pathAjaxBase,
-    lang: AppState.lang,
+    serviceBase: serviceOrigin,
+    lang,
     timeoutMs: settings.requestTimeoutMs,
     fetch: (input, init) => window.fetch(input, init),
   });
