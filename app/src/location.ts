@@ -8,8 +8,8 @@ import { diagLog, showAlert } from "./modules/errorCheck";
 import { type Position, platform } from "./platform";
 
 /** The position watch's timeout and the background timer's period. */
-export const WATCH_TIMEOUT_MS = 60_000;
-export const BACKGROUND_TICK_MS = 60_000;
+const WATCH_TIMEOUT_MS = 60_000;
+const BACKGROUND_TICK_MS = 60_000;
 
 /** A check's outcome: true or false when a fix settled it now; undefined when it was settled earlier. */
 export type Settled = boolean | undefined;

@@ -19,8 +19,6 @@ export interface FacebookData {
   surname?: string;
   /** absent when Facebook gives none */
   email?: string;
-  /** the error of a failed Graph request */
-  reason?: string;
 }
 
 /** The permission the login asks for, and those of the Graph request. */
@@ -55,7 +53,7 @@ function applyLogin(data: FacebookData, answer: FacebookLoginAnswer): boolean {
 function applyGraph(data: FacebookData, result: FacebookGraphResult): void {
   if (!result.ok) {
     data.status = "error";
-    data.reason = result.error;
+    diagLog(result.error);
     return;
   }
   data.firstName = text(result.data.first_name) ?? "";

@@ -15,12 +15,12 @@ let image: HTMLImageElement | null = null;
 let nameLine: HTMLElement | null = null;
 
 /** The header's name line: "Anna V."; the first name alone when the surname is empty. */
-export function headerName(nome: unknown, cognome: unknown): string {
-  const first = capitalize(typeof nome === "string" ? nome : "");
-  const surname = typeof cognome === "string" ? cognome : "";
-  if (surname === "") return first;
+export function headerName(firstName: unknown, surname: unknown): string {
+  const first = capitalize(typeof firstName === "string" ? firstName : "");
+  const last = typeof surname === "string" ? surname : "";
+  if (last === "") return first;
   // By code point, so a surname that starts outside the basic plane keeps its whole first letter.
-  const initial = String.fromCodePoint(surname.codePointAt(0) ?? 0);
+  const initial = String.fromCodePoint(last.codePointAt(0) ?? 0);
   return first + " " + capitalize(initial) + ".";
 }
 

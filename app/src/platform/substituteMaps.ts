@@ -3,7 +3,7 @@
  * GET /geo/geocode, /geo/reverse and /geo/suggest. Its replies are checked field by field, since
  * a reply that cannot be read must become a status, not an exception in a caller.
  */
-import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./maps";
+import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./MapsProvider";
 
 export interface SubstituteOptions {
   /** the service base address, without a trailing slash */

@@ -27,7 +27,7 @@ export interface ContactsRecord {
 }
 
 /** The most rows the screen holds. */
-export const MAX_CONTACTS = 3;
+const MAX_CONTACTS = 3;
 
 const PLACES = ["u1", "u2", "u3"] as const;
 

@@ -52,8 +52,8 @@ export function contributionFields(form: ContributionForm): Field[] {
  * The alert after a reply, read from `codice` alone: a code without a message is success, whatever
  * `status` says; a code with one is that message.
  */
-export function contributionOutcome(codice: unknown): string {
-  const message = checkCode(codice);
+export function contributionOutcome(code: unknown): string {
+  const message = checkCode(code);
   return message === true ? Text.text_contributo_creato : message;
 }
 

@@ -30,9 +30,9 @@ import { Filters } from "./filters";
 const PAGE = "main_page";
 
 /** How long a report stays recent: 24 hours. */
-export const RECENT_MS = 86_400_000;
+const RECENT_MS = 86_400_000;
 /** A report is near below this many metres. */
-export const NEAR_METRES = 5000;
+const NEAR_METRES = 5000;
 const NOTIFICATION_TITLE = "Segnalazione vicina";
 const NOTIFICATION_TAG = "avviso_segnalazione";
 export const NOTIFICATION_SEVERAL = "Ci sono segnalazioni vicino a te";
@@ -171,7 +171,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Builds one row's elements; no layout is read, so a whole list builds in one pass. */
-export function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
+function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
   const row = element("div", model.recent ? "segnalazione active recent" : "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;

@@ -10,7 +10,7 @@ import { platform } from "../../platform";
 import { maps } from "../../platform/maps";
 
 /** Rows farther than this many metres from the searched place are hidden. */
-export const PLACE_METRES = 10000;
+const PLACE_METRES = 10000;
 
 /** What the filters read and mark on a feed row; an HTMLElement is one. */
 export interface FilterRow {

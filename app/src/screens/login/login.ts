@@ -9,7 +9,7 @@ import { Navigator } from "../../navigator";
 const PAGE = "login_page";
 
 /** Which rows of the login form fail: an empty or malformed e-mail, an empty password. */
-export function loginErrors(email: string, password: string): { email: boolean; password: boolean } {
+function loginErrors(email: string, password: string): { email: boolean; password: boolean } {
   return { email: email === "" || !checkEmail(email), password: password === "" };
 }
 

@@ -16,7 +16,7 @@ import { Navigator } from "../../navigator";
 const PAGE = "recupera_password_page";
 
 /** Whether the recovery form's e-mail fails: empty or malformed. */
-export function recoveryError(email: string): boolean {
+function recoveryError(email: string): boolean {
   return email === "" || !checkEmail(email);
 }
 

@@ -39,8 +39,8 @@ function line(value: unknown): string {
 }
 
 /** The profile's name line: first name and surname, only the first character of each capitalised. */
-export function fullName(nome: unknown, cognome: unknown): string {
-  return capitalize(line(nome)) + " " + capitalize(line(cognome));
+export function fullName(firstName: unknown, surname: unknown): string {
+  return capitalize(line(firstName)) + " " + capitalize(line(surname));
 }
 
 /** The screen's content for a profile. */

@@ -86,8 +86,8 @@ function photoOf(id: string, record: Record<string, unknown>): PhotoRef | null {
 }
 
 /** A description's lines: a CR LF pair or a lone LF breaks a line; no description gives no lines. */
-export function descriptionLines(descr: unknown): string[] {
-  const value = fieldText(descr);
+export function descriptionLines(description: unknown): string[] {
+  const value = fieldText(description);
   return value === "" ? [] : value.split(/\r?\n/);
 }
 
@@ -114,11 +114,11 @@ export function detailModel(record: Record<string, unknown>, lang: string): Deta
 
 /** One contribution entry in `lang`: its line breaks show as spaces. */
 export function contributionModel(record: Record<string, unknown>, lang: string): ContributionModel {
-  const descr = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
+  const text = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
   return {
     reporter: userNumber(fieldText(record.id_login)),
     date: UPDATE_LABEL + showServiceDate(record.quando, DATE_PATTERN, lang),
-    text: descr === "" ? null : descr,
+    text: text === "" ? null : text,
     photo: photoOf(fieldText(record.id), record),
   };
 }

@@ -28,8 +28,8 @@ export function reasonGiven(reason: string): boolean {
  * The alert after a reply, read from `codice` alone: a code without a message is success, whatever
  * `status` says; a code with one is that message.
  */
-export function flagOutcome(codice: unknown): string {
-  const message = checkCode(codice);
+export function flagOutcome(code: unknown): string {
+  const message = checkCode(code);
   return message === true ? Text.text_segnalazioneErronea_creata : message;
 }
 
