@@ -28,7 +28,7 @@ export interface Screen {
   page?: string;
   /** Runs on entry; without it the page shows at once. */
   enter?(visit: Visit): void;
-  /** Runs when this page is left for `to`, unless `to` is one of `keptFor`. */
+  /** Runs when this page is left for `to`, unless `to` is one of `keptFor` (only without `page`). */
   leave?(to: string): void;
   /** destinations that keep the page as it is when it is left for them (its reply screens) */
   keptFor?: readonly string[];
@@ -70,6 +70,11 @@ export const Navigator = {
   /** A screen module registers one destination (called from its own `init`); a name is taken once. */
   register(screen: Screen): void {
     if (screens.has(screen.id)) throw new Error(`destination ${screen.id} is registered twice`);
+    // Leaving is looked up by the page left: only a page's own destination can say what leaving does.
+    if (screen.page && (screen.leave || screen.keptFor))
+      throw new Error(
+        `destination ${screen.id} shows ${screen.page}, whose own destination decides its leaving`,
+      );
     screens.set(screen.id, screen);
   },
 
