@@ -33,14 +33,14 @@ declare global {
 // The entry runs the feed's real modules; the geocoder is left out, as no place is searched.
 const entry = `
 import { AppState, setLang, Text } from "./app/src/app";
-import { Timeline } from "./app/src/modules/timeline";
-import { Filtri } from "./app/src/modules/filtri";
+import { Feed } from "./app/src/screens/feed/feed";
+import { Filters } from "./app/src/screens/feed/filters";
 
 setLang("en");
 AppState.lang = "en";
 AppState.inContainer = false;
-Timeline.init();
-Filtri.init();
+Feed.init();
+Filters.init();
 
 const list = document.getElementById("lista_segnalazioni");
 const severity = document.getElementById("filtro_gravita");
@@ -123,11 +123,11 @@ window.feedBench = {
     for (const r of records) fragment.append(baselineRow(r));
     list.replaceChildren(fragment);
   }),
-  render: () => timed(() => Timeline.setSegnalazioni(records, false, () => {})),
-  distances: () => timed(() => Timeline.aggiornaDistanze({ latitude: 45.47, longitude: 9.2 })),
+  render: () => timed(() => Feed.render(records, false, () => {})),
+  distances: () => timed(() => Feed.updateDistances({ latitude: 45.47, longitude: 9.2 })),
   filter: () => {
     severity.value = severity.value === "2" ? "3" : "2";
-    return timed(() => Filtri.filtraSegnalazioni());
+    return timed(() => Filters.apply());
   },
 };
 `;

@@ -355,7 +355,9 @@ test.describe("the feed in an English browser", () => {
     await page.locator("#filtro_gravita").selectOption("3");
     await expect(page.locator(".suggestions__item")).toHaveCount(0);
     await page.locator("#btn_filters_submit").click();
-    await expect.poll(() => logged).toContain("errore");
+    await expect
+      .poll(() => logged)
+      .toContain("filters: the geocoder found no place for the address (ZERO_RESULTS)");
     await expect(visible).toHaveText([`close s3 ${tag}`]);
 
     await page.locator("#btn_filtra").click();

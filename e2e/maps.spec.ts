@@ -13,12 +13,12 @@ let bundle: string | undefined;
 function harnessScript(): string {
   bundle ??= pageScript(
     [
-      'import { AppState } from "./app/src/app";',
       'import { initMaps, maps } from "./app/src/platform/maps";',
-      "initMaps();",
+      "const here = {};",
+      'initMaps("en", () => (here.lat === undefined ? undefined : { lat: here.lat, lng: here.lng }));',
       "const chosen = [];",
       'for (const input of document.querySelectorAll("input")) maps.attachSuggestions(input, (text) => chosen.push([input.id, text]));',
-      "window.harness = { maps, chosen, AppState };",
+      "window.harness = { maps, chosen, here };",
     ].join("\n"),
     "maps-harness.ts",
   );
@@ -51,7 +51,7 @@ type Harness = {
       isAvailable(): boolean;
     };
     chosen: [string, string][];
-    AppState: { updatedLatitude?: number; updatedLongitude?: number };
+    here: { lat?: number; lng?: number };
   };
 };
 
@@ -139,9 +139,9 @@ test.describe("without a Maps key", () => {
     });
     await openHarness(page);
     await page.evaluate(() => {
-      const { AppState } = (window as unknown as Harness).harness;
-      AppState.updatedLatitude = 45.4642;
-      AppState.updatedLongitude = 9.19;
+      const { here } = (window as unknown as Harness).harness;
+      here.lat = 45.4642;
+      here.lng = 9.19;
     });
     await page.locator("#uno").pressSequentially("Via Dante 12, Mil");
     const secondary = list(page, "uno").locator(".suggestions__secondary");

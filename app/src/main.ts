@@ -1,86 +1,82 @@
 /**
  * Start-up: the platform flags, the language, the texts, every module's `init` in a fixed order,
- * then the stored session decides between the welcome screen and the feed.
+ * then the stored session decides between the start screen and the feed.
  */
+
+import { enterSignedIn } from "./account/signIn";
+import { SmsConfirmation } from "./account/smsConfirmation";
 import { AppState, languageFor, setLang } from "./app";
-import { DB } from "./db";
-import { Aiuto } from "./modules/aiuto";
-import { CreaSegnalazione } from "./modules/createSegnalazione";
-import { ErrorCheck } from "./modules/errorCheck";
-import { Filtri } from "./modules/filtri";
-import { Menu } from "./modules/menu";
-import { NavMenu } from "./modules/nav_menu";
-import { Navigator } from "./modules/navigator";
-import { Overlay } from "./modules/overlay";
-import { Segnalazione } from "./modules/post/segnalazione";
-import { SegnalazioneContributo } from "./modules/post/segnalazioneContributo";
-import { SegnalazioneErronea } from "./modules/post/segnalazioneErronea";
-import { Contatti } from "./modules/profile/contatti";
-import { GestureProfile } from "./modules/profile/gestureProfile";
-import { Login } from "./modules/profile/login";
-import { Profile } from "./modules/profile/profile";
-import { Register } from "./modules/profile/register";
-import { Search } from "./modules/search";
-import { Timeline } from "./modules/timeline";
+import { BottomBar } from "./frame/bottomBar";
+import { Help } from "./frame/help";
+import { LoadingCover } from "./frame/loadingCover";
+import { Overlay } from "./frame/overlay";
+import { SideMenu } from "./frame/sideMenu";
+import { Location } from "./location";
 import { startTranslation } from "./modules/translation";
-import { Utilities } from "./modules/utilities";
+import { Navigator } from "./navigator";
 import { platform } from "./platform";
 import { initMaps } from "./platform/maps";
+import { About } from "./screens/about/about";
+import { Contacts } from "./screens/contacts/contacts";
+import { Contribution } from "./screens/contribution/contribution";
+import { Feed } from "./screens/feed/feed";
+import { Filters } from "./screens/feed/filters";
+import { Login } from "./screens/login/login";
+import { NewReport } from "./screens/new-report/newReport";
+import { PasswordRecovery } from "./screens/password-recovery/passwordRecovery";
+import { Profile } from "./screens/profile/profile";
+import { ProfileEdit } from "./screens/profile-edit/profileEdit";
+import { Registration } from "./screens/registration/registration";
+import { ReportDetail } from "./screens/report-detail/reportDetail";
+import { Terms } from "./screens/terms/terms";
+import { Welcome } from "./screens/welcome/welcome";
+import { WrongInformation } from "./screens/wrong-information/wrongInformation";
+import { Session } from "./session";
 
-/** The modules in the order their `init` runs. */
-export const INIT_ORDER = [
-  ["Menu", Menu],
-  ["NavMenu", NavMenu],
-  ["Navigator", Navigator],
-  ["Timeline", Timeline],
-  ["CreaSegnalazione", CreaSegnalazione],
-  ["Segnalazione", Segnalazione],
-  ["SegnalazioneErronea", SegnalazioneErronea],
-  ["SegnalazioneContributo", SegnalazioneContributo],
-  ["Profile", Profile],
-  ["GestureProfile", GestureProfile],
-  ["Contatti", Contatti],
-  ["Overlay", Overlay],
-  ["Filtri", Filtri],
-  ["Login", Login],
-  ["Aiuto", Aiuto],
-  ["Search", Search],
-  ["Utilities", Utilities],
-  ["Register", Register],
+/** The modules in the order their `init` runs: the frame first, then the screens. */
+const INIT_ORDER = [
+  BottomBar,
+  SideMenu,
+  Navigator,
+  Overlay,
+  SmsConfirmation,
+  Help,
+  Welcome,
+  Login,
+  PasswordRecovery,
+  Registration,
+  Feed,
+  Filters,
+  ReportDetail,
+  Contribution,
+  WrongInformation,
+  NewReport,
+  Profile,
+  ProfileEdit,
+  Contacts,
+  Terms,
+  About,
 ] as const;
 
-/** Hides the cover and shows the welcome screen; used when no session is stored or it cannot be read. */
+/** Hides the cover and shows the start screen; used when no session is stored or it cannot be read. */
 function welcome(): void {
-  Register.activeRegistration();
-  Navigator.setLoadingCover(false);
+  Navigator.start();
+  LoadingCover.hide();
 }
 
-export const Main = {
-  init(): void {
-    if (AppState.inContainer) platform.backgroundEnable();
-    ErrorCheck.init();
-    // The maps are chosen before the modules whose address fields and geocoders need them.
-    initMaps();
-    for (const [, module] of INIT_ORDER) module.init();
-    DB.openDB();
-    DB.createTable();
-    DB.getAllUsersDB(
-      (_tx, result) => {
-        if (result.rows.length === 0) {
-          welcome();
-          return;
-        }
-        const first = result.rows.item(0);
-        AppState.userid = String(first.userid ?? "");
-        AppState.token = String(first.token ?? "");
-        document.getElementById("menu__navigation")?.classList.add("show");
-        Navigator.setDestination("first_main_page");
-      },
-      // A store that cannot be opened or read must not leave the cover up.
-      () => welcome(),
-    );
-  },
-};
+function init(): void {
+  if (AppState.inContainer) platform.backgroundEnable();
+  // The maps are chosen before the modules whose address fields and geocoders need them.
+  initMaps(AppState.lang, () => {
+    const { latitude, longitude } = Location.last();
+    return latitude !== undefined && longitude !== undefined ? { lat: latitude, lng: longitude } : undefined;
+  });
+  for (const module of INIT_ORDER) module.init();
+  Session.restore(() => {
+    BottomBar.show();
+    enterSignedIn();
+  }, welcome);
+}
 
 function startLanguage(): void {
   AppState.lang = languageFor(platform.deviceLanguage());
@@ -97,12 +93,12 @@ function start(): void {
       AppState.isAndroid = platform.platformName() === "Android";
       if (AppState.isAndroid) document.documentElement.classList.add("android");
       startLanguage();
-      Main.init();
+      init();
     });
   } else {
     document.documentElement.classList.add("browser");
     startLanguage();
-    Main.init();
+    init();
   }
 }
 

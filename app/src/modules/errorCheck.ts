@@ -1,10 +1,12 @@
 /**
- * What every service call has in common: the form-encoded POST and its JSON reply, the session
- * credentials, the busy-button and alert conventions, the diagnostic log, the code messages and the
- * e-mail checks. A request that gets no usable reply never leaves a control busy.
+ * What every service call has in common: the form-encoded POST and its JSON reply, the busy-button
+ * and alert conventions, the diagnostic log, the code messages and the e-mail checks. A request
+ * that gets no usable reply never leaves a control busy. The session's credentials come from the
+ * session module.
  */
-import { AppState, pathAjaxService, settings, spinLoading, Text } from "../app";
+import { AppState, spinLoading, Text } from "../app";
 import { platform } from "../platform";
+import { servicePath, settings } from "../settings";
 import { checkEmail } from "./emailCheck";
 import { messageForCode } from "./errorCodes";
 
@@ -35,14 +37,6 @@ export function encodeFields(fields: Field[]): string {
     body.append(name, value === undefined || value === null ? "" : String(value));
   }
   return body.toString();
-}
-
-/** The session credentials, always the first two fields of a signed-in request. */
-export function credentials(): Field[] {
-  return [
-    ["userid", AppState.userid],
-    ["token", AppState.token],
-  ];
 }
 
 /** Writes one line to the diagnostic log. */
@@ -92,7 +86,7 @@ export function showPlainAlert(message: string, continuation?: () => void): void
 
 /** A failure's message for the user: the code's message, or our generic one when it has none. */
 export function failureMessage(code: unknown): string {
-  const message = ErrorCheck.checkCode(code);
+  const message = checkCode(code);
   return message === true ? Text.text_errore_generico : message;
 }
 
@@ -113,7 +107,7 @@ export async function callService(
   let reply: ServiceReply | null = null;
   let failure = "";
   try {
-    const response = await fetch(pathAjaxService + name, {
+    const response = await fetch(servicePath + name, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
       body: encodeFields(fields),
@@ -128,9 +122,8 @@ export async function callService(
     } catch {
       failure = `reply is not JSON (HTTP ${response.status})`;
     }
-  } catch (error) {
+  } catch {
     failure = controller.signal.aborted ? "no reply within the time limit" : "network error";
-    void error;
   } finally {
     clearTimeout(timer);
   }
@@ -143,20 +136,16 @@ export async function callService(
   return null;
 }
 
-export const ErrorCheck = {
-  init(): void {},
-
-  /** The message for an error code in the run's language, or `true` (the no-error answer). */
-  checkCode(code: unknown): string | true {
-    return messageForCode(code, AppState.lang);
-  },
-};
+/** The message for an error code in the run's language, or `true` (the no-error answer). */
+export function checkCode(code: unknown): string | true {
+  return messageForCode(code, AppState.lang);
+}
 
 /**
  * The e-mail availability check: asks the service about the address in small letters and passes
  * the reply's `status` on unchanged ("error" means already registered).
  */
-export function checkEmail__DB(
+export function askEmailAvailability(
   address: string,
   continuation: (status: unknown) => void,
   options: CallOptions = {},

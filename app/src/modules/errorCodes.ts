@@ -90,7 +90,7 @@ export const ERROR_MESSAGES: Readonly<Record<number, CodeMessage>> = {
 const WHOLE_DECIMAL = /^[0-9]+$/;
 
 /** Reads a reply's error code: a JSON number as it is, a text of decimal digits as its value. */
-export function readCode(code: unknown): number | undefined {
+function readCode(code: unknown): number | undefined {
   if (typeof code === "number") return Number.isFinite(code) ? code : undefined;
   if (typeof code === "string" && WHOLE_DECIMAL.test(code)) return Number.parseInt(code, 10);
   return undefined;

@@ -28,7 +28,7 @@ export interface PhoneInput {
 }
 
 /** The widget's options for every phone field of the app. */
-export function phoneWidgetOptions(options: PhoneInputOptions = {}): SomeOptions {
+function phoneWidgetOptions(options: PhoneInputOptions = {}): SomeOptions {
   return {
     initialCountry: "it",
     countryOrder: ["it"],
@@ -41,7 +41,7 @@ export function phoneWidgetOptions(options: PhoneInputOptions = {}): SomeOptions
 }
 
 /** The field's text without any white-space character. */
-export function withoutWhiteSpace(text: string): string {
+function withoutWhiteSpace(text: string): string {
   return text.replace(/\s+/g, "");
 }
 

@@ -53,17 +53,17 @@ export interface PhotoPicker {
   /** The chosen photo as base64 JPEG text; empty when none is chosen. */
   readonly cover: string;
   /** The tap on the photo box: the action sheet and picker inside the container, the placeholder in a browser. */
-  getCoverSegnalazione(): Promise<void>;
+  choose(): Promise<void>;
   /** Makes a photo the chosen one and shows it in the box with the `full` mark. */
   assignCover(base64: string): void;
-  /** Forgets the chosen photo, as leaving the screen does; a pick still under way is then dropped. */
-  discard(): void;
+  /** Forgets the chosen photo and empties the box, as leaving the screen does; a pick still under way is then dropped. */
+  clear(): void;
 }
 
 /** Builds the picker of one photo box and binds its tap. */
 export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
   let cover = "";
-  // Bumped by `discard`: a photo picked for a screen that has since been left must not reappear.
+  // Bumped by `clear`: a photo picked for a screen that has since been left must not reappear.
   let generation = 0;
 
   const picker: PhotoPicker = {
@@ -71,7 +71,7 @@ export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
       return cover;
     },
 
-    async getCoverSegnalazione() {
+    async choose() {
       if (!AppState.inContainer) {
         picker.assignCover(placeholderCover);
         return;
@@ -83,13 +83,13 @@ export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
       const result = await platform.pickPhoto({ ...options });
       if (mine !== generation) return;
       if (result.ok) picker.assignCover(result.base64);
-      else diagLog("errore");
+      else diagLog("photo picker: " + result.message);
     },
 
     assignCover(base64) {
       const background = coverBackground(base64);
       if (!background) {
-        diagLog("errore");
+        diagLog("photo picker: the photo is not base64 JPEG text");
         return;
       }
       cover = base64.replace(/\s+/g, "");
@@ -99,12 +99,16 @@ export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
       }
     },
 
-    discard() {
+    clear() {
       generation += 1;
       cover = "";
+      if (box) {
+        box.style.backgroundImage = "";
+        box.classList.remove("full");
+      }
     },
   };
 
-  box?.addEventListener("click", () => void picker.getCoverSegnalazione());
+  box?.addEventListener("click", () => void picker.choose());
   return picker;
 }

@@ -48,7 +48,7 @@ function optionText(html: string): string {
 }
 
 /** Fills the marked elements under `root`; a key missing from the catalogue leaves its element as it is. */
-export function translatePage(root: ParentNode, catalogue: Catalogue): void {
+function translatePage(root: ParentNode, catalogue: Catalogue): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>("[data-i18n]"))) {
     for (const { kind, key } of parseTargets(el.getAttribute("data-i18n") || "")) {
       const text = lookup(catalogue, key);

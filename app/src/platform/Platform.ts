@@ -85,11 +85,6 @@ export type FacebookLoginResult = { ok: true; answer: FacebookLoginAnswer } | { 
 
 export type FacebookGraphResult = { ok: true; data: Record<string, unknown> } | { ok: false; error: string };
 
-export interface PlatformInfo {
-  /** true when the native container's bridge is present */
-  inContainer: boolean;
-}
-
 export interface Platform {
   readonly inContainer: boolean;
 

@@ -11,14 +11,14 @@ import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
 const UNANSWERED_FIX_MS = 12000;
 
 /** The browser store's WebSQL-style identity; its bytes live in IndexedDB under the same name. */
-export const BROWSER_DATABASE = {
+const BROWSER_DATABASE = {
   name: "Wardeno",
   version: "1.0",
   description: "Server interno della app",
   size: 5 * 1024 * 1024,
 } as const;
 
-export const FACEBOOK_ONLY_IN_APP = "Facebook is available only in the app";
+const FACEBOOK_ONLY_IN_APP = "Facebook is available only in the app";
 
 function toPosition(position: GeolocationPosition): Position {
   return {

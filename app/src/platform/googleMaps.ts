@@ -4,10 +4,10 @@
  * malformed answer becomes a status, never an exception.
  */
 import type { GeoPrecision } from "./geoPrecision";
-import type { GeocodeAnswer, GeoResult, LatLng, MapsProvider, Suggestion } from "./maps";
+import type { GeocodeAnswer, GeoResult, LatLng, MapsProvider, Suggestion } from "./MapsProvider";
 
 /** The global function the Maps script calls once it has loaded. */
-export const MAPS_CALLBACK = "wardenoMapsLoaded";
+const MAPS_CALLBACK = "wardenoMapsLoaded";
 
 /** The Maps script's address for `key`, with the Places library, in the app's language. */
 export function mapsScriptUrl(key: string, lang: string): string {

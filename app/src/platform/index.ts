@@ -9,7 +9,7 @@ import type { Platform } from "./Platform";
 export type * from "./Platform";
 
 /** True when the native container's bridge is on the page. */
-export function hasContainerBridge(): boolean {
+function hasContainerBridge(): boolean {
   return typeof window !== "undefined" && window.cordova !== undefined;
 }
 

@@ -4,55 +4,22 @@
  * the Maps API), otherwise the offline geocoder of our service. Callers never know which.
  * Nothing here throws: every failure is an answer whose status is not "OK".
  */
-import { AppState, pathAjaxBase, settings } from "../app";
-import type { GeoPrecision } from "./geoPrecision";
+import { serviceOrigin, settings } from "../settings";
 import { createGoogleMaps, loadGoogleMaps } from "./googleMaps";
 import { platform } from "./index";
+import type { GeocodeAnswer, LatLng, MapsProvider, SuggestSession } from "./MapsProvider";
 import { createSubstituteMaps } from "./substituteMaps";
 import { attachSuggestionList } from "./suggestions";
 
 export { type GeoPrecision, isTooCoarseForAddress, PRECISIONS } from "./geoPrecision";
-
-/** One place a geocoder found, and what its point stands for. */
-export interface GeoResult {
-  lat: number;
-  lng: number;
-  formatted_address: string;
-  precision: GeoPrecision;
-}
-
-/** A geocoder's answer: "OK" with at least one result, best first; any other status has none. */
-export interface GeocodeAnswer {
-  status: string;
-  results: GeoResult[];
-}
-
-/** One suggestion under a field; `matches` mark the typed part of the main text. */
-export interface Suggestion {
-  mainText: string;
-  secondaryText: string;
-  matches?: { offset: number; length: number }[];
-}
-
-/** What groups the suggestion requests of one field until a choice (Google bills by it). */
-export interface SuggestSession {
-  readonly token?: unknown;
-}
-
-/** A point on the globe in decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-/** One implementation: Google Maps or the substitute. */
-export interface MapsProvider {
-  geocode(address: string): Promise<GeocodeAnswer>;
-  reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
-  /** Suggestions for `text`; `near` is the person's position when known, to rank places near it first. */
-  suggest(text: string, session: SuggestSession, near?: LatLng): Promise<Suggestion[]>;
-  newSession(): SuggestSession;
-}
+export type {
+  GeocodeAnswer,
+  GeoResult,
+  LatLng,
+  MapsProvider,
+  Suggestion,
+  SuggestSession,
+} from "./MapsProvider";
 
 /** The maps services as every module sees them. */
 export interface Maps {
@@ -234,19 +201,19 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
 /** The app's maps. */
 export const maps = createMaps();
 
-/** Chooses the maps implementation; start-up calls it once, before the modules' `init`. */
-export function initMaps(): void {
+/**
+ * Chooses the maps implementation; start-up calls it once, before the modules' `init`, with the
+ * run's language and where to read the person's last known position.
+ */
+export function initMaps(lang: "it" | "en" = "en", position?: () => LatLng | undefined): void {
   maps.init({
     win: window,
     online: platform.isOnline(),
     mapsKey: settings.mapsKey,
-    serviceBase: pathAjaxBase,
-    lang: AppState.lang,
+    serviceBase: serviceOrigin,
+    lang,
     timeoutMs: settings.requestTimeoutMs,
     fetch: (input, init) => window.fetch(input, init),
-    position: () =>
-      AppState.updatedLatitude !== undefined && AppState.updatedLongitude !== undefined
-        ? { lat: AppState.updatedLatitude, lng: AppState.updatedLongitude }
-        : undefined,
+    position,
   });
 }

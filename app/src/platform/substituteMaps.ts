@@ -5,7 +5,7 @@
  * exception in a caller.
  */
 import { readPrecision } from "./geoPrecision";
-import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./maps";
+import type { GeocodeAnswer, GeoResult, MapsProvider, Suggestion } from "./MapsProvider";
 
 export interface SubstituteOptions {
   /** the service base address, without a trailing slash */

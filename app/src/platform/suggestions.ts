@@ -3,12 +3,12 @@
  * tap, click or keyboard. Each field has its own list, so a choice under one field never changes
  * another. Every text is put in as text, never as markup.
  */
-import type { Suggestion } from "./maps";
+import type { Suggestion } from "./MapsProvider";
 
 /** Pause after the last keystroke before suggestions are asked for. */
-export const SUGGEST_DELAY_MS = 200;
+const SUGGEST_DELAY_MS = 200;
 /** Fewest typed characters (not counting blanks at the ends) worth a suggestion. */
-export const SUGGEST_MIN_LENGTH = 2;
+const SUGGEST_MIN_LENGTH = 2;
 
 /** What a choice puts in the field: the main text, ", " and the secondary text. */
 export function suggestionText(suggestion: Suggestion): string {

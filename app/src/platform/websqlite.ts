@@ -50,7 +50,7 @@ let browserEngineLoad: Promise<SqlJsStatic> | undefined;
  * The engine as the built app loads it: the glue comes in its own chunk, the wasm from
  * `vendor/sql-wasm.wasm` beside the page (the browser glue and the generic one share that file).
  */
-export function browserEngine(): Promise<SqlJsStatic> {
+function browserEngine(): Promise<SqlJsStatic> {
   browserEngineLoad ??= import("sql.js/dist/sql-wasm-browser.js").then((module) =>
     module.default({ locateFile: () => "vendor/sql-wasm.wasm" }),
   );

@@ -103,7 +103,7 @@ describe("createPhotoPicker", () => {
     const pick = vi.spyOn(platform, "pickPhoto").mockResolvedValue({ ok: true, base64: "QUJD" });
     const { box, classes } = fakeBox();
     const picker = createPhotoPicker(box);
-    await picker.getCoverSegnalazione();
+    await picker.choose();
     expect(sheet).toHaveBeenCalledWith(["Take a picture", "Select from library"], "Abort");
     expect(pick).toHaveBeenCalledWith(LIBRARY_PHOTO);
     expect(picker.cover).toBe("QUJD");
@@ -118,8 +118,8 @@ describe("createPhotoPicker", () => {
       .mockResolvedValueOnce({ ok: true, base64: "Rmlyc3Q=" })
       .mockResolvedValueOnce({ ok: true, base64: "U2Vjb25k" });
     const picker = createPhotoPicker(fakeBox().box);
-    await picker.getCoverSegnalazione();
-    await picker.getCoverSegnalazione();
+    await picker.choose();
+    await picker.choose();
     expect(pick).toHaveBeenCalledWith(CAMERA_PHOTO);
     expect(picker.cover).toBe("U2Vjb25k");
   });
@@ -135,11 +135,11 @@ describe("createPhotoPicker", () => {
     const { box, classes } = fakeBox();
     const picker = createPhotoPicker(box);
     picker.assignCover("RWFybGllcg==");
-    await picker.getCoverSegnalazione();
+    await picker.choose();
     expect(picker.cover).toBe("RWFybGllcg==");
     expect(classes.has("full")).toBe(true);
     expect(pick).toHaveBeenCalledTimes(answer === 1 ? 1 : 0);
-    expect(log.mock.calls.some(([line]) => line === "errore")).toBe(logged);
+    expect(log.mock.calls.some(([line]) => line === "photo picker: No Image Selected")).toBe(logged);
   });
 
   it("drops a photo that arrives after the screen was left", async () => {
@@ -149,9 +149,9 @@ describe("createPhotoPicker", () => {
     vi.spyOn(platform, "pickPhoto").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { box, classes } = fakeBox();
     const picker = createPhotoPicker(box);
-    const pending = picker.getCoverSegnalazione();
+    const pending = picker.choose();
     await vi.waitFor(() => expect(platform.pickPhoto).toHaveBeenCalled());
-    picker.discard();
+    picker.clear();
     answer({ ok: true, base64: "TGF0ZQ==" });
     await pending;
     expect(picker.cover).toBe("");

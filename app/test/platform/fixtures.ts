@@ -4,7 +4,7 @@
  */
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import type { SqlDatabase, SqlError, SqlResultSet } from "../../src/platform/Platform";
-import type { ByteStore } from "../../src/platform/websqlite";
+import { type ByteStore, openWebSqlDatabase, type WebSqlOptions } from "../../src/platform/websqlite";
 
 let engine: Promise<SqlJsStatic> | undefined;
 
@@ -109,4 +109,17 @@ export function fakeIndexedDb(): IDBFactory & { puts: number } {
     },
   };
   return factory as unknown as IDBFactory & { puts: number };
+}
+
+/** The app's database over the Node engine and a fresh memory store, as a device opens it. */
+export function memoryDatabase(overrides: Partial<WebSqlOptions> = {}): SqlDatabase {
+  return openWebSqlDatabase({
+    name: "Wardeno",
+    version: "1.0",
+    description: "Server interno della app",
+    size: 5 * 1024 * 1024,
+    store: memoryStore(),
+    engine: nodeEngine,
+    ...overrides,
+  });
 }

@@ -1,24 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SqlError, SqlTransaction } from "../../src/platform/Platform";
-import {
-  indexedDbStore,
-  openWebSqlDatabase,
-  SqlErrorCode,
-  type WebSqlOptions,
-} from "../../src/platform/websqlite";
-import { fakeIndexedDb, memoryStore, nodeEngine, query, settled } from "./fixtures";
+import { indexedDbStore, SqlErrorCode } from "../../src/platform/websqlite";
+import { fakeIndexedDb, memoryDatabase, memoryStore, nodeEngine, query, settled } from "./fixtures";
 
-function open(overrides: Partial<WebSqlOptions> = {}) {
-  return openWebSqlDatabase({
-    name: "Wardeno",
-    version: "1.0",
-    description: "Server interno della app",
-    size: 5 * 1024 * 1024,
-    store: memoryStore(),
-    engine: nodeEngine,
-    ...overrides,
-  });
-}
+const open = memoryDatabase;
 
 /** Runs one transaction and resolves how it ended. */
 function run(

@@ -1,0 +1,35 @@
+/**
+ * Signing in with `1.php`, by e-mail and password (login screen) or by Facebook (welcome screen),
+ * and the way into the feed once a user is signed in.
+ */
+import { LoadingCover } from "../frame/loadingCover";
+import { callService, type Field, type ServiceReply } from "../modules/errorCheck";
+import { Navigator } from "../navigator";
+import { Session } from "../session";
+
+/** The destination of the feed's first showing after a sign-in. */
+export const SIGNED_IN_FEED = "first_main_page";
+
+/** Opens the feed under the loading cover, the signed-in frame with it. */
+export function enterSignedIn(): void {
+  LoadingCover.show();
+  Navigator.setDestination(SIGNED_IN_FEED);
+}
+
+/** Starts the session of a successful sign-in or registration reply; `stored` follows the store. */
+export function startSession(reply: ServiceReply, stored: () => void): void {
+  Session.start(String(reply.id_utente ?? ""), String(reply.token ?? ""), stored);
+}
+
+/** Sends `1.php` with these fields; a success stores the session and opens the feed, a refusal goes to `refused`. */
+export function signIn(
+  fields: Field[],
+  busy: HTMLElement | null,
+  refused: (reply: ServiceReply) => void,
+): void {
+  void callService("1.php", fields, { busy, userStarted: true }).then((reply) => {
+    if (!reply) return;
+    if (reply.status === "success") startSession(reply, enterSignedIn);
+    else refused(reply);
+  });
+}

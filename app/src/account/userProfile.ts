@@ -1,0 +1,39 @@
+/**
+ * The user's profile as the profile service `2.php` gives it, shared by the profile screen, the
+ * side menu's header and the help request (which need the name and the Facebook picture).
+ */
+import { callService, type ServiceReply } from "../modules/errorCheck";
+import { Session } from "../session";
+
+/** The user's profile as the service holds it; every field read as text. */
+export interface UserRecord {
+  id?: string;
+  nome?: string;
+  cognome?: string;
+  data_nascita?: string;
+  indirizzo?: string;
+  email?: string;
+  telefono?: string;
+  id_facebook?: string | null;
+  access_token?: string | null;
+}
+
+/** Whether a profile names a linked Facebook account: an id that is neither empty, null nor absent. */
+export function hasFacebookId(idFacebook: unknown): idFacebook is string {
+  return typeof idFacebook === "string" && idFacebook !== "";
+}
+
+/** The record a successful `2.php` reply carries, or null. */
+export function userOf(reply: ServiceReply | null): UserRecord | null {
+  if (reply?.status !== "success") return null;
+  const user = reply.utente;
+  return user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null;
+}
+
+/** Sends the profile service and calls back with the record only on success; silent otherwise. */
+export function fetchProfile(callback: (user: UserRecord) => void): void {
+  void callService("2.php", Session.credentials()).then((reply) => {
+    const user = userOf(reply);
+    if (user) callback(user);
+  });
+}

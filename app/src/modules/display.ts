@@ -1,0 +1,135 @@
+/**
+ * The display vocabulary every screen shares: category, severity and status names, the user
+ * number, photo addresses and date patterns.
+ */
+import { AppState } from "../app";
+import { photoPath, settings } from "../settings";
+
+type Lang = string;
+
+const CATEGORIES: Record<string, [it: string, en: string]> = {
+  "1": ["Violenza su persone", "Violence against persons"],
+  "2": ["Violenza su minori", "Violence against children"],
+  "3": ["Violenza su animali / persi, trovati", "Violence against (found/lost) animals"],
+  "4": ["Esplosione, sparatoria", "Blast, shooting"],
+  "5": ["Terremoto, alluvione, calamità naturale", "Earthquake, flood, natural disaster"],
+  "6": ["Disastro aereo, ferroviario, navale", "Air/train/ship disaster"],
+  "7": ["Incidente stradale", "Route accident"],
+  "8": ["Oggetto sospetto", "Suspicious object"],
+  "9": ["Vandalismo", "Vandalism"],
+  "10": ["Minaccia a persone", "Threat to persons"],
+  "11": ["Bullismo", "Bullying"],
+  "12": ["Altro", "Other"],
+  "13": ["Possibile rischio", "Possible risk"],
+};
+
+const SEVERITIES: Record<string, [it: string, en: string]> = {
+  "1": ["Bassa", "Low"],
+  "2": ["Media", "Medium"],
+  "3": ["Alta", "High"],
+};
+
+const STATUSES: Record<string, [it: string, en: string]> = {
+  "0": ["", ""],
+  "1": ["attivo", "active"],
+};
+
+function named(table: Record<string, [string, string]>, code: unknown, lang: Lang): string {
+  // Codes are compared exactly as text: "01" or " 1" have no entry.
+  if (typeof code !== "string" && typeof code !== "number") return "";
+  const key = String(code);
+  if (!Object.hasOwn(table, key)) return "";
+  return table[key][lang === "it" ? 0 : 1];
+}
+
+/** The category's name in `lang`, or an empty text. */
+export function categoryName(code: unknown, lang: Lang): string {
+  return named(CATEGORIES, code, lang);
+}
+
+/** The severity's name in `lang`, or an empty text. */
+export function severityName(code: unknown, lang: Lang): string {
+  return named(SEVERITIES, code, lang);
+}
+
+/** The severity's colour mark ("-gravita1" …), or an empty text for an unknown code. */
+export function severityMark(code: unknown): string {
+  return typeof code === "string" && Object.hasOwn(SEVERITIES, code) ? "-gravita" + code : "";
+}
+
+/** The status text in `lang`, or an empty text. */
+export function statusName(code: unknown, lang: Lang): string {
+  return named(STATUSES, code, lang);
+}
+
+/** The public user number: "1wrd " and 1433 + the id's leading digits; empty when the id has none. */
+export function userNumber(id: unknown): string {
+  const m = /^\s*[+]?(\d+)/.exec(String(id ?? ""));
+  if (!m) return "";
+  return "1wrd " + (1433 + Number.parseInt(m[1], 10));
+}
+
+const MONTHS: Record<"it" | "en", string[]> = {
+  it: ["gen", "feb", "mar", "apr", "mag", "giu", "lug", "ago", "set", "ott", "nov", "dic"],
+  en: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
+};
+
+/**
+ * Reads a year-first service date ("YYYY-MM-DD", optionally with "hh:mm" or "hh:mm:ss", separated
+ * by a space or "T") as local time; null when it is not such a date.
+ */
+export function parseServiceDate(text: unknown): Date | null {
+  if (typeof text !== "string") return null;
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? "0", m[5] ?? "0", m[6] ?? "0"].map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Reject dates the calendar rolls over (2017-02-30) instead of showing another day.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return date;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Formats a date by pattern: YYYY, MMM (short month name in `lang`), MM, DD, hh (00-23), mm. */
+export function formatDate(date: Date, pattern: string, lang: Lang = "en"): string {
+  return pattern.replace(/YYYY|MMM|MM|DD|hh|mm/g, (token) => {
+    switch (token) {
+      case "YYYY":
+        return String(date.getFullYear()).padStart(4, "0");
+      case "MMM":
+        return MONTHS[lang === "it" ? "it" : "en"][date.getMonth()];
+      case "MM":
+        return pad(date.getMonth() + 1);
+      case "DD":
+        return pad(date.getDate());
+      case "hh":
+        return pad(date.getHours());
+      default:
+        return pad(date.getMinutes());
+    }
+  });
+}
+
+/** A service date text shown by pattern; empty when it cannot be read. */
+export function showServiceDate(text: unknown, pattern: string, lang: Lang = AppState.lang): string {
+  const date = parseServiceDate(text);
+  return date ? formatDate(date, pattern, lang) : "";
+}
+
+/** The address of a report's or contribution's photo. */
+export function photoAddress(id: unknown, file: unknown): string {
+  return photoPath + String(id ?? "") + "/" + String(file ?? "");
+}
+
+/** Facebook's picture of a user, height 500, with the access token (unencoded, as Graph takes it). */
+export function facebookPicture(idFacebook: unknown, accessToken: unknown): string {
+  return (
+    settings.fbGraphBase.replace(/\/+$/, "") +
+    "/" +
+    String(idFacebook ?? "") +
+    "/picture?height=500&access_token=" +
+    String(accessToken ?? "")
+  );
+}

@@ -1,0 +1,216 @@
+/**
+ * The emergency contacts screen (`contatti_page`): up to three phone numbers, read with
+ * `2tris.php` and saved with `2quadri.php`; it shows once they have been read. The rows close up
+ * on the screen; a deletion keeps the places for its request.
+ */
+import { Text } from "../../app";
+import { byId } from "../../modules/dom";
+import {
+  callService,
+  diagLog,
+  type Field,
+  failureMessage,
+  type ServiceReply,
+  showAlert,
+} from "../../modules/errorCheck";
+import { attachPhoneInput, phoneInputOf } from "../../modules/phoneInput";
+import { Navigator, type Visit } from "../../navigator";
+import { Session } from "../../session";
+
+const PAGE = "contatti_page";
+
+/** The three places of the emergency numbers; an absent place counts as empty. */
+export interface ContactsRecord {
+  u1?: string;
+  u2?: string;
+  u3?: string;
+}
+
+/** The most rows the screen holds. */
+const MAX_CONTACTS = 3;
+
+const PLACES = ["u1", "u2", "u3"] as const;
+
+/** The record a successful `2tris.php` reply carries, every place as text; null for any other reply. */
+export function contactsOf(reply: ServiceReply | null): Required<ContactsRecord> | null {
+  if (reply?.status !== "success") return null;
+  const record = (reply.contatti && typeof reply.contatti === "object" ? reply.contatti : {}) as Record<
+    string,
+    unknown
+  >;
+  const place = (name: string) => (typeof record[name] === "string" ? (record[name] as string) : "");
+  return { u1: place("u1"), u2: place("u2"), u3: place("u3") };
+}
+
+/** The numbers that become rows: the non-empty places in order, so the rows close up. */
+export function contactRows(record: ContactsRecord): string[] {
+  return PLACES.map((place) => record[place] ?? "").filter((number) => number !== "");
+}
+
+/** Whether a record holds at least one number. */
+export function hasContact(record: ContactsRecord): boolean {
+  return contactRows(record).length > 0;
+}
+
+/** The fields of `2quadri.php`: the rows' numbers in screen order, the missing places empty. */
+export function contactsFields(numbers: readonly string[]): Field[] {
+  return [...Session.credentials(), ...PLACES.map((place, i): Field => [place, numbers[i] ?? ""])];
+}
+
+let list: HTMLElement | null = null;
+let saveButton: HTMLElement | null = null;
+let addControl: HTMLElement | null = null;
+
+function rows(): HTMLElement[] {
+  return list ? Array.from(list.querySelectorAll<HTMLElement>(":scope > .contatto")) : [];
+}
+
+function fieldOf(row: Element): HTMLInputElement | null {
+  return row.querySelector<HTMLInputElement>("input[type=tel]");
+}
+
+/** A row's number as the widget reads it; an empty or removed field gives the empty text. */
+function numberOf(row: Element): string {
+  const field = fieldOf(row);
+  if (!field || field.value.trim() === "") return "";
+  return phoneInputOf(field)?.number() ?? "";
+}
+
+function setSaveActive(active: boolean): void {
+  saveButton?.classList.toggle("active", active);
+}
+
+function newAddControl(): HTMLElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "contatto__aggiungi";
+  button.textContent = Text.text_aggiungiContatto;
+  button.addEventListener("click", () => Contacts.addRow());
+  return button;
+}
+
+/** Puts the Add control after the list while there is room, and takes it away when there is none. */
+function placeAddControl(): void {
+  if (!list) return;
+  const room = rows().length < MAX_CONTACTS;
+  if (room && !addControl?.isConnected) {
+    addControl = newAddControl();
+    list.append(addControl);
+  } else if (!room && addControl) {
+    addControl.remove();
+    addControl = null;
+  }
+}
+
+function newRow(number: string, placeholder: string): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "contatto";
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "contatto__elimina";
+  remove.textContent = Text.text_elimina;
+  remove.addEventListener("click", () => Contacts.save(row));
+  const field = document.createElement("input");
+  field.type = "tel";
+  field.value = number;
+  if (placeholder) field.placeholder = placeholder;
+  field.setAttribute("aria-label", Text.text_tel_es);
+  row.append(remove, field);
+  return row;
+}
+
+function destroyWidget(row: Element): void {
+  const field = fieldOf(row);
+  if (field) phoneInputOf(field)?.destroy();
+}
+
+/** Sets the phone widget up on a row's field, replacing the one it had; the field's text keeps no blanks. */
+function attachWidget(field: HTMLInputElement | null): void {
+  if (field) attachPhoneInput(field, { stripWhiteSpace: true });
+}
+
+/** Sends the rows' numbers as they stand; `stored` follows a success. */
+function send(stored: () => void): void {
+  void callService("2quadri.php", contactsFields(rows().map(numberOf)), { userStarted: true }).then(
+    (reply) => {
+      if (!reply) return;
+      if (reply.status === "success") stored();
+      else diagLog(failureMessage(reply.codice));
+    },
+  );
+}
+
+function enter(visit: Visit): void {
+  Contacts.load(() => visit.show());
+}
+
+export const Contacts = {
+  init(): void {
+    list = byId("contatti__lista");
+    saveButton = byId("btn_saveContact");
+    saveButton?.addEventListener("click", () => Contacts.save());
+    Navigator.register({ id: PAGE, enter });
+  },
+
+  /** Loads and renders the contacts, then runs `continuation` (the navigator shows the screen there). */
+  load(continuation: () => void): void {
+    void callService("2tris.php", Session.credentials(), { busy: saveButton, userStarted: true }).then(
+      (reply) => {
+        if (!reply) return;
+        const record = contactsOf(reply);
+        if (record) {
+          Contacts.show(record);
+          continuation();
+        } else diagLog(failureMessage(reply.codice));
+      },
+    );
+  },
+
+  /** Replaces the list with one row per number (rows close up) and the Add control while there is room. */
+  show(record: ContactsRecord): void {
+    if (!list) return;
+    for (const row of rows()) destroyWidget(row);
+    const built = contactRows(record).map((number) => newRow(number, ""));
+    list.replaceChildren(...built);
+    addControl = null;
+    placeAddControl();
+    for (const row of built) attachWidget(fieldOf(row));
+  },
+
+  /** Appends an empty row; the save control shows from now on. */
+  addRow(): void {
+    if (!list || rows().length >= MAX_CONTACTS) return;
+    const row = newRow("", Text.text_tel_es);
+    if (addControl?.isConnected) list.insertBefore(row, addControl);
+    else list.append(row);
+    setSaveActive(true);
+    attachWidget(fieldOf(row));
+    placeAddControl();
+  },
+
+  /**
+   * With a row: deletes it. Its number is emptied at once and the places are sent as they stand,
+   * so the others keep theirs; the row goes only once the service has stored that. Without a row:
+   * saves the rows as they stand.
+   */
+  save(row?: HTMLElement): void {
+    if (!row) {
+      send(() => showAlert(Text.text_contattiAggiornati));
+      return;
+    }
+    const field = fieldOf(row);
+    if (field) field.value = "";
+    if (rows().length === 1 && field) {
+      destroyWidget(row);
+      field.remove();
+    }
+    send(() => {
+      // A reload in the meantime may have replaced the row; then there is nothing left to remove.
+      if (!row.isConnected) return;
+      destroyWidget(row);
+      row.remove();
+      placeAddControl();
+      setSaveActive(rows().length > 0);
+    });
+  },
+};

@@ -1,0 +1,376 @@
+/**
+ * The feed screen (`main_page`): loading the list from `3.php` once the position has been
+ * settled, rendering its rows, and keeping their distances and the nearby alerts up to date. It
+ * is entered as `main_page` from the bottom bar, and as `first_main_page` after a sign-in, when
+ * the signed-in frame (bottom bar, side menu) appears with it and the loading cover goes.
+ */
+import { SIGNED_IN_FEED } from "../../account/signIn";
+import { AppState, Text } from "../../app";
+import { BottomBar } from "../../frame/bottomBar";
+import { LoadingCover } from "../../frame/loadingCover";
+import { SideMenu } from "../../frame/sideMenu";
+import { distanceMetres, Location, type Settled } from "../../location";
+import {
+  categoryName,
+  parseServiceDate,
+  photoAddress,
+  severityMark,
+  severityName,
+  showServiceDate,
+  statusName,
+} from "../../modules/display";
+import { byId } from "../../modules/dom";
+import { callService, diagLog, failureMessage, type ServiceReply } from "../../modules/errorCheck";
+import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
+import { Navigator, type Visit } from "../../navigator";
+import { platform } from "../../platform";
+import { Session } from "../../session";
+import { Filters } from "./filters";
+
+const PAGE = "main_page";
+
+/** How long a report stays recent: 24 hours. */
+const RECENT_MS = 86_400_000;
+/** A report is near below this many metres. */
+const NEAR_METRES = 5000;
+const NOTIFICATION_TITLE = "Segnalazione vicina";
+const NOTIFICATION_TAG = "avviso_segnalazione";
+export const NOTIFICATION_SEVERAL = "Ci sono segnalazioni vicino a te";
+
+/** One report as `3.php` sends it; every field may be missing or of another type. */
+export type ReportRecord = Record<string, unknown>;
+
+/** Whether a report timed `quando` is recent at `now`: at most 24 hours old, or in the future; never when unreadable. */
+export function isRecent(quando: unknown, now: number): boolean {
+  const date = parseServiceDate(quando);
+  return date !== null && now - date.getTime() <= RECENT_MS;
+}
+
+/** Whether a distance in metres is near: its integer part below 5000; a distance that is no number never is. */
+export function isNear(distance: number): boolean {
+  return Math.trunc(distance) < NEAR_METRES;
+}
+
+/** The distance label: "NEAR YOU (dist: N mt)" with N rounded, halves upward, or empty when not near. */
+export function nearLabel(distance: number, nearText: string): string {
+  return isNear(distance) ? `${nearText} (dist: ${Math.round(distance)} mt)` : "";
+}
+
+/** What one feed row shows and carries, decided from its record alone. */
+export interface RowModel {
+  id: string;
+  /** the category code */
+  category: string;
+  /** the severity code */
+  severity: string;
+  lat: string;
+  lon: string;
+  recent: boolean;
+  icon: string;
+  categoryName: string;
+  severityName: string;
+  severityMark: string;
+  statusText: string;
+  date: string;
+  address: string;
+  /** the photo's address, or null for the blue disc */
+  photo: string | null;
+  contributions: string;
+  flags: string;
+}
+
+/** The row of one record at `now`, in `lang`. */
+export function rowModel(record: ReportRecord, now: number, lang: string): RowModel {
+  const id = fieldText(record.id);
+  const category = fieldText(record.id_op_cat);
+  const severity = fieldText(record.gravita);
+  const photo = fieldText(record.foto);
+  return {
+    id,
+    category,
+    severity,
+    lat: fieldText(record.lat),
+    lon: fieldText(record.lon),
+    recent: isRecent(record.quando, now),
+    icon: "dist/images/categorie/" + category + ".png",
+    categoryName: categoryName(category, lang),
+    severityName: severityName(severity, lang),
+    severityMark: severityMark(severity),
+    statusText: statusName(fieldText(record.status), lang),
+    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    address: fieldText(record.dove),
+    photo: photo === "" ? null : photoAddress(id, photo),
+    contributions: fieldText(record.n_figli) || "0",
+    flags: fieldText(record.n_figli_erroneo) || "0",
+  };
+}
+
+/** What a distance update needs of a row. */
+export interface NearCandidate {
+  id: string;
+  near: boolean;
+  recent: boolean;
+  address: string;
+  categoryName: string;
+}
+
+/** The report a distance update announces and its text: the first near recent row; null when there is none. */
+export function notificationFor(
+  rows: Iterable<NearCandidate>,
+): { id: string; text: string; count: number } | null {
+  let first: NearCandidate | null = null;
+  let count = 0;
+  for (const row of rows) {
+    if (!row.near || !row.recent) continue;
+    count += 1;
+    first ??= row;
+  }
+  if (!first) return null;
+  // The fixed words stay Italian whatever the app's language; address and category are the row's.
+  const body =
+    count === 1 ? "In " + first.address + " segnalazione di: " + first.categoryName : NOTIFICATION_SEVERAL;
+  return { id: first.id, text: body, count };
+}
+
+/** Whether the announced report raises a notification: only in the background inside the container, once per report. */
+export function shouldNotify(
+  announced: string | null,
+  state: { inContainer: boolean; backgroundActive: boolean; lastAnnounced: number | string },
+): boolean {
+  return (
+    announced !== null &&
+    state.inContainer &&
+    state.backgroundActive &&
+    announced !== String(state.lastAnnounced)
+  );
+}
+
+/** A rendered row and what the distance update reads from it, kept from the render that made it. */
+interface Row {
+  el: HTMLElement;
+  label: HTMLElement;
+  labelText: string;
+  lat: string;
+  lon: string;
+  id: string;
+  recent: boolean;
+  address: string;
+  categoryName: string;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  // Service texts are plain text: markup in them is shown, never interpreted.
+  if (content !== undefined) el.textContent = content;
+  return el;
+}
+
+/** Builds one row's elements; no layout is read, so a whole list builds in one pass. */
+function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
+  const row = element("div", model.recent ? "segnalazione active recent" : "segnalazione active");
+  row.setAttribute("role", "button");
+  row.tabIndex = 0;
+  row.dataset.segnalazione = model.id;
+  row.dataset.categoria = model.category;
+  row.dataset.gravita = model.severity;
+  row.dataset.lat = model.lat;
+  row.dataset.lon = model.lon;
+
+  const label = element("p", "segnalazione__distanza");
+  const preview = element("span", "segnalazione__preview");
+  if (model.photo) {
+    const img = element("img", "");
+    img.alt = "";
+    img.loading = "lazy";
+    img.decoding = "async";
+    img.src = model.photo;
+    preview.append(img);
+  } else {
+    preview.append(element("span", "segnalazione__disc"));
+  }
+  preview.append(element("span", "segnalazione__arrow"));
+
+  const icon = element("img", "segnalazione__icona");
+  icon.alt = "";
+  icon.src = model.icon;
+
+  const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
+  severity.append(element("span", model.severityMark, model.severityName));
+
+  const counters = element(
+    "p",
+    "segnalazione__contatori",
+    model.contributions + " " + Text.text_contributi + " - ",
+  );
+  const warning = element("img", "segnalazione__warning");
+  warning.alt = "";
+  warning.src = "dist/images/warning.png";
+  counters.append(warning, model.flags + " " + Text.text_segnlazioni_erronee);
+
+  row.append(
+    label,
+    preview,
+    icon,
+    element("p", "segnalazione__categoria", model.categoryName),
+    severity,
+    element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText),
+    element("p", "segnalazione__data", model.date),
+    element("p", "segnalazione__dove", model.address),
+    counters,
+  );
+  return { el: row, label };
+}
+
+let list: HTMLElement | null = null;
+let message: HTMLElement | null = null;
+let rows: Row[] = [];
+/** The report announced last, so each one raises its notification once. */
+let lastAnnounced: number | string = -1;
+
+function showMessage(content: string): void {
+  if (!message) return;
+  message.textContent = content;
+  message.hidden = content === "";
+}
+
+function feedShown(): boolean {
+  return byId(PAGE)?.classList.contains("active_page") === true;
+}
+
+/** The feed's first showing after a sign-in: every page hidden under the cover until it has loaded. */
+function enterSignedIn(visit: Visit): void {
+  visit.hideAll();
+  Feed.load(() => {
+    BottomBar.highlight(PAGE);
+    SideMenu.offer();
+    visit.show();
+    BottomBar.show();
+    LoadingCover.hide();
+    if (AppState.inContainer) Location.keepWatchingInBackground();
+  });
+}
+
+/** The bottom bar's feed: the page shows at once and the list reloads in place. */
+function enter(visit: Visit): void {
+  visit.show();
+  BottomBar.highlight(PAGE);
+  Feed.load(() => {});
+}
+
+export const Feed = {
+  init(): void {
+    list = byId("lista_segnalazioni");
+    message = byId("feed__messaggio");
+    // Rows are focusable buttons: Enter or Space opens the report as a tap does.
+    list?.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      const row = event.target instanceof HTMLElement ? event.target.closest(".segnalazione") : null;
+      if (!(row instanceof HTMLElement)) return;
+      event.preventDefault();
+      row.click();
+    });
+    Location.onPosition((position) => Feed.updateDistances(position));
+    Navigator.register({ id: PAGE, enter });
+    Navigator.register({ id: SIGNED_IN_FEED, page: PAGE, enter: enterSignedIn });
+  },
+
+  /** Settles whether the position can be used, loads and renders the feed, then runs `done`. */
+  load(done: () => void): void {
+    Location.check((settled) => Feed.request(settled, done));
+  },
+
+  /** Requests `3.php`; a refusal signs the user out, a missing reply on the first load shows an empty feed. */
+  request(settled: Settled, done: () => void): void {
+    void callService("3.php", Session.credentials()).then((reply: ServiceReply | null) => {
+      if (!reply) {
+        // Only the load the feed screen waits for must end; a reload in place keeps its rows.
+        if (feedShown()) return;
+        Feed.clear();
+        showMessage(Text.text_errore_rete);
+        done();
+        return;
+      }
+      if (reply.status !== "success") {
+        diagLog(failureMessage(reply.codice));
+        Navigator.setDestination("logout");
+        return;
+      }
+      const records = Array.isArray(reply.lista_segnalazioni)
+        ? (reply.lista_segnalazioni as ReportRecord[])
+        : [];
+      Feed.render(records, settled, done);
+    });
+  },
+
+  /** Replaces the whole list with one row per record, applies the filters, then the distances. */
+  render(records: readonly ReportRecord[], settled: Settled, done: () => void): void {
+    const now = Date.now();
+    const fragment = document.createDocumentFragment();
+    const built: Row[] = new Array(records.length);
+    for (let i = 0; i < records.length; i += 1) {
+      const record = records[i];
+      const model = rowModel(record && typeof record === "object" ? record : {}, now, AppState.lang);
+      const { el, label } = buildRow(model);
+      fragment.append(el);
+      built[i] = {
+        el,
+        label,
+        labelText: "",
+        lat: model.lat,
+        lon: model.lon,
+        id: model.id,
+        recent: model.recent,
+        address: model.address,
+        categoryName: model.categoryName,
+      };
+    }
+    rows = built;
+    list?.replaceChildren(fragment);
+    showMessage("");
+    Filters.apply();
+    if (settled === undefined) Feed.updateDistances(Location.last());
+    else Location.settle(settled);
+    done();
+  },
+
+  /** Empties the list. */
+  clear(): void {
+    rows = [];
+    list?.replaceChildren();
+  },
+
+  /** Updates every row's distance and label from a position, then maybe notifies. */
+  updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
+    const candidates: NearCandidate[] = [];
+    for (const row of rows) {
+      const distance = distanceMetres(row.lat, row.lon, at.latitude, at.longitude);
+      if (Number.isNaN(distance)) delete row.el.dataset.distance;
+      else row.el.dataset.distance = String(distance);
+      const near = isNear(distance);
+      const label = near ? nearLabel(distance, Text.text_vicino) : "";
+      // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
+      if (label !== row.labelText) {
+        row.label.textContent = label;
+        row.labelText = label;
+      }
+      if (near && row.recent) candidates.push({ ...row, near });
+    }
+    const plan = notificationFor(candidates);
+    const announce = shouldNotify(plan?.id ?? null, {
+      inContainer: AppState.inContainer,
+      backgroundActive: AppState.inContainer && platform.backgroundIsActive(),
+      lastAnnounced,
+    });
+    if (!plan || !announce) return;
+    // Marked as announced before asking, so a refused permission does not ask again for this report.
+    lastAnnounced = plan.id;
+    void platform.requestNotificationPermission().then((answer) => {
+      if (answer === "granted") platform.showNotification(NOTIFICATION_TITLE, NOTIFICATION_TAG, plan.text);
+    });
+  },
+};

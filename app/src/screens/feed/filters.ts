@@ -1,0 +1,92 @@
+/**
+ * The feed's filters overlay (`overlay-filtri`): severity, category and a searched place, applied
+ * to the rows already loaded.
+ */
+import { closeOverlay } from "../../frame/overlay";
+import { distanceMetres } from "../../location";
+import { byId, elementById, inputById } from "../../modules/dom";
+import { diagLog } from "../../modules/errorCheck";
+import { platform } from "../../platform";
+import { maps } from "../../platform/maps";
+
+/** Rows farther than this many metres from the searched place are hidden. */
+const PLACE_METRES = 10000;
+
+/** What the filters read and mark on a feed row; an HTMLElement is one. */
+export interface FilterRow {
+  dataset: { gravita?: string; categoria?: string; lat?: string; lon?: string };
+  classList: { toggle(token: string, force: boolean): boolean; remove(token: string): void };
+}
+
+/** Whether a row with these codes stays shown for severity choice `s` and category choice `c` ("0": any). */
+export function matchesChoice(row: FilterRow["dataset"], s: string, c: string): boolean {
+  // Codes are compared as text, so category "1" never matches "10" or "2".
+  return (s === "0" || row.gravita === s) && (c === "0" || row.categoria === c);
+}
+
+/** Whether the place hides a row at `distance` metres: only beyond 10000; a distance that is no number never. */
+export function beyondPlace(distance: number): boolean {
+  return distance > PLACE_METRES;
+}
+
+/** Marks every row shown or hidden by the severity and category choices. */
+export function applyChoices(rows: ArrayLike<FilterRow>, s: string, c: string): void {
+  for (let i = 0; i < rows.length; i += 1)
+    rows[i].classList.toggle("active", matchesChoice(rows[i].dataset, s, c));
+}
+
+/** Hides every row beyond the limit from the place found; the place never brings a row back. */
+export function applyPlace(rows: ArrayLike<FilterRow>, lat: number, lng: number): void {
+  for (let i = 0; i < rows.length; i += 1) {
+    const { dataset, classList } = rows[i];
+    if (beyondPlace(distanceMetres(dataset.lat, dataset.lon, lat, lng))) classList.remove("active");
+  }
+}
+
+let severity: HTMLSelectElement | null = null;
+let category: HTMLSelectElement | null = null;
+let place: HTMLInputElement | null = null;
+let hasGeocoder = false;
+
+/** The feed's rows as they are now: a live list, read without copying it. */
+function feedRows(): ArrayLike<HTMLElement> {
+  return (byId("lista_segnalazioni")?.children as HTMLCollectionOf<HTMLElement>) ?? [];
+}
+
+export const Filters = {
+  init(): void {
+    severity = elementById("filtro_gravita", HTMLSelectElement);
+    category = elementById("filtro_categoria", HTMLSelectElement);
+    place = inputById("filtri__luogo");
+    // Offline at start-up means no geocoder and no suggestions for the whole run: the place is then ignored.
+    hasGeocoder = platform.isOnline() && maps.isAvailable();
+    if (hasGeocoder && place) maps.attachSuggestions(place);
+    byId("btn_filters_submit")?.addEventListener("click", () => Filters.apply());
+  },
+
+  /** Applies the choices to every feed row, asks the geocoder for the place if any, and closes the overlay. */
+  apply(): void {
+    const s = severity?.value ?? "0";
+    const c = category?.value ?? "0";
+    applyChoices(feedRows(), s, c);
+    const address = place?.value ?? "";
+    if (address !== "" && hasGeocoder) {
+      maps.geocode(address).then(
+        (answer) => {
+          const first = answer.status === "OK" ? answer.results[0] : undefined;
+          if (!first) {
+            diagLog("filters: the geocoder found no place for the address (" + answer.status + ")");
+            return;
+          }
+          // The rows present when the answer arrives, which a reload may have replaced meanwhile.
+          applyPlace(feedRows(), first.lat, first.lng);
+        },
+        (error: unknown) =>
+          diagLog(
+            "filters: the geocoder failed: " + (error instanceof Error ? error.message : String(error)),
+          ),
+      );
+    }
+    closeOverlay(byId("overlay-filtri"));
+  },
+};

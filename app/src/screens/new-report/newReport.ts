@@ -1,0 +1,282 @@
+/**
+ * The new-report screen (`nuova_segnalazione`): the category and severity boxes, the address
+ * filled from the last position on every entry, the photo, the validation, the geocoding of the
+ * address and `4.php`. Leaving the screen empties the form.
+ */
+import { AppState, Text } from "../../app";
+import { BottomBar } from "../../frame/bottomBar";
+import { Location } from "../../location";
+import { byId, elementById, inputById } from "../../modules/dom";
+import {
+  callService,
+  type Field,
+  failureMessage,
+  isBusy,
+  restoreBusy,
+  setBusy,
+  showAlert,
+} from "../../modules/errorCheck";
+import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
+import { Navigator, type Visit } from "../../navigator";
+import { platform } from "../../platform";
+import { maps } from "../../platform/maps";
+import { Session } from "../../session";
+
+const PAGE = "nuova_segnalazione";
+
+/** A geocoder's answer, as the maps interface gives it. */
+export interface GeocodeAnswer {
+  status: string;
+  results: ReadonlyArray<{ lat: unknown; lng: unknown; formatted_address?: unknown }>;
+}
+
+/** What the form holds when it is sent. */
+export interface ReportForm {
+  /** `data-cat` of the selected category box, or null */
+  category: string | null;
+  /** `data-gravita` of the selected severity box, or null */
+  severity: string | null;
+  address: string;
+  details: string;
+  /** the chosen photo, base64; empty when none */
+  cover: string;
+}
+
+/** Which parts of the form get the `error` mark. */
+export interface FormErrors {
+  category: boolean;
+  severity: boolean;
+  address: boolean;
+}
+
+/** The validation: a category, a severity and an address of at least one character (spaces count). */
+export function checkReport(form: Pick<ReportForm, "category" | "severity" | "address">): FormErrors {
+  return {
+    category: !form.category,
+    severity: !form.severity,
+    address: form.address.length === 0,
+  };
+}
+
+/** Whether any part failed. */
+export function hasErrors(errors: FormErrors): boolean {
+  return errors.category || errors.severity || errors.address;
+}
+
+/** The first result's coordinates of an "OK" geocoder answer; null for any other answer. */
+export function firstLocation(answer: GeocodeAnswer | null | undefined): { lat: number; lng: number } | null {
+  if (answer?.status !== "OK" || !Array.isArray(answer.results)) return null;
+  const first = answer.results[0];
+  if (!first) return null;
+  const lat = decimal(first.lat);
+  const lng = decimal(first.lng);
+  return lat !== null && lng !== null ? { lat, lng } : null;
+}
+
+/** The first result's formatted address of an "OK" answer, or null: the prefill then leaves the field alone. */
+export function firstAddress(answer: GeocodeAnswer | null | undefined): string | null {
+  if (answer?.status !== "OK" || !Array.isArray(answer.results)) return null;
+  const text = answer.results[0]?.formatted_address;
+  return typeof text === "string" ? text : null;
+}
+
+/** `4.php`'s fields after the credentials, in the service's order; `dove` is the text as typed. */
+export function reportFields(form: ReportForm, at: { lat: number; lng: number }): Field[] {
+  return [
+    ["foto", form.cover],
+    ["dove", form.address],
+    ["descr", form.details],
+    ["gravita", form.severity],
+    ["lat", at.lat],
+    ["lon", at.lng],
+    ["cat", form.category],
+  ];
+}
+
+/** What the prefill knows when it decides; `locationEnabled` is the container's check (undefined in a browser). */
+export interface PrefillState {
+  inContainer: boolean;
+  locationEnabled?: boolean;
+  online: boolean;
+  /** whether the position may be used, undefined until settled */
+  permission?: boolean;
+  /** the last position known */
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+/**
+ * The position to reverse-geocode on entering the screen, or null for none: in the container only
+ * with location on, a connection and the permission; in a browser whenever a position is known.
+ */
+export function prefillPosition(state: PrefillState): { lat: number; lng: number } | null {
+  const lat = decimal(state.latitude);
+  const lng = decimal(state.longitude);
+  if (lat === null || lng === null) return null;
+  if (!state.inContainer) return { lat, lng };
+  if (state.locationEnabled !== true || !state.online || state.permission !== true) return null;
+  return { lat, lng };
+}
+
+/** A number or decimal text as a number; null for an empty or absent value, which Number() would read as 0. */
+function decimal(value: unknown): number | null {
+  if (value === undefined || value === null || (typeof value === "string" && value.trim() === ""))
+    return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+interface Geocoder {
+  isAvailable(): boolean;
+  geocode(address: string): Promise<GeocodeAnswer>;
+  reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
+}
+
+let geocoder: Geocoder | null = null;
+let picker: PhotoPicker | null = null;
+// Bumped by every prefill and by leaving: an address answer for an earlier entry is dropped.
+let prefillRun = 0;
+
+const categoryBoxes = () =>
+  Array.from(document.querySelectorAll<HTMLElement>("#nuova_segnalazione .box_categoria"));
+const severityBoxes = () => Array.from(document.querySelectorAll<HTMLElement>("#lista_gravita .box_gravita"));
+const addressField = () => inputById("nuova__indirizzo");
+const detailsField = () => elementById("nuova__dettagli__testo", HTMLTextAreaElement);
+
+function selectOne(boxes: HTMLElement[], chosen: HTMLElement): void {
+  for (const box of boxes) box.classList.toggle("selected", box === chosen);
+}
+
+function readForm(): ReportForm {
+  return {
+    category:
+      categoryBoxes()
+        .find((b) => b.classList.contains("selected"))
+        ?.getAttribute("data-cat") ?? null,
+    severity:
+      severityBoxes()
+        .find((b) => b.classList.contains("selected"))
+        ?.getAttribute("data-gravita") ?? null,
+    address: addressField()?.value ?? "",
+    details: detailsField()?.value ?? "",
+    cover: picker?.cover ?? "",
+  };
+}
+
+function showErrors(errors: FormErrors): void {
+  for (const el of Array.from(document.querySelectorAll("#form_nuova_segnalazione .error")))
+    el.classList.remove("error");
+  if (errors.category) for (const box of categoryBoxes()) box.classList.add("error");
+  if (errors.severity) byId("lista_gravita")?.classList.add("error");
+  if (errors.address) byId("nuova__indirizzo__row")?.classList.add("error");
+}
+
+/** Leaving empties the form, forgets the photo and drops an address answer still under way. */
+function clear(): void {
+  picker?.clear();
+  for (const box of categoryBoxes()) box.classList.remove("selected");
+  const address = addressField();
+  if (address) address.value = "";
+  const details = detailsField();
+  if (details) details.value = "";
+  byId("lista_gravita")?.classList.remove("error");
+  for (const box of severityBoxes()) box.classList.remove("selected");
+  for (const row of document.querySelectorAll("#nuova_segnalazione .error")) row.classList.remove("error");
+  prefillRun += 1;
+}
+
+function enter(visit: Visit): void {
+  visit.show();
+  BottomBar.highlight(PAGE);
+  void NewReport.prefillAddress();
+}
+
+/** A geocoder's answer, or null when the map services are not loaded or the request fails. */
+async function ask(g: Geocoder, step: () => Promise<GeocodeAnswer>): Promise<GeocodeAnswer | null> {
+  try {
+    return g.isAvailable() ? await step() : null;
+  } catch {
+    return null;
+  }
+}
+
+export const NewReport = {
+  /** Sets up the geocoder and the address suggestions when the device is online now, then binds the form. */
+  init(): void {
+    const address = addressField();
+    if (platform.isOnline()) {
+      geocoder = maps;
+      if (address) maps.attachSuggestions(address);
+    }
+    picker = createPhotoPicker(byId("box__foto"));
+    for (const box of categoryBoxes()) box.addEventListener("click", () => selectOne(categoryBoxes(), box));
+    for (const box of severityBoxes()) box.addEventListener("click", () => selectOne(severityBoxes(), box));
+    byId("form_nuova_segnalazione")?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      NewReport.submit();
+    });
+    Navigator.register({ id: PAGE, enter, leave: clear });
+  },
+
+  /** Fills the address from the last known position, replacing what the field holds when the answer comes. */
+  async prefillAddress(): Promise<void> {
+    const mine = ++prefillRun;
+    const g = geocoder;
+    if (!g) return;
+    const locationEnabled = await Location.enabledNow();
+    if (locationEnabled === null) return;
+    const { latitude, longitude } = Location.last();
+    const at = prefillPosition({
+      inContainer: AppState.inContainer,
+      locationEnabled,
+      online: platform.isOnline(),
+      permission: Location.permission(),
+      latitude,
+      longitude,
+    });
+    if (!at || mine !== prefillRun) return;
+    const text = firstAddress(await ask(g, () => g.reverse(at.lat, at.lng)));
+    const field = addressField();
+    if (text !== null && field && mine === prefillRun) field.value = text;
+  },
+
+  /** The submission: ignored while busy; marks and one alert for an incomplete form, otherwise sends. */
+  submit(): void {
+    const button = byId("btn_nuova_segnalazione");
+    if (isBusy(button)) return;
+    const form = readForm();
+    const errors = checkReport(form);
+    showErrors(errors);
+    if (hasErrors(errors)) {
+      showAlert(Text.text_completare_campi);
+      return;
+    }
+    void NewReport.locate(form);
+  },
+
+  /** Busy at once, then the address's coordinates; an address the geocoder cannot place sends nothing. */
+  async locate(form: ReportForm): Promise<void> {
+    const button = byId("btn_nuova_segnalazione");
+    setBusy(button);
+    const g = geocoder;
+    const at = g ? firstLocation(await ask(g, () => g.geocode(form.address))) : null;
+    if (!at) {
+      restoreBusy(button);
+      showAlert(Text.text_indirizzo_non_trovato);
+      return;
+    }
+    await NewReport.send(form, at);
+  },
+
+  /** `4.php`; success ends with the alert, then the feed, whose entry reloads it with the new report. */
+  async send(form: ReportForm, at: { lat: number; lng: number }): Promise<void> {
+    const reply = await callService("4.php", [...Session.credentials(), ...reportFields(form, at)], {
+      busy: byId("btn_nuova_segnalazione"),
+      userStarted: true,
+    });
+    if (!reply) return;
+    if (reply.status === "success")
+      showAlert(Text.text_segnalazione_creata, () => Navigator.setDestination("main_page"));
+    else showAlert(failureMessage(reply.codice));
+  },
+};

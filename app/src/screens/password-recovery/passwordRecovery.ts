@@ -1,0 +1,57 @@
+/** The password recovery screen (`recupera_password_page`): a new password is sent to the e-mail given. */
+import { clearErrors, markRow } from "../../account/accountForm";
+import { Text } from "../../app";
+import { enterUnmarked } from "../../frame/bottomBar";
+import { byId, inputById } from "../../modules/dom";
+import {
+  callService,
+  checkEmail,
+  failureMessage,
+  isBusy,
+  showAlert,
+  showPlainAlert,
+} from "../../modules/errorCheck";
+import { Navigator } from "../../navigator";
+
+const PAGE = "recupera_password_page";
+
+/** Whether the recovery form's e-mail fails: empty or malformed. */
+function recoveryError(email: string): boolean {
+  return email === "" || !checkEmail(email);
+}
+
+let emailField: HTMLInputElement | null = null;
+let sendButton: HTMLElement | null = null;
+
+export const PasswordRecovery = {
+  init(): void {
+    emailField = inputById("recupero__email");
+    sendButton = byId("btn_recupero_password");
+    byId("form_recupero")?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      PasswordRecovery.onSendTap();
+    });
+    Navigator.register({ id: PAGE, enter: enterUnmarked });
+  },
+
+  onSendTap(): void {
+    if (isBusy(sendButton)) return;
+    clearErrors();
+    if (recoveryError(emailField?.value ?? "")) {
+      markRow(emailField);
+      return;
+    }
+    PasswordRecovery.send(emailField?.value ?? "");
+  },
+
+  /** Asks for a new password by e-mail; a refusal shows in the plain alert in every setting. */
+  send(email: string): void {
+    void callService("1bis.php", [["email", email]], { busy: sendButton, userStarted: true }).then(
+      (reply) => {
+        if (!reply) return;
+        if (reply.status === "success") showAlert(Text.text_recupero);
+        else showPlainAlert(failureMessage(reply.codice));
+      },
+    );
+  },
+};

@@ -1,0 +1,415 @@
+/**
+ * The report detail screen (`singola_segnalazione`): one report's lines from `6.php`, its
+ * contributions from `3bis.php`, the two photo viewers, the map link, and the hand-over to the
+ * contribution and wrong-information screens, which keep the detail as it is when it is left
+ * for them. A feed row (any element with `data-segnalazione`) opens it.
+ */
+import PhotoSwipe, { type SlideData } from "photoswipe";
+import { AppState, Text } from "../../app";
+import { enterUnmarked } from "../../frame/bottomBar";
+import {
+  categoryName,
+  photoAddress,
+  severityMark,
+  severityName,
+  showServiceDate,
+  statusName,
+  userNumber,
+} from "../../modules/display";
+import { byId, elementById, setText } from "../../modules/dom";
+import { callService, diagLog, failureMessage, type ServiceReply, showAlert } from "../../modules/errorCheck";
+import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
+import { Navigator, type Visit } from "../../navigator";
+import { platform } from "../../platform";
+import { Session } from "../../session";
+import { settings } from "../../settings";
+import { Contribution } from "../contribution/contribution";
+import { WrongInformation } from "../wrong-information/wrongInformation";
+
+const PAGE = "singola_segnalazione";
+const CONTRIBUTION_PAGE = "nuova_segnalazione_contributo";
+const WRONG_INFORMATION_PAGE = "nuova_segnalazione_erronea";
+
+/** The label before a contribution's time, the same in both languages. */
+const UPDATE_LABEL = "Aggiornamento del: ";
+/** The pinch limit of both photo viewers. */
+const MAX_ZOOM = 5;
+
+/** One photo as the viewers and the module keep it. */
+export interface PhotoRef {
+  /** the report's or contribution's id */
+  id: string;
+  /** the photo's file name */
+  file: string;
+  w: number;
+  h: number;
+}
+
+/** What the detail screen shows of one report. */
+export interface DetailModel {
+  id: string;
+  categoryName: string;
+  date: string;
+  address: string;
+  lat: string;
+  lon: string;
+  /** the severity code */
+  severity: string;
+  severityName: string;
+  severityMark: string;
+  status: string;
+  /** the reporting user's number */
+  reporter: string;
+  /** the description's lines, split at each line break (CR LF or LF) */
+  description: string[];
+  photo: PhotoRef | null;
+}
+
+/** What one contribution entry shows. */
+export interface ContributionModel {
+  /** the contributing user's number */
+  reporter: string;
+  date: string;
+  /** the description on one line, or null for none */
+  text: string | null;
+  photo: PhotoRef | null;
+}
+
+const size = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+function photoOf(id: string, record: Record<string, unknown>): PhotoRef | null {
+  const file = fieldText(record.foto);
+  return file === "" ? null : { id, file, w: size(record.w), h: size(record.h) };
+}
+
+/** A description's lines: a CR LF pair or a lone LF breaks a line; no description gives no lines. */
+export function descriptionLines(description: unknown): string[] {
+  const value = fieldText(description);
+  return value === "" ? [] : value.split(/\r?\n/);
+}
+
+/** The detail of a report record (a reply's `segnalazione`) in `lang`. */
+export function detailModel(record: Record<string, unknown>, lang: string): DetailModel {
+  const id = fieldText(record.id);
+  const severity = fieldText(record.gravita);
+  return {
+    id,
+    categoryName: categoryName(fieldText(record.id_op_cat), lang),
+    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    address: fieldText(record.dove),
+    lat: fieldText(record.lat),
+    lon: fieldText(record.lon),
+    severity,
+    severityName: severityName(severity, lang),
+    severityMark: severityMark(severity),
+    status: statusName(fieldText(record.status), lang),
+    reporter: userNumber(fieldText(record.id_login)),
+    description: descriptionLines(record.descr),
+    photo: photoOf(id, record),
+  };
+}
+
+/** One contribution entry in `lang`: its line breaks show as spaces. */
+export function contributionModel(record: Record<string, unknown>, lang: string): ContributionModel {
+  const text = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
+  return {
+    reporter: userNumber(fieldText(record.id_login)),
+    date: UPDATE_LABEL + showServiceDate(record.quando, DATE_PATTERN, lang),
+    text: text === "" ? null : text,
+    photo: photoOf(fieldText(record.id), record),
+  };
+}
+
+/** The contributions to show, or null when the reply has none (the list is then hidden). */
+export function contributionList(reply: ServiceReply | null): Record<string, unknown>[] | null {
+  const list = reply?.lista_contributi;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  return list.filter((item): item is Record<string, unknown> => !!item && typeof item === "object");
+}
+
+/** A map service's link for an address: the base, "/?q=" and the address as one query value. */
+export function mapLink(base: string, address: string): string {
+  return base.replace(/\/+$/, "") + "/?q=" + encodeURIComponent(address);
+}
+
+/** Which map a tap opens: inside the container on iOS the user chooses; elsewhere Google's at once. */
+export function mapChoice(inContainer: boolean, isAndroid: boolean | undefined): "ask" | "google" {
+  return inContainer && !isAndroid ? "ask" : "google";
+}
+
+/** The link for the action sheet's answer: 1 Apple's, 2 Google's, any other none. */
+export function mapForAnswer(answer: number, address: string): string | null {
+  if (answer === 1) return mapLink(settings.mapsAppleBase, address);
+  if (answer === 2) return mapLink(settings.mapsGoogleBase, address);
+  return null;
+}
+
+/** A viewer item of a photo; a size the service did not know is taken from the image as shown. */
+export function viewerItem(
+  photo: PhotoRef,
+  shown?: { naturalWidth: number; naturalHeight: number } | null,
+): SlideData {
+  const known = photo.w > 0 && photo.h > 0;
+  const width = known ? photo.w : shown?.naturalWidth || 1024;
+  const height = known ? photo.h : shown?.naturalHeight || 768;
+  return { src: photoAddress(photo.id, photo.file), width, height, alt: "" };
+}
+
+let reportId = "";
+let reportPhoto: PhotoRef | null = null;
+let contributionPhotos: PhotoRef[] = [];
+// Bumped by every opening: replies that belong to an earlier opening are dropped.
+let opening = 0;
+let viewer: PhotoSwipe | null = null;
+
+function labelled(id: string, label: string, value: string): void {
+  // Texts from the service go in as text; only our own label is joined to them.
+  setText(id, label + ": " + value);
+}
+
+function fill(model: DetailModel): void {
+  setText("segnalazione__categoria", model.categoryName);
+  setText("segnalazione__data", model.date);
+  const address = byId("segnalazione__indirizzo");
+  if (address) {
+    address.textContent = model.address;
+    address.setAttribute("data-lat", model.lat);
+    address.setAttribute("data-lon", model.lon);
+  }
+  const severity = byId("segnalazione__gravita");
+  if (severity) {
+    severity.setAttribute("data-gravita", model.severity);
+    const label = severity.querySelector(".detail__label");
+    if (label) label.textContent = Text.text_gravita + ": ";
+    const name = severity.querySelector(".detail__gravita-nome");
+    if (name) {
+      name.classList.remove("-gravita1", "-gravita2", "-gravita3");
+      if (model.severityMark) name.classList.add(model.severityMark);
+      name.textContent = model.severityName;
+    }
+  }
+  labelled("segnalazione__stato", Text.text_stato, model.status);
+  labelled("segnalazione__utente", Text.text_segnalato_da, model.reporter);
+  const description = byId("segnalazione__descrizione");
+  if (description) {
+    description.replaceChildren();
+    model.description.forEach((line, i) => {
+      if (i > 0) description.append(document.createElement("br"));
+      description.append(line);
+    });
+  }
+  reportPhoto = model.photo;
+  const img = elementById("segnalazione__foto", HTMLImageElement);
+  if (img) {
+    if (model.photo) {
+      img.src = photoAddress(model.photo.id, model.photo.file);
+      img.classList.add("active");
+    } else {
+      img.removeAttribute("src");
+      img.classList.remove("active");
+    }
+  }
+}
+
+/** Leaving for anything but the two reply screens empties the detail. */
+function clear(): void {
+  for (const id of [
+    "segnalazione__categoria",
+    "segnalazione__data",
+    "segnalazione__indirizzo",
+    "segnalazione__utente",
+    "segnalazione__descrizione",
+  ]) {
+    setText(id, "");
+  }
+  const name = document.querySelector("#segnalazione__gravita .detail__gravita-nome");
+  name?.classList.remove("-gravita1", "-gravita2", "-gravita3");
+  const photo = elementById("segnalazione__foto", HTMLImageElement);
+  if (photo) {
+    photo.removeAttribute("src");
+    photo.classList.remove("active");
+  }
+  setText("lista_contributi", "");
+}
+
+/** Forgets the hand-over values of the report shown before, so a tap before the reply hands over nothing stale. */
+function forgetShown(): void {
+  byId("segnalazione__indirizzo")?.setAttribute("data-lat", "");
+  byId("segnalazione__indirizzo")?.setAttribute("data-lon", "");
+  byId("segnalazione__gravita")?.setAttribute("data-gravita", "");
+}
+
+function renderContributions(list: Record<string, unknown>[] | null): void {
+  const box = byId("lista_contributi");
+  if (!box) return;
+  if (!list) {
+    box.classList.remove("active");
+    return;
+  }
+  contributionPhotos = [];
+  const entries = list.map((record) => {
+    const model = contributionModel(record, AppState.lang);
+    const entry = document.createElement("div");
+    entry.className = "contributo";
+    const user = document.createElement("span");
+    user.className = "contributo__utente";
+    user.textContent = model.reporter;
+    const date = document.createElement("span");
+    date.className = "contributo__data";
+    date.textContent = model.date;
+    entry.append(user, date);
+    if (model.text !== null) {
+      const p = document.createElement("p");
+      p.textContent = model.text;
+      entry.append(p);
+    }
+    if (model.photo) {
+      const img = document.createElement("img");
+      img.src = photoAddress(model.photo.id, model.photo.file);
+      img.alt = "";
+      img.loading = "lazy";
+      img.setAttribute("data-contributo", model.photo.id);
+      entry.append(img);
+      contributionPhotos.push(model.photo);
+    }
+    return entry;
+  });
+  box.replaceChildren(...entries);
+  box.classList.add("active");
+}
+
+function openViewer(container: HTMLElement | null, items: SlideData[]): void {
+  if (!container || items.length === 0 || viewer) return;
+  if (AppState.inContainer) platform.statusBarLight();
+  container.setAttribute("aria-hidden", "false");
+  const gallery = new PhotoSwipe({
+    dataSource: items,
+    index: 0,
+    maxZoomLevel: MAX_ZOOM,
+    bgOpacity: 0.95,
+    appendToEl: container,
+    showHideAnimationType: "fade",
+    close: true,
+    arrowPrev: true,
+    arrowNext: true,
+    counter: true,
+    zoom: false,
+    loop: false,
+  });
+  viewer = gallery;
+  // The viewer takes its close control only once the opening animation is over: `is-open` tells when.
+  gallery.on("openingAnimationEnd", () => container.classList.add("is-open"));
+  gallery.on("close", () => {
+    container.classList.remove("is-open");
+    if (AppState.inContainer) platform.statusBarDefault();
+  });
+  gallery.on("destroy", () => {
+    container.classList.remove("is-open");
+    container.setAttribute("aria-hidden", "true");
+    if (viewer === gallery) viewer = null;
+  });
+  gallery.init();
+}
+
+function openMap(): void {
+  const address = byId("segnalazione__indirizzo")?.textContent ?? "";
+  if (mapChoice(AppState.inContainer, AppState.isAndroid) === "google") {
+    platform.openExternal(mapLink(settings.mapsGoogleBase, address));
+    return;
+  }
+  void platform
+    .actionSheet([Text.text_maps_apple, Text.text_maps_google], Text.text_annulla)
+    .then((answer) => {
+      const link = mapForAnswer(answer, address);
+      if (link) platform.openExternal(link);
+    });
+}
+
+/** Shows the page; a row's tap (the opener's value) also opens that report. */
+function enter(visit: Visit): void {
+  enterUnmarked(visit);
+  if (visit.value !== null) void ReportDetail.open(visit.value);
+}
+
+export const ReportDetail = {
+  /** Binds the map control, both photos, and the hand-over of the two reply buttons. */
+  init(): void {
+    Navigator.register({
+      id: PAGE,
+      opener: "data-segnalazione",
+      enter,
+      leave: clear,
+      keptFor: [CONTRIBUTION_PAGE, WRONG_INFORMATION_PAGE],
+    });
+    byId("segnalazione__mappa")?.addEventListener("click", openMap);
+    byId("segnalazione__foto")?.addEventListener("click", () => ReportDetail.viewReportPhoto());
+    byId("lista_contributi")?.addEventListener("click", (event) => {
+      if (event.target instanceof HTMLImageElement) ReportDetail.viewContributionPhotos();
+    });
+    // These run before the body's data-dest handler, so the reply screen is filled when it shows.
+    byId("btn_contribuisci")?.addEventListener("click", () => {
+      const address = byId("segnalazione__indirizzo");
+      Contribution.setReport({
+        id: reportId,
+        address: address?.textContent ?? "",
+        lat: address?.getAttribute("data-lat") ?? "",
+        lon: address?.getAttribute("data-lon") ?? "",
+        severity: byId("segnalazione__gravita")?.getAttribute("data-gravita") ?? "",
+      });
+    });
+    byId("btn_erronea")?.addEventListener("click", () => WrongInformation.setReport(reportId));
+  },
+
+  /** Opens a report: `6.php`, then its contributions; a refusal tells the user and goes back to the feed. */
+  async open(id: string): Promise<void> {
+    const mine = ++opening;
+    reportId = id;
+    forgetShown();
+    const reply = await callService("6.php", [...Session.credentials(), ["id_segnalazione", id]], {
+      onNoReply: () => {
+        if (mine === opening) showAlert(Text.text_errore_rete);
+      },
+    });
+    if (!reply || mine !== opening) return;
+    const record = reply.segnalazione;
+    if (reply.status !== "success" || !record || typeof record !== "object") {
+      const message = failureMessage(reply.codice);
+      if (AppState.inContainer) {
+        showAlert(message, () => Navigator.setDestination("main_page"));
+      } else {
+        diagLog(message);
+        Navigator.setDestination("main_page");
+      }
+      return;
+    }
+    fill(detailModel(record as Record<string, unknown>, AppState.lang));
+    await ReportDetail.loadContributions(mine);
+  },
+
+  /** `3bis.php` for the report shown; a list with entries is rebuilt and shown, anything else hides it. */
+  async loadContributions(mine: number = opening): Promise<void> {
+    const reply = await callService("3bis.php", [...Session.credentials(), ["id_segnalazione", reportId]]);
+    if (mine !== opening) return;
+    renderContributions(contributionList(reply));
+  },
+
+  /** The report photo viewer, with the one photo of the report shown. */
+  viewReportPhoto(): void {
+    if (!reportPhoto) return;
+    openViewer(byId("gallery_segnalazione"), [
+      viewerItem(reportPhoto, elementById("segnalazione__foto", HTMLImageElement)),
+    ]);
+  },
+
+  /** The contribution photo viewer, with every contribution photo in list order, opened on the first. */
+  viewContributionPhotos(): void {
+    const shown = Array.from(document.querySelectorAll<HTMLImageElement>("#lista_contributi img"));
+    openViewer(
+      byId("gallery_contributi"),
+      contributionPhotos.map((photo, i) => viewerItem(photo, shown[i])),
+    );
+  },
+};

@@ -1,0 +1,43 @@
+/**
+ * The welcome screen (`first_page`), the start screen: a new quotation on every entry, the ways to
+ * login, registration and password recovery, and the Facebook access, which signs a known user in
+ * or opens the registration in Facebook mode. A logout ends the session and lands here.
+ */
+
+import { Text } from "../../app";
+import { BottomBar } from "../../frame/bottomBar";
+import { SideMenu } from "../../frame/sideMenu";
+import { byId } from "../../modules/dom";
+import { Navigator, START_SCREEN, type Visit } from "../../navigator";
+import { Session } from "../../session";
+import { askFacebookAccess } from "./facebookAccess";
+
+function placeQuotation(): void {
+  const quotes = Text.text_citazioni;
+  const el = byId("citazione");
+  if (!el || !Array.isArray(quotes)) return;
+  el.innerHTML = quotes[Math.floor(Math.random() * quotes.length)] ?? "";
+}
+
+function enter(visit: Visit): void {
+  placeQuotation();
+  BottomBar.clear();
+  visit.show();
+}
+
+/** The logout: the session ends, the signed-in frame goes, and the welcome screen shows as it was. */
+function logout(visit: Visit): void {
+  Session.end();
+  visit.hideAll();
+  BottomBar.hide();
+  SideMenu.withdraw();
+  visit.show();
+}
+
+export const Welcome = {
+  init(): void {
+    Navigator.register({ id: START_SCREEN, enter });
+    Navigator.register({ id: "logout", page: START_SCREEN, enter: logout });
+    byId("btn_login__FB")?.addEventListener("click", () => askFacebookAccess(byId("btn_login__FB")));
+  },
+};

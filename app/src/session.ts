@@ -1,0 +1,58 @@
+/**
+ * The signed-in user's session: the user id and token the service handed out. This module is
+ * their only writer (start, restore, update, end), saves them through the session store, and is
+ * where every credentialed request reads them.
+ */
+import type { Field } from "./modules/errorCheck";
+import { SessionStore } from "./sessionStore";
+
+let userid = "";
+let token = "";
+
+export const Session = {
+  /** A sign-in or a registration gave a session: kept in memory and stored; `stored` follows the store. */
+  start(newUserid: string, newToken: string, stored: () => void): void {
+    userid = newUserid;
+    token = newToken;
+    SessionStore.addUser(userid, token, () => stored());
+  },
+
+  /**
+   * Start-up: opens the store and takes the first stored session, then `found`; with none stored, or
+   * a store that cannot be read, `none`. Exactly one of the two runs.
+   */
+  restore(found: () => void, none: () => void): void {
+    SessionStore.open();
+    SessionStore.createTable();
+    SessionStore.readUsers((_tx, result) => {
+      if (result.rows.length === 0) {
+        none();
+        return;
+      }
+      const first = result.rows.item(0);
+      userid = String(first.userid ?? "");
+      token = String(first.token ?? "");
+      found();
+    }, none);
+  },
+
+  /** Rewrites the stored row of the session with its values in memory; `stored` follows, also when no row matched. */
+  update(stored: () => void): void {
+    SessionStore.updateUser(userid, token, () => stored());
+  },
+
+  /** Logout: the session leaves memory at once and the store is emptied, without waiting for it. */
+  end(): void {
+    userid = "";
+    token = "";
+    SessionStore.deleteUsers();
+  },
+
+  /** The credentials, always the first two fields of a signed-in request. */
+  credentials(): Field[] {
+    return [
+      ["userid", userid],
+      ["token", token],
+    ];
+  },
+};

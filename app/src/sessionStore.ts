@@ -1,0 +1,113 @@
+/**
+ * The session store: table `utenti` of the local database keeps the signed-in user's id and
+ * token between launches. Every operation is one transaction of its own and returns at once;
+ * values are always bound parameters, given by the caller, and no value ever reaches the log.
+ * Only the session module calls it.
+ */
+import { platform } from "./platform";
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from "./platform/Platform";
+
+/** A statement's success callback: the transaction and the statement's result. */
+export type StoreCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
+
+const CREATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS utenti (ID INTEGER PRIMARY KEY ASC, userid TEXT, token TEXT)";
+
+let db: SqlDatabase | null = null;
+
+/** Opens the platform's database (created when absent); later operations use this handle. */
+function open(): void {
+  db = platform.openDatabase();
+}
+
+function database(): SqlDatabase {
+  if (!db) open();
+  return db as SqlDatabase;
+}
+
+/** Logs the database's message alone and answers false, so the failed statement counts as handled. */
+function onStoreError(_tx: SqlTransaction | null, error: SqlError): boolean {
+  console.log("There has been an error: " + (error?.message ?? ""));
+  return false;
+}
+
+/** A transaction-level failure (engine not loaded, commit refused) is logged like a statement's. */
+function onTransactionError(error: SqlError): void {
+  onStoreError(null, error);
+}
+
+/** Makes sure table `utenti` exists; a failure is silent. */
+function createTable(): void {
+  database().transaction((tx) => tx.executeSql(CREATE_TABLE));
+}
+
+/** Inserts a row with this `userid` and `token`; `callback` follows on success. */
+function addUser(userid: string, token: string, callback: StoreCallback): void {
+  database().transaction((tx) => {
+    tx.executeSql(
+      "INSERT INTO utenti (userid, token) VALUES (?, ?)",
+      [userid, token],
+      callback,
+      onStoreError,
+    );
+  }, onTransactionError);
+}
+
+/** Rewrites the rows of `userid` with this `userid` and `token`; `callback` follows, also when no row matched. */
+function updateUser(userid: string, token: string, callback: StoreCallback): void {
+  database().transaction((tx) => {
+    tx.executeSql(
+      "UPDATE utenti SET userid = ?, token = ? WHERE userid = ?",
+      [userid, token, userid],
+      callback,
+      onStoreError,
+    );
+  }, onTransactionError);
+}
+
+/**
+ * Reads every row in ascending `ID` into `callback`. When the read fails, or the store could not
+ * be opened at all, `onStoreError` logs it and then `onFail` runs (start-up uses it to leave the
+ * loading cover); exactly one of the two callbacks runs.
+ */
+function readUsers(callback: StoreCallback, onFail?: () => void): void {
+  let answered = false;
+  const fail = () => {
+    if (answered) return;
+    answered = true;
+    onFail?.();
+  };
+  database().transaction(
+    (tx) => {
+      tx.executeSql(
+        "SELECT * FROM utenti ORDER BY ID ASC",
+        [],
+        (stmtTx, result) => {
+          answered = true;
+          callback(stmtTx, result);
+        },
+        (stmtTx, error) => {
+          const handled = onStoreError(stmtTx, error);
+          fail();
+          return handled;
+        },
+      );
+    },
+    (error) => {
+      if (answered) return;
+      onTransactionError(error);
+      fail();
+    },
+  );
+}
+
+/** Empties the store by dropping and re-creating `utenti` in one transaction; a failure is silent. */
+function deleteUsers(): void {
+  database().transaction((tx) => {
+    tx.executeSql("DROP TABLE IF EXISTS utenti");
+    tx.executeSql(CREATE_TABLE);
+  });
+}
+
+/** The session store's operations as one module object. */
+export const SessionStore = { open, createTable, addUser, updateUser, readUsers, deleteUsers, onStoreError };

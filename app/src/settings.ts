@@ -1,0 +1,40 @@
+/**
+ * The settings of the run, fixed at load: written by the build into settings.js from the same
+ * environment variables as the service, with the defaults of a local run, and the service's
+ * addresses derived from them. Imports nothing, so every layer may read it.
+ */
+
+/** Settings written by the build into settings.js (same environment variables as the service). */
+export interface Settings {
+  serviceBase: string;
+  mapsKey: string;
+  fbGraphBase: string;
+  mapsAppleBase: string;
+  mapsGoogleBase: string;
+  requestTimeoutMs: number;
+}
+
+declare global {
+  interface Window {
+    WARDENO_SETTINGS?: Partial<Settings>;
+  }
+}
+
+const given: Partial<Settings> = (typeof window !== "undefined" && window.WARDENO_SETTINGS) || {};
+
+/** The settings in force, with the defaults of a local run. */
+export const settings: Settings = {
+  serviceBase: given.serviceBase || (typeof location !== "undefined" ? location.origin : ""),
+  mapsKey: given.mapsKey || "",
+  fbGraphBase: given.fbGraphBase || "https://graph.facebook.com",
+  mapsAppleBase: given.mapsAppleBase || "https://maps.apple.com",
+  mapsGoogleBase: given.mapsGoogleBase || "https://maps.google.com",
+  requestTimeoutMs: given.requestTimeoutMs && given.requestTimeoutMs > 0 ? given.requestTimeoutMs : 20000,
+};
+
+/** The service's origin, without a trailing slash. */
+export const serviceOrigin = settings.serviceBase.replace(/\/+$/, "");
+/** Where the numbered services answer: `servicePath + "3.php"`. */
+export const servicePath = serviceOrigin + "/app/inc/service/";
+/** Where report and contribution photos are served: `photoPath + id + "/" + file`. */
+export const photoPath = serviceOrigin + "/img/segnalazioni/";

@@ -1,0 +1,29 @@
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("../../src/platform", () => ({ platform: {} }));
+vi.mock("../../src/sessionStore", () => ({
+  SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
+}));
+
+const { encodeFields } = await import("../../src/modules/errorCheck");
+const { codeFields, codeTooShort } = await import("../../src/account/smsConfirmation");
+const { Session } = await import("../../src/session");
+
+Session.start("12", "t0k", () => {});
+
+describe("the SMS code", () => {
+  it.each([
+    ["", true],
+    ["1234", true],
+    ["12345", false],
+  ])("%j refused before sending: %s", (code, refused) => {
+    expect(codeTooShort(code)).toBe(refused);
+  });
+
+  it.each([
+    ["the registration's phone text as given", "333 123 4567", "telefono=333+123+4567"],
+    ["profile editing's E.164 number", "+393471112223", "telefono=%2B393471112223"],
+  ])("goes out after the credentials with %s", (_case, phone, field) => {
+    expect(encodeFields(codeFields("12345", phone))).toBe(`userid=12&token=t0k&codice=12345&${field}`);
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("../../src/platform", () => ({ platform: {} }));
+vi.mock("../../src/sessionStore", () => ({
+  SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
+}));
+
+const { encodeFields } = await import("../../src/modules/errorCheck");
+const { helpFields, stateForChoice } = await import("../../src/frame/help");
+const { Session } = await import("../../src/session");
+
+Session.start("12", "tok", () => {});
+
+describe("the help choice", () => {
+  it.each([
+    [1, "OK"],
+    [2, "KO"],
+    [3, null],
+    [0, null],
+  ])("button %i chooses %j", (button, state) => {
+    expect(stateForChoice(button)).toBe(state);
+  });
+});
+
+describe("the help request", () => {
+  it("sends the position, the names with a capital first letter and the state", () => {
+    const fields = helpFields({ nome: "anna", cognome: "de luca" }, "KO", 45.4642, 9.19);
+    expect(encodeFields(fields)).toBe(
+      "userid=12&token=tok&lat=45.4642&lon=9.19&nome=Anna&cognome=De+luca&stato=KO",
+    );
+  });
+
+  it("sends an unknown position and an absent name as empty fields", () => {
+    const fields = helpFields({ nome: "anna" }, "OK", undefined, undefined);
+    expect(encodeFields(fields)).toBe("userid=12&token=tok&lat=&lon=&nome=Anna&cognome=&stato=OK");
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it } from "vitest";
+import {
+  isNear,
+  isRecent,
+  NOTIFICATION_SEVERAL,
+  nearLabel,
+  notificationFor,
+  rowModel,
+  shouldNotify,
+} from "../../../src/screens/feed/feed";
+
+// Local time, as the feed reads `quando`: 1 June 2025, 12:00:00 (no daylight-saving change nearby).
+const NOON = new Date(2025, 5, 1, 12, 0, 0).getTime();
+
+describe("the recent mark", () => {
+  it.each([
+    ["exactly 24 hours before", "2025-05-31 12:00:00", NOON, true],
+    ["a millisecond older than 24 hours", "2025-05-31 12:00:00", NOON + 1, false],
+    ["a day and a minute before", "2025-05-31 11:59", NOON, false],
+    ["an hour before, without seconds", "2025-06-01 11:00", NOON, true],
+    ["in the future", "2025-06-03 08:00:00", NOON, true],
+    ["an empty time", "", NOON, false],
+    ["a time that is no date", "ieri sera", NOON, false],
+    ["a day the calendar lacks", "2025-02-30 12:00:00", NOON, false],
+    ["a missing time", undefined, NOON, false],
+    ["a number", NOON, NOON, false],
+  ])("%s: %j at the clock given is %s", (_case, quando, now, recent) => {
+    expect(isRecent(quando, now)).toBe(recent);
+  });
+});
+
+describe("near rows and their label", () => {
+  it.each([
+    [4999.5, true, "NEAR YOU (dist: 5000 mt)"],
+    [4999.4, true, "NEAR YOU (dist: 4999 mt)"],
+    [1234.5, true, "NEAR YOU (dist: 1235 mt)"],
+    [0, true, "NEAR YOU (dist: 0 mt)"],
+    [5000, false, ""],
+    [5000.2, false, ""],
+    [12000, false, ""],
+    [Number.NaN, false, ""],
+  ])("%d metres: near %s, label %j", (distance, near, label) => {
+    expect(isNear(distance)).toBe(near);
+    expect(nearLabel(distance, "NEAR YOU")).toBe(label);
+  });
+
+  it("uses the language's word before the distance", () => {
+    expect(nearLabel(320.5, "VICINO A TE")).toBe("VICINO A TE (dist: 321 mt)");
+  });
+});
+
+describe("the nearby notification", () => {
+  const row = (id: string, near: boolean, recent: boolean, categoryName = "Incidente stradale") => ({
+    id,
+    near,
+    recent,
+    address: `Via Torino ${id}, Milano`,
+    categoryName,
+  });
+
+  it("announces the one near recent report with its address and category", () => {
+    expect(notificationFor([row("4", false, true), row("7", true, false), row("9", true, true)])).toEqual({
+      id: "9",
+      text: "In Via Torino 9, Milano segnalazione di: Incidente stradale",
+      count: 1,
+    });
+  });
+
+  it("announces the first of several with the general text", () => {
+    const plan = notificationFor([row("3", true, false), row("5", true, true), row("8", true, true)]);
+    expect(plan).toEqual({ id: "5", text: NOTIFICATION_SEVERAL, count: 2 });
+    expect(NOTIFICATION_SEVERAL).toBe("Ci sono segnalazioni vicino a te");
+  });
+
+  it("has nothing to announce without a near recent report", () => {
+    expect(notificationFor([row("1", true, false), row("2", false, true)])).toBeNull();
+    expect(notificationFor([])).toBeNull();
+  });
+
+  it("keeps the Italian words and takes the English category name in an English app", () => {
+    const model = rowModel(
+      { id: "12", id_op_cat: "7", dove: "Corso Italia 3", quando: "2025-06-01 11:30" },
+      NOON,
+      "en",
+    );
+    const plan = notificationFor([{ ...model, near: true }]);
+    expect(plan?.text).toBe("In Corso Italia 3 segnalazione di: Route accident");
+  });
+
+  it.each([
+    ["a new report in the background", "9", true, true, -1, true],
+    ["a report announced before", "9", true, true, "9", false],
+    ["a report announced before, its id kept as a number", "9", true, true, 9, false],
+    ["another report after an earlier one", "9", true, true, "5", true],
+    ["the foreground", "9", true, false, -1, false],
+    ["a plain browser", "9", false, true, -1, false],
+    ["nothing announced", null, true, true, -1, false],
+  ])("%s: notify %s", (_case, announced, inContainer, backgroundActive, lastAnnounced, expected) => {
+    expect(shouldNotify(announced, { inContainer, backgroundActive, lastAnnounced })).toBe(expected);
+  });
+});
+
+describe("a feed row", () => {
+  const record = {
+    id: "42",
+    id_op_cat: "5",
+    gravita: "3",
+    status: "1",
+    quando: "2017-05-03 14:07:00",
+    dove: "Via <b>Roma</b> 1",
+    lat: 45.4642,
+    lon: "9.19",
+    foto: "a1b2.jpg",
+    n_figli: 2,
+    n_figli_erroneo: "1",
+  };
+
+  it("shows the record in Italian with its photo, colour mark and counters", () => {
+    expect(rowModel(record, NOON, "it")).toMatchObject({
+      id: "42",
+      category: "5",
+      severity: "3",
+      lat: "45.4642",
+      lon: "9.19",
+      recent: false,
+      icon: "dist/images/categorie/5.png",
+      categoryName: "Terremoto, alluvione, calamità naturale",
+      severityName: "Alta",
+      severityMark: "-gravita3",
+      statusText: "attivo",
+      date: "03/05/2017 - 14:07",
+      // Service texts are kept as they came: the row sets them as plain text.
+      address: "Via <b>Roma</b> 1",
+      photo: expect.stringMatching(/\/img\/segnalazioni\/42\/a1b2\.jpg$/),
+      contributions: "2",
+      flags: "1",
+    });
+  });
+
+  it.each([[""], [undefined], [null]])("shows the blue disc for the photo %j", (foto) => {
+    expect(rowModel({ ...record, foto }, NOON, "en").photo).toBeNull();
+  });
+
+  it("leaves unknown codes and a missing time empty, and counts a missing counter as 0", () => {
+    expect(rowModel({ id: "1", id_op_cat: "14", gravita: "4", status: "2" }, NOON, "en")).toMatchObject({
+      categoryName: "",
+      severityName: "",
+      severityMark: "",
+      statusText: "",
+      date: "",
+      recent: false,
+      lat: "",
+      contributions: "0",
+      flags: "0",
+    });
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { distanceMetres } from "../../../src/location";
+import {
+  applyChoices,
+  applyPlace,
+  beyondPlace,
+  type FilterRow,
+  matchesChoice,
+} from "../../../src/screens/feed/filters";
+
+/** A row as the filters see it, with a class list that holds `active` or not. */
+function row(gravita: string, categoria: string, lat = "", lon = ""): FilterRow & { shown(): boolean } {
+  const classes = new Set(["segnalazione", "active"]);
+  return {
+    dataset: { gravita, categoria, lat, lon },
+    classList: {
+      toggle: (token, force) => {
+        if (force) classes.add(token);
+        else classes.delete(token);
+        return force;
+      },
+      remove: (token) => void classes.delete(token),
+    },
+    shown: () => classes.has("active"),
+  };
+}
+
+describe("severity and category choices", () => {
+  it.each([
+    // [severity, category, row severity, row category, shown]
+    ["0", "0", "3", "11", true],
+    ["2", "0", "2", "7", true],
+    ["2", "0", "3", "7", false],
+    ["3", "5", "3", "5", true],
+    ["3", "5", "3", "4", false],
+    ["3", "5", "2", "5", false],
+    ["0", "1", "1", "1", true],
+    // Compared as text: choice 1 matches neither 10 nor 2, nor a padded code.
+    ["0", "1", "1", "10", false],
+    ["0", "1", "1", "2", false],
+    ["0", "1", "1", "01", false],
+    ["0", "10", "1", "11", false],
+    ["1", "0", "", "1", false],
+  ])("severity %s, category %s: a row %s/%s is shown %s", (s, c, gravita, categoria, shown) => {
+    expect(matchesChoice({ gravita, categoria }, s, c)).toBe(shown);
+  });
+
+  it("hides reports of categories 2 and 11 under every category choice the overlay offers", () => {
+    const offered = ["1", "3", "4", "5", "6", "7", "8", "9", "10", "13", "12"];
+    for (const c of offered) {
+      expect(matchesChoice({ gravita: "1", categoria: "2" }, "0", c)).toBe(false);
+      expect(matchesChoice({ gravita: "1", categoria: "11" }, "0", c)).toBe(false);
+    }
+    expect(matchesChoice({ gravita: "1", categoria: "11" }, "0", "0")).toBe(true);
+  });
+
+  it("shows every row again once both choices are back at 0", () => {
+    const rows = [row("1", "4"), row("3", "9"), row("2", "2")];
+    applyChoices(rows, "3", "9");
+    expect(rows.map((r) => r.shown())).toEqual([false, true, false]);
+    applyChoices(rows, "0", "0");
+    expect(rows.map((r) => r.shown())).toEqual([true, true, true]);
+  });
+});
+
+describe("the searched place", () => {
+  // Points due north of the place, so the distance grows with the latitude alone.
+  const place = { lat: 45.4642, lng: 9.19 };
+  const north = (metres: number) => String(place.lat + ((metres / 6371000) * 180) / Math.PI);
+
+  it("keeps a row at 10000 metres and hides one a metre farther", () => {
+    expect(beyondPlace(10000)).toBe(false);
+    expect(beyondPlace(10000.001)).toBe(true);
+    expect(beyondPlace(Number.NaN)).toBe(false);
+
+    const at = row("1", "7", north(9999.999), "9.19");
+    const farther = row("1", "7", north(10001), "9.19");
+    expect(distanceMetres(at.dataset.lat, at.dataset.lon, place.lat, place.lng)).toBeCloseTo(10000, 2);
+    applyPlace([at, farther], place.lat, place.lng);
+    expect([at.shown(), farther.shown()]).toEqual([true, false]);
+  });
+
+  it("never brings back a row that the severity hid, and leaves a row without position alone", () => {
+    const close = row("1", "7", north(50), "9.19");
+    const unplaced = row("2", "7");
+    applyChoices([close, unplaced], "2", "0");
+    applyPlace([close, unplaced], place.lat, place.lng);
+    expect([close.shown(), unplaced.shown()]).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from "vitest";
+import { encodeFields } from "../../../src/modules/errorCheck";
+import {
+  checkReport,
+  firstAddress,
+  firstLocation,
+  hasErrors,
+  type PrefillState,
+  prefillPosition,
+  reportFields,
+} from "../../../src/screens/new-report/newReport";
+import { Session } from "../../../src/session";
+
+vi.mock("../../../src/sessionStore", () => ({
+  SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
+}));
+
+describe("checkReport", () => {
+  it.each([
+    [
+      "an empty form",
+      { category: null, severity: null, address: "" },
+      { category: true, severity: true, address: true },
+    ],
+    [
+      "a form without a category",
+      { category: null, severity: "2", address: "Milano" },
+      { category: true, severity: false, address: false },
+    ],
+    [
+      "a form without a severity",
+      { category: "7", severity: null, address: "Milano" },
+      { category: false, severity: true, address: false },
+    ],
+    [
+      "an address of spaces only, which goes to the geocoder",
+      { category: "7", severity: "1", address: "   " },
+      { category: false, severity: false, address: false },
+    ],
+    [
+      "a complete form",
+      { category: "12", severity: "3", address: "Via Roma 1" },
+      { category: false, severity: false, address: false },
+    ],
+  ])("%s", (_case, form, errors) => {
+    expect(checkReport(form)).toEqual(errors);
+    expect(hasErrors(errors)).toBe(Object.values(errors).some(Boolean));
+  });
+});
+
+describe("the geocoder's answer", () => {
+  const ok = {
+    status: "OK",
+    results: [
+      { lat: 45.46427, lng: 9.18951, formatted_address: "Milano, Lombardia, Italia" },
+      { lat: 41.9, lng: 12.5, formatted_address: "Roma, Lazio, Italia" },
+    ],
+  };
+
+  it("gives the first result's coordinates and address", () => {
+    expect(firstLocation(ok)).toEqual({ lat: 45.46427, lng: 9.18951 });
+    expect(firstAddress(ok)).toBe("Milano, Lombardia, Italia");
+  });
+
+  it.each([
+    ["no results", { status: "ZERO_RESULTS", results: [] }],
+    ["OK with an empty list", { status: "OK", results: [] }],
+    ["another status with results", { status: "OVER_QUERY_LIMIT", results: ok.results }],
+    ["a result without coordinates", { status: "OK", results: [{ lat: "", lng: null }] }],
+    ["no answer", null],
+  ])("gives nothing for %s", (_case, answer) => {
+    expect(firstLocation(answer)).toBeNull();
+    if (answer?.status !== "OK" || answer.results.length === 0) expect(firstAddress(answer)).toBeNull();
+  });
+});
+
+describe("4.php's fields", () => {
+  it("follow the credentials in the service's order, with the address as typed and no photo as empty", () => {
+    const form = { category: "10", severity: "2", address: "via roma 1 milano", details: "", cover: "" };
+    Session.start("12", "t0k", () => {});
+    const body = encodeFields([
+      ...Session.credentials(),
+      ...reportFields(form, { lat: 45.46427, lng: 9.18951 }),
+    ]);
+    expect(body).toBe(
+      "userid=12&token=t0k&foto=&dove=via+roma+1+milano&descr=&gravita=2&lat=45.46427&lon=9.18951&cat=10",
+    );
+  });
+});
+
+describe("prefillPosition", () => {
+  const known = { latitude: 45.4642, longitude: "9.19" };
+  const container: PrefillState = {
+    inContainer: true,
+    locationEnabled: true,
+    online: true,
+    permission: true,
+    ...known,
+  };
+
+  it.each([
+    [
+      "in a browser with a position",
+      { inContainer: false, online: false, ...known },
+      { lat: 45.4642, lng: 9.19 },
+    ],
+    ["in a browser without one", { inContainer: false, online: true }, null],
+    ["in the container with every condition met", container, { lat: 45.4642, lng: 9.19 }],
+    ["in the container with location off", { ...container, locationEnabled: false }, null],
+    ["in the container offline", { ...container, online: false }, null],
+    ["in the container without the permission", { ...container, permission: false }, null],
+    ["in the container before the permission is settled", { ...container, permission: undefined }, null],
+    ["in the container without a position", { ...container, latitude: undefined }, null],
+    ["with an empty coordinate", { ...container, longitude: "" }, null],
+  ])("%s", (_case, state, position) => {
+    expect(prefillPosition(state as PrefillState)).toEqual(position);
+  });
+});

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { SqlDatabase } from "../src/platform/Platform";
+import { Session } from "../src/session";
+import { memoryDatabase, query, settled } from "./platform/fixtures";
+
+const device = vi.hoisted(() => ({ opened: null as SqlDatabase | null, fresh: true }));
+vi.mock("../src/platform", () => ({
+  platform: {
+    openDatabase: () => {
+      // One database for the whole test, as the device keeps one between launches.
+      if (device.fresh || !device.opened) {
+        device.fresh = false;
+        device.opened = memoryDatabase();
+      }
+      return device.opened;
+    },
+  },
+}));
+
+beforeEach(() => {
+  device.fresh = true;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+const started = (userid: string, token: string) =>
+  new Promise<void>((resolve) => Session.start(userid, token, resolve));
+const restored = () =>
+  new Promise<boolean>((resolve) =>
+    Session.restore(
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+const rows = () => query(device.opened!, "SELECT userid, token FROM utenti ORDER BY ID");
+
+describe("the session", () => {
+  it("a first launch finds none and sends empty credentials", async () => {
+    expect(await restored()).toBe(false);
+    expect(Session.credentials()).toEqual([
+      ["userid", ""],
+      ["token", ""],
+    ]);
+  });
+
+  it("a sign-in is stored with its values and read by every credentialed request", async () => {
+    await restored();
+    await started("12", "t0k");
+    expect(Session.credentials()).toEqual([
+      ["userid", "12"],
+      ["token", "t0k"],
+    ]);
+    expect(await rows()).toEqual([{ userid: "12", token: "t0k" }]);
+  });
+
+  it("a launch restores the oldest stored session", async () => {
+    await restored();
+    await started("7", "first");
+    await started("9", "second");
+    // The next launch, on the same device database.
+    expect(await restored()).toBe(true);
+    expect(Session.credentials()[0]).toEqual(["userid", "7"]);
+  });
+
+  it("a logout leaves neither memory nor store holding the session", async () => {
+    await restored();
+    await started("12", "t0k");
+    Session.end();
+    expect(Session.credentials()).toEqual([
+      ["userid", ""],
+      ["token", ""],
+    ]);
+    await settled(device.opened!);
+    expect(await rows()).toEqual([]);
+    expect(await restored()).toBe(false);
+  });
+
+  it("an update rewrites the stored row with the session's values and then goes on", async () => {
+    await restored();
+    await started("12", "t0k");
+    await new Promise<void>((resolve) => Session.update(resolve));
+    expect(await rows()).toEqual([{ userid: "12", token: "t0k" }]);
+  });
+});
