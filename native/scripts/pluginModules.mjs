@@ -43,3 +43,24 @@ export function diagnosticPluginXml(pluginXmlPath, configXmlPath) {
     diagnosticModules(readFileSync(configXmlPath, "utf8")),
   );
 }
+
+/** The js-modules a plugin.xml installs on `platform`, each with its clobbers, merges and runs. */
+export function jsModules(xml, platform) {
+  const live = xml.replace(/<!--[\s\S]*?-->/g, "");
+  const common = live.replace(/<platform\b[\s\S]*?<\/platform>/g, "");
+  const own = [...live.matchAll(/<platform\s+name="([^"]+)"\s*>([\s\S]*?)<\/platform>/g)]
+    .filter((m) => m[1] === platform)
+    .map((m) => m[2])
+    .join("\n");
+  const id = live.match(/<plugin\b[^>]*\sid="([^"]+)"/)[1];
+  return [common, own].flatMap((part) =>
+    [...part.matchAll(/<js-module\b([^>]*?)(\/>|>([\s\S]*?)<\/js-module>)/g)].map((m) => {
+      const attr = (name) => m[1].match(new RegExp(`\\s${name}="([^"]+)"`))?.[1];
+      const mappings = [...(m[3] ?? "").matchAll(/<(clobbers|merges|runs)\b([^>]*)\/?>/g)].map((t) => ({
+        kind: t[1],
+        target: t[2].match(/\starget="([^"]+)"/)?.[1],
+      }));
+      return { id: `${id}.${attr("name")}`, src: attr("src"), mappings };
+    }),
+  );
+}

@@ -70,38 +70,39 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * The Android date picker's options: bounds in milliseconds (a date there makes the dialog drop
- * every option and open on today) and its own names for the button labels.
+ * The date picker's options for the device. Android's dialog reads bounds in milliseconds (a date
+ * there makes it drop every option and open on today) and has its own label names; iOS reads
+ * dates and the labels of its buttons. Both get whether earlier or later days may be picked,
+ * which Android's plugin drops before its dialog.
  */
-export function androidDatePickerOptions(
+export function datePickerPluginOptions(
   start: Date,
   options: DatePickerOptions,
-): CordovaAndroidDatePickerOptions {
-  const plugin: CordovaAndroidDatePickerOptions = {
+  platformName: string,
+): CordovaDatePickerOptions | CordovaAndroidDatePickerOptions {
+  const shared = {
     date: start,
-    mode: "date",
-    androidTheme: ANDROID_THEME_DEVICE_DEFAULT_LIGHT,
-  };
-  if (options.minDate) plugin.minDate = options.minDate.getTime();
-  if (options.maxDate) plugin.maxDate = options.maxDate.getTime();
-  if (options.doneLabel) plugin.okText = options.doneLabel;
-  if (options.cancelLabel) plugin.cancelText = options.cancelLabel;
-  return plugin;
-}
-
-/** The iOS date picker's options: bounds as dates, and whether earlier or later dates may be picked. */
-export function iosDatePickerOptions(start: Date, options: DatePickerOptions): CordovaDatePickerOptions {
-  const plugin: CordovaDatePickerOptions = {
-    date: start,
-    mode: "date",
+    mode: "date" as const,
     allowOldDates: options.minDate === undefined,
     allowFutureDates: options.maxDate === undefined,
   };
-  if (options.maxDate) plugin.maxDate = options.maxDate;
-  if (options.minDate) plugin.minDate = options.minDate;
-  if (options.doneLabel) plugin.doneButtonLabel = options.doneLabel;
-  if (options.cancelLabel) plugin.cancelButtonLabel = options.cancelLabel;
-  return plugin;
+  if (platformName === "Android") {
+    const android: CordovaAndroidDatePickerOptions = {
+      ...shared,
+      androidTheme: ANDROID_THEME_DEVICE_DEFAULT_LIGHT,
+    };
+    if (options.minDate) android.minDate = options.minDate.getTime();
+    if (options.maxDate) android.maxDate = options.maxDate.getTime();
+    if (options.doneLabel) android.okText = options.doneLabel;
+    if (options.cancelLabel) android.cancelText = options.cancelLabel;
+    return android;
+  }
+  const ios: CordovaDatePickerOptions = { ...shared };
+  if (options.maxDate) ios.maxDate = options.maxDate;
+  if (options.minDate) ios.minDate = options.minDate;
+  if (options.doneLabel) ios.doneButtonLabel = options.doneLabel;
+  if (options.cancelLabel) ios.cancelButtonLabel = options.cancelLabel;
+  return ios;
 }
 
 /** The date picker's answer as a date, or null when the user cancelled. */
@@ -359,18 +360,16 @@ export function createContainerPlatform(win: Window = window): Platform {
         (answer) => {
           const picker = win.datePicker ?? missing("The date picker");
           const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
-          if (win.device?.platform === "Android") {
-            picker.show(
-              androidDatePickerOptions(start, options),
-              (picked) => answer({ date: pickedDate(picked) }),
-              (error) => answer(error === ANDROID_DATE_CANCEL ? { date: null } : { error: errorText(error) }),
-            );
-            return;
-          }
+          const platformName = win.device?.platform ?? "";
           picker.show(
-            iosDatePickerOptions(start, options),
+            datePickerPluginOptions(start, options, platformName),
             (picked) => answer({ date: pickedDate(picked) }),
-            (error) => answer({ error: errorText(error) }),
+            (error) =>
+              answer(
+                platformName === "Android" && error === ANDROID_DATE_CANCEL
+                  ? { date: null }
+                  : { error: errorText(error) },
+              ),
           );
         },
         (error) => ({ error }),

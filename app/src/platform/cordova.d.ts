@@ -75,10 +75,12 @@ interface CordovaDatePickerOptions {
   cancelButtonLabel?: string;
 }
 
-/** Android's dialog reads bounds as milliseconds and its own label names. */
+/** Android's dialog reads bounds as milliseconds and its own label names; its plugin drops the allow flags. */
 interface CordovaAndroidDatePickerOptions {
   date: Date;
   mode: "date";
+  allowOldDates?: boolean;
+  allowFutureDates?: boolean;
   minDate?: number;
   maxDate?: number;
   okText?: string;

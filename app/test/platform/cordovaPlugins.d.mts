@@ -18,9 +18,6 @@ export interface LoadedContainer {
   fromNative(code: string): unknown;
 }
 
+export function repoFile(path: string): string;
 export function nativePlugins(): string[];
-export function jsModules(
-  xml: string,
-  platform: string,
-): { id: string; src: string; mappings: { kind: string; target: string }[] }[];
 export function loadContainer(platform: "android" | "ios", options?: { language?: string }): LoadedContainer;

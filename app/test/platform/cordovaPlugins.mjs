@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
-import { DIAGNOSTIC_ID, diagnosticPluginXml } from "../../../native/scripts/pluginModules.mjs";
+import { DIAGNOSTIC_ID, diagnosticPluginXml, jsModules } from "../../../native/scripts/pluginModules.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const resolvePackage = createRequire(join(root, "package.json")).resolve;
@@ -19,6 +19,11 @@ const CORDOVA_JS = {
 };
 const BOOTSTRAP = ["window.cordova = require('cordova');", "require('cordova/init');"];
 
+/** A file of the repository as text. */
+export function repoFile(path) {
+  return readFileSync(join(root, path), "utf8");
+}
+
 /** The native project's plugin list, in its install order. */
 export function nativePlugins() {
   const pkg = JSON.parse(readFileSync(join(root, "native", "package.json"), "utf8"));
@@ -29,27 +34,6 @@ function pluginXml(name) {
   const path = join(packageDir(name), "plugin.xml");
   if (name === DIAGNOSTIC_ID) return diagnosticPluginXml(path, join(root, "native", "config.xml"));
   return readFileSync(path, "utf8");
-}
-
-/** The js-modules a plugin.xml installs on `platform`, each with its clobbers, merges and runs. */
-export function jsModules(xml, platform) {
-  const live = xml.replace(/<!--[\s\S]*?-->/g, "");
-  const common = live.replace(/<platform\b[\s\S]*?<\/platform>/g, "");
-  const own = [...live.matchAll(/<platform\s+name="([^"]+)"\s*>([\s\S]*?)<\/platform>/g)]
-    .filter((m) => m[1] === platform)
-    .map((m) => m[2])
-    .join("\n");
-  const id = live.match(/<plugin\b[^>]*\sid="([^"]+)"/)[1];
-  return [common, own].flatMap((part) =>
-    [...part.matchAll(/<js-module\b([^>]*?)(\/>|>([\s\S]*?)<\/js-module>)/g)].map((m) => {
-      const attr = (name) => m[1].match(new RegExp(`\\s${name}="([^"]+)"`))?.[1];
-      const mappings = [...(m[3] ?? "").matchAll(/<(clobbers|merges|runs)\b([^>]*)\/?>/g)].map((t) => ({
-        kind: t[1],
-        target: t[2].match(/\starget="([^"]+)"/)?.[1],
-      }));
-      return { id: `${id}.${attr("name")}`, src: attr("src"), mappings };
-    }),
-  );
 }
 
 /**
