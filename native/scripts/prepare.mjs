@@ -40,7 +40,16 @@ export function cordova(args) {
     [join(root, "node_modules", "cordova", "bin", "cordova"), ...args, "--no-telemetry"],
     {
       cwd: native,
-      env: { ...process.env, NO_UPDATE_NOTIFIER: "1", CI: process.env.CI ?? "true" },
+      // The SQLite plugin's install hook runs `npm install` in its folder for its SQLite sources:
+      // its build tools are not needed for that.
+      env: {
+        ...process.env,
+        NO_UPDATE_NOTIFIER: "1",
+        CI: process.env.CI ?? "true",
+        npm_config_omit: "dev",
+        npm_config_audit: "false",
+        npm_config_fund: "false",
+      },
     },
   );
 }
