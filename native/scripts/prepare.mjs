@@ -45,7 +45,6 @@ export function cordova(args) {
       env: {
         ...process.env,
         NO_UPDATE_NOTIFIER: "1",
-        CI: process.env.CI ?? "true",
         npm_config_omit: "dev",
         npm_config_audit: "false",
         npm_config_fund: "false",

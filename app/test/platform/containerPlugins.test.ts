@@ -31,8 +31,13 @@ function device(
 }
 
 describe.each(PLATFORMS)("on %s the platform layer", (os, platformName) => {
-  it("reads the device's platform and styles the status bar", () => {
-    const { platform, last } = device(os);
+  it("starts once on the bridge's ready event, reads the device's platform and styles the status bar", () => {
+    const { platform, last, fromNative } = device(os);
+    let started = 0;
+    platform.onReady(() => started++);
+    fromNative("cordova.require('cordova/channel').onDeviceReady.fire()");
+    platform.onReady(() => started++);
+    expect(started).toBe(2);
     expect(platform.platformName()).toBe(platformName);
     platform.statusBarDefault();
     expect(last("styleDefault")).toMatchObject({ service: "StatusBar", args: [] });
