@@ -1,4 +1,6 @@
-// Builds the app into build/www: the folder the service serves and the native container's www.
+// Builds the app into build/www: the folder the service serves. With --container it builds for the
+// native container instead (npm run native:prepare): no source maps, no SQLite WebAssembly (the
+// container has the SQLite plugin), and only with an https service address.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +9,18 @@ import * as esbuild from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = process.env.WARDENO_WWW_DIR || join(root, "build", "www");
 const app = join(root, "app");
+const container = process.argv.includes("--container");
+
+if (container) {
+  const { containerServiceBase, SettingsError } = await import("../native/scripts/settings.mjs");
+  try {
+    containerServiceBase(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`build: ${error.message}`);
+    process.exit(1);
+  }
+}
 
 /** Settings the app reads at start, from the same environment variables as the service. */
 function appSettings(env) {
@@ -32,7 +46,7 @@ await esbuild.build({
   splitting: true,
   platform: "browser",
   target: ["chrome100", "safari15"],
-  sourcemap: true,
+  sourcemap: !container,
   minify: process.env.WARDENO_MINIFY !== "0",
   external: ["fs", "path", "crypto"],
   loader: { ".png": "file", ".webp": "file", ".svg": "file", ".wasm": "file" },
@@ -44,15 +58,17 @@ await esbuild.build({
 cpSync(join(app, "index.html"), join(out, "index.html"));
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
-mkdirSync(join(out, "vendor"), { recursive: true });
-// The browser build of SQLite looks for its WebAssembly beside the page, under this one name.
-cpSync(
-  join(root, "node_modules", "sql.js", "dist", "sql-wasm-browser.wasm"),
-  join(out, "vendor", "sql-wasm.wasm"),
-);
+if (!container) {
+  mkdirSync(join(out, "vendor"), { recursive: true });
+  // The browser build of SQLite looks for its WebAssembly beside the page, under this one name.
+  cpSync(
+    join(root, "node_modules", "sql.js", "dist", "sql-wasm-browser.wasm"),
+    join(out, "vendor", "sql-wasm.wasm"),
+  );
+}
 writeFileSync(
   join(out, "settings.js"),
   `window.WARDENO_SETTINGS = ${JSON.stringify(appSettings(process.env))};\n`,
 );
 const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
-console.log(`app ${version} built into ${out}`);
+console.log(`app ${version} built into ${out}${container ? " for the container" : ""}`);

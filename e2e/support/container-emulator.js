@@ -4,7 +4,9 @@
  *
  *   window.__WARDENO_EMULATOR__ = { platform: "Android" | "iOS", locationEnabled: true, ... }
  *
- * It defines the container's plugin globals as each plugin documents them, fires "deviceready"
+ * It defines the container's plugin globals in the shapes of the plugins' own JavaScript (the
+ * contract tests in app/test/platform/containerPlugins.test.ts hold the platform layer to those
+ * shapes, and this emulator follows them: where a plugin misreads a call, so does this), fires "deviceready"
  * once the page's own scripts have registered (and at once for a listener added later, as the
  * container's bridge does), records every call in window.__emulator.calls as {kind, args, at}, and
  * lets the test drive the device through window.__emulator.
@@ -25,20 +27,23 @@
  *   backgroundMode [method, ...args]          statusBar [method, ...args]
  *   facebookLogin [permissions]               facebookApi [path, permissions]
  *   geolocation ["getCurrentPosition", options] / ["watchPosition", options, id] / ["clearWatch", id]
+ *                                             (watch ids are texts, as the position plugin's)
  *   locationCheck []                          openDatabase [options]
  *
  * Dialog answers, for __emulator.answer(kind, value); with none queued, the default answer:
  *   alert                   any value closes it             default: closes at once
  *   confirm                 1-based button, 0 dismissed     default: 1
  *   actionSheet             1-based button                  default: the cancel button (labels + 1)
- *   datePicker              a date (Date, ISO text or ms), null for cancel, {error} to fail
+ *   datePicker              a date (Date, ISO text or ms), null for cancel, {error} to fail (Android
+ *                           only: the iOS picker has no failure; there {error} cancels)
  *                                                           default: 15 May 1990, 12:00 local time
  *   camera                  base64 text, null for cancel, {error} to fail
  *                                                           default: a 16 x 10 navy JPEG (CAMERA_JPEG)
  *   facebookLogin           the plugin's answer {status, authResponse: {userID, accessToken}}
  *                           (or just {userID, accessToken} for "connected"), {error} to fail
  *                                                           default: fails with "User cancelled"
- *   facebookApi             the Graph fields, {error} to fail  default: fails
+ *   facebookApi             the Graph fields, {error} to fail  default: fails (called with four
+ *                           arguments, a failure reaches the success callback, as in the plugin)
  *   notificationPermission  true or false                   default: the setting (true)
  *
  * __emulator.hold(kind) keeps every later dialog of that kind open until answer(kind, value);
@@ -311,7 +316,7 @@
       else later(() => onError?.(positionError(2)));
     },
     watchPosition(onPosition, onError, options) {
-      const id = nextWatchId++;
+      const id = `emulated-watch-${nextWatchId++}`;
       record("geolocation", ["watchPosition", options, id]);
       const watch = { onPosition, onError, real: null };
       watches.set(id, watch);
@@ -342,8 +347,9 @@
     hasPermission(onAnswer) {
       later(() => onAnswer?.(config.notificationPermission !== false));
     },
+    /** The plugin asks for the permission first and shows nothing without it. */
     schedule(options) {
-      record("notification", [options]);
+      if (config.notificationPermission !== false) record("notification", [options]);
     },
     on() {},
     un() {},
@@ -394,10 +400,23 @@
     },
     show(options, onAnswer, onError) {
       record("datePicker", [options]);
+      // The Android dialog reads its bounds as milliseconds and drops every option when one is not.
+      if (!isIOS) {
+        for (const bound of ["minDate", "maxDate"]) {
+          if (options && bound in options && typeof options[bound] !== "number") {
+            throw new Error(
+              `datePicker: Android reads ${bound} as milliseconds, not ${JSON.stringify(options[bound])}`,
+            );
+          }
+        }
+      }
       dialog("datePicker", (value) => {
         if (value === DEFAULT) onAnswer?.(DEFAULT_DATE());
-        else if (value === null) onAnswer?.(undefined);
-        else if (failure(value)) onError?.(value.error);
+        // Android cancels through the failure callback with "cancel"; iOS answers nothing.
+        else if (value === null || (isIOS && failure(value))) {
+          if (isIOS) onAnswer?.(undefined);
+          else onError?.("cancel");
+        } else if (failure(value)) onError?.(value.error);
         else onAnswer?.(new Date(value));
       });
     },
@@ -440,7 +459,12 @@
         } else onAnswer?.(value);
       });
     },
-    api(path, permissions, onAnswer, onError) {
+    api(path, permissions, httpMethod, onAnswer, onError) {
+      // The plugin's own shift for a call without the method: both callbacks become the first one.
+      if (typeof httpMethod === "function") {
+        onAnswer = httpMethod;
+        onError = onAnswer;
+      }
       record("facebookApi", [path, permissions]);
       dialog("facebookApi", (value) => {
         if (value === DEFAULT) onError?.("No Graph answer was given by the test");
@@ -476,6 +500,11 @@
       if (!location) {
         throw new Error(
           "Database location or iosDatabaseLocation setting is now mandatory in openDatabase call.",
+        );
+      }
+      if (options.location && options.iosDatabaseLocation) {
+        throw new Error(
+          "AMBIGUOUS: both location and iosDatabaseLocation settings are present in openDatabase call. Please use either setting, not both.",
         );
       }
       const key = location + "/" + name;

@@ -22,6 +22,8 @@ const JPEG = 0;
 const PICTURE = 0;
 /** The date picker's Android theme that follows the device's own light look. */
 const ANDROID_THEME_DEVICE_DEFAULT_LIGHT = 5;
+/** What the Android date picker hands its failure callback when the user cancels. */
+const ANDROID_DATE_CANCEL = "cancel";
 
 export const DATABASE_FILE = "wardeno.db";
 
@@ -65,6 +67,42 @@ export function errorText(error: unknown): string {
     }
   }
   return String(error);
+}
+
+/**
+ * The date picker's options for the device. Android's dialog reads bounds in milliseconds (a date
+ * there makes it drop every option and open on today) and has its own label names; iOS reads
+ * dates and the labels of its buttons. Both get whether earlier or later days may be picked,
+ * which Android's plugin drops before its dialog.
+ */
+export function datePickerPluginOptions(
+  start: Date,
+  options: DatePickerOptions,
+  platformName: string,
+): CordovaDatePickerOptions | CordovaAndroidDatePickerOptions {
+  const shared = {
+    date: start,
+    mode: "date" as const,
+    allowOldDates: options.minDate === undefined,
+    allowFutureDates: options.maxDate === undefined,
+  };
+  if (platformName === "Android") {
+    const android: CordovaAndroidDatePickerOptions = {
+      ...shared,
+      androidTheme: ANDROID_THEME_DEVICE_DEFAULT_LIGHT,
+    };
+    if (options.minDate) android.minDate = options.minDate.getTime();
+    if (options.maxDate) android.maxDate = options.maxDate.getTime();
+    if (options.doneLabel) android.okText = options.doneLabel;
+    if (options.cancelLabel) android.cancelText = options.cancelLabel;
+    return android;
+  }
+  const ios: CordovaDatePickerOptions = { ...shared };
+  if (options.maxDate) ios.maxDate = options.maxDate;
+  if (options.minDate) ios.minDate = options.minDate;
+  if (options.doneLabel) ios.doneButtonLabel = options.doneLabel;
+  if (options.cancelLabel) ios.cancelButtonLabel = options.cancelLabel;
+  return ios;
 }
 
 /** The date picker's answer as a date, or null when the user cancelled. */
@@ -127,6 +165,9 @@ function toFailure(error: unknown): PositionFailure {
 export function createContainerPlatform(win: Window = window): Platform {
   const background = () => win.cordova?.plugins?.backgroundMode;
   const localNotification = () => win.cordova?.plugins?.notification?.local;
+  /** The position plugin's watch ids (texts on both platforms) behind the app's numbers. */
+  const watches = new Map<number, unknown>();
+  let nextWatchId = 1;
   const quietly = (action: () => void) => {
     try {
       action();
@@ -200,11 +241,14 @@ export function createContainerPlatform(win: Window = window): Platform {
     watchPosition(onPosition, onError, timeoutMs) {
       try {
         const geolocation = win.navigator.geolocation ?? missing("The position service");
-        return geolocation.watchPosition(
+        const pluginId: unknown = geolocation.watchPosition(
           (position) => onPosition(toPosition(position)),
           (error) => onError(toFailure(error)),
           { enableHighAccuracy: true, timeout: timeoutMs },
         );
+        const id = nextWatchId++;
+        watches.set(id, pluginId);
+        return id;
       } catch (error) {
         const message = errorText(error);
         setTimeout(() => onError({ message }), 0);
@@ -213,7 +257,11 @@ export function createContainerPlatform(win: Window = window): Platform {
     },
 
     clearWatch(id) {
-      if (id >= 0) quietly(() => win.navigator.geolocation?.clearWatch(id));
+      if (!watches.has(id)) return;
+      const pluginId = watches.get(id);
+      watches.delete(id);
+      // The position plugin's watch ids are texts, not the web's numbers.
+      quietly(() => win.navigator.geolocation?.clearWatch(pluginId as number));
     },
 
     requestNotificationPermission() {
@@ -312,22 +360,16 @@ export function createContainerPlatform(win: Window = window): Platform {
         (answer) => {
           const picker = win.datePicker ?? missing("The date picker");
           const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
-          const pluginOptions: CordovaDatePickerOptions = {
-            date: start,
-            mode: "date",
-            allowOldDates: options.minDate === undefined,
-            allowFutureDates: options.maxDate === undefined,
-          };
-          if (options.maxDate) pluginOptions.maxDate = options.maxDate;
-          if (options.minDate) pluginOptions.minDate = options.minDate;
-          if (options.doneLabel) pluginOptions.doneButtonLabel = options.doneLabel;
-          if (options.cancelLabel) pluginOptions.cancelButtonLabel = options.cancelLabel;
-          if (win.device?.platform === "Android")
-            pluginOptions.androidTheme = ANDROID_THEME_DEVICE_DEFAULT_LIGHT;
+          const platformName = win.device?.platform ?? "";
           picker.show(
-            pluginOptions,
+            datePickerPluginOptions(start, options, platformName),
             (picked) => answer({ date: pickedDate(picked) }),
-            (error) => answer({ error: errorText(error) }),
+            (error) =>
+              answer(
+                platformName === "Android" && error === ANDROID_DATE_CANCEL
+                  ? { date: null }
+                  : { error: errorText(error) },
+              ),
           );
         },
         (error) => ({ error }),
@@ -387,9 +429,12 @@ export function createContainerPlatform(win: Window = window): Platform {
       return ask<FacebookGraphResult>(
         (answer) => {
           const facebook = win.facebookConnectPlugin ?? missing("Facebook");
+          // The five-argument form: with four, the plugin shifts the callbacks and hands a failure
+          // to the success callback.
           facebook.api(
             path,
             permissions,
+            "GET",
             (data) => {
               const record = typeof data === "string" ? safeJson(data) : data;
               if (record && typeof record === "object")

@@ -73,13 +73,28 @@ interface CordovaDatePickerOptions {
   allowFutureDates?: boolean;
   doneButtonLabel?: string;
   cancelButtonLabel?: string;
+}
+
+/** Android's dialog reads bounds as milliseconds and its own label names; its plugin drops the allow flags. */
+interface CordovaAndroidDatePickerOptions {
+  date: Date;
+  mode: "date";
+  allowOldDates?: boolean;
+  allowFutureDates?: boolean;
+  minDate?: number;
+  maxDate?: number;
+  okText?: string;
+  cancelText?: string;
   androidTheme?: number;
 }
 
 interface CordovaDatePicker {
-  /** The answer is the picked date, or nothing (some builds: a text) when the user cancelled. */
+  /**
+   * The answer is the picked date, or nothing when the user cancelled on iOS; Android hands
+   * "cancel" or "error" to the failure callback.
+   */
   show(
-    options: CordovaDatePickerOptions,
+    options: CordovaDatePickerOptions | CordovaAndroidDatePickerOptions,
     onAnswer: (date: unknown) => void,
     onError?: (error: unknown) => void,
   ): void;
@@ -135,9 +150,11 @@ interface CordovaFacebookConnect {
     onAnswer: (response: CordovaFacebookLoginResponse) => void,
     onError: (error: unknown) => void,
   ): void;
+  /** Call it with the method: with four arguments the plugin hands failures to `onAnswer`. */
   api(
     path: string,
     permissions: string[],
+    httpMethod: "GET" | "POST" | "DELETE",
     onAnswer: (data: unknown) => void,
     onError: (error: unknown) => void,
   ): void;

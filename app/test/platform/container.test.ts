@@ -203,7 +203,8 @@ describe("the container platform", () => {
       facebookConnectPlugin: {
         login: (_p: string[], ok: (r: unknown) => void) =>
           ok({ status: "connected", authResponse: { userID: "10", accessToken: "tok" } }),
-        api: (_path: string, _p: string[], ok: (d: unknown) => void) => ok('{"first_name":"Anna"}'),
+        api: (_path: string, _p: string[], _method: string, ok: (d: unknown) => void) =>
+          ok('{"first_name":"Anna"}'),
       },
     });
     const platform = createContainerPlatform(win);

@@ -1,0 +1,118 @@
+// The settings a phone build needs, checked before anything is built: inside the container the
+// page's own origin is the web view's, so the service address must be given, and in https.
+
+/** A setting that makes a phone build impossible; its message says what to set. */
+export class SettingsError extends Error {}
+
+/** The service address the container calls, from WARDENO_SERVICE_BASE: an https address. */
+export function containerServiceBase(env) {
+  const raw = (env.WARDENO_SERVICE_BASE ?? "").trim();
+  const example = "for example WARDENO_SERVICE_BASE=https://wardeno.example.org";
+  if (!raw) {
+    throw new SettingsError(
+      `WARDENO_SERVICE_BASE is not set: the phone app needs the service's https address, ${example}`,
+    );
+  }
+  let url;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`WARDENO_SERVICE_BASE "${raw}" is not an address: ${example}`);
+  }
+  if (url.protocol !== "https:") {
+    throw new SettingsError(
+      `WARDENO_SERVICE_BASE must be an https address, not "${raw}": the phone's web view refuses plain requests, ${example}`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(
+      `WARDENO_SERVICE_BASE "${raw}" must be a plain address, without user, password, query or fragment`,
+    );
+  }
+  const base = url.origin + url.pathname.replace(/\/+$/, "");
+  return { serviceBase: base, serviceOrigin: url.origin };
+}
+
+/** The Facebook app's id and name for the Facebook plugin, from WARDENO_FB_APP_ID and WARDENO_FB_APP_NAME. */
+export function facebookApp(env) {
+  const id = (env.WARDENO_FB_APP_ID ?? "").trim();
+  if (!/^\d+$/.test(id)) {
+    throw new SettingsError(
+      id
+        ? `WARDENO_FB_APP_ID "${id}" is not a Facebook app id (digits only)`
+        : "WARDENO_FB_APP_ID is not set: the Facebook plugin cannot start without the Facebook app's id",
+    );
+  }
+  const name = (env.WARDENO_FB_APP_NAME ?? "").trim() || "Wardeno";
+  return { id, name };
+}
+
+/** The page's Content-Security-Policy, from its meta tag, as directive → sources. */
+export function pagePolicy(html) {
+  const meta = [...html.matchAll(/<meta\b[^>]*>/gi)]
+    .map((m) => m[0])
+    .find((tag) => /http-equiv\s*=\s*"Content-Security-Policy"/i.test(tag));
+  const content = meta?.match(/\scontent\s*=\s*"([^"]*)"/i)?.[1];
+  if (!content) throw new SettingsError("the page has no Content-Security-Policy meta tag");
+  const policy = new Map();
+  for (const directive of content.split(";")) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name) policy.set(name.toLowerCase(), sources);
+  }
+  return policy;
+}
+
+/** Whether a source list lets the page reach `origin`. */
+function allows(sources, origin) {
+  const { protocol, host } = new URL(origin);
+  return sources.some(
+    (s) =>
+      s === "*" || s === protocol || s === origin || s === `${protocol}//${host}` || s === `${protocol}//*`,
+  );
+}
+
+/** The https origins the policy names, besides the page's own: the native allow-list grants the same. */
+export function policyOrigins(policy) {
+  const origins = new Set();
+  for (const sources of policy.values()) {
+    for (const source of sources) {
+      if (/^https:\/\/[^/*]+$/.test(source) && source !== "https://localhost") origins.add(source);
+    }
+  }
+  return [...origins].sort();
+}
+
+/**
+ * The config.xml block that lets the container reach the service and the policy's other origins;
+ * refuses a service the page's own policy would block.
+ */
+export function serviceBlock(serviceOrigin, policy) {
+  const connect = policy.get("connect-src") ?? policy.get("default-src") ?? [];
+  if (!allows(connect, serviceOrigin)) {
+    throw new SettingsError(
+      `the page's Content-Security-Policy does not let the app call ${serviceOrigin} (connect-src ${connect.join(" ")})`,
+    );
+  }
+  const lines = [
+    `<access origin="${serviceOrigin}" />`,
+    `<allow-navigation href="${serviceOrigin}/*" />`,
+    ...policyOrigins(policy)
+      .filter((o) => o !== serviceOrigin)
+      .map((o) => `<access origin="${o}" />`),
+  ];
+  return lines;
+}
+
+const BLOCK = /([ \t]*)<!-- BEGIN service:[^\n]*-->\n[\s\S]*?([ \t]*)<!-- END service -->/;
+
+/** config.xml with the package's version and the service block written in. */
+export function preparedConfig(configXml, { version, block }) {
+  if (!BLOCK.test(configXml))
+    throw new SettingsError("config.xml has lost its BEGIN service / END service block");
+  return configXml
+    .replace(/(<widget\b[^>]*\sversion=")[^"]*(")/, `$1${version}$2`)
+    .replace(BLOCK, (whole, indent) => {
+      const [begin] = whole.split("\n");
+      return [begin, ...block.map((line) => indent + line), `${indent}<!-- END service -->`].join("\n");
+    });
+}
