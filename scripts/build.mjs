@@ -1,11 +1,16 @@
 // Builds the app into build/www: the folder the service serves and the native container's www.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { freshOutputFolder } from "./ownFolder.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = process.env.WARDENO_WWW_DIR || join(root, "build", "www");
+const out = freshOutputFolder(
+  process.env.WARDENO_WWW_DIR || join(root, "build", "www"),
+  join(root, "build"),
+  "WARDENO_WWW_DIR",
+);
 const app = join(root, "app");
 
 /** Settings the app reads at start, from the same environment variables as the service. */
@@ -20,9 +25,6 @@ function appSettings(env) {
       Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
   };
 }
-
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
 
 await esbuild.build({
   entryPoints: { main: join(app, "src", "main.ts"), app: join(app, "styles", "index.css") },

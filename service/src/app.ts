@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -18,12 +17,16 @@ import {
   ServiceFailure,
   type UserContext,
 } from "./envelope.js";
+import { healthRoutes } from "./health.js";
 import { createOutbox } from "./outbox/index.js";
+import { openPhotos } from "./photos/index.js";
+import { photoRoutes } from "./photos/routes.js";
 import { RateLimiter } from "./rateLimit.js";
 import { geoRoutes } from "./services/geo.js";
 import { serviceRegistry } from "./services/index.js";
-import { photosDir, type Settings } from "./settings.js";
+import type { Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
+import type { Synchronous } from "./store/sqlite.js";
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
@@ -40,6 +43,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Load the gazetteer as soon as the service listens (default), or only at the first geocoding question. */
   preloadGazetteer?: boolean;
+  /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
+  sqliteSynchronous?: Synchronous;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -107,10 +112,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  const store: Store = await openStore(settings, now);
+  const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   app.addHook("onClose", async () => store.close());
+  const photos = await openPhotos(settings, store, app.log);
+  app.addHook("onClose", async () => photos.close());
   const { outbox, local } = createOutbox(settings, store, print, now);
-  mkdirSync(photosDir(settings), { recursive: true });
 
   const serviceOf = (request: FastifyRequest): ServiceDef | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
@@ -188,7 +194,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       throw new ServiceFailure(Code.tooMany);
     }
     const ctx: ServiceContext = {
-      store,
+      store: photos.store,
       outbox,
       settings,
       clientAddress: address,
@@ -214,6 +220,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
+  await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false });
 
   if (local) {
@@ -231,12 +238,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(fastifyStatic, { root: settings.wwwDir, prefix: "/", index: "index.html" });
-  await app.register(fastifyStatic, {
-    root: photosDir(settings),
-    prefix: "/img/segnalazioni/",
-    decorateReply: false,
-    index: false,
-  });
+  await app.register(photoRoutes, { photos: photos.photos });
 
   return app;
 }

@@ -1,6 +1,9 @@
 import { buildApp } from "./app.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
+/** How long open requests may take to finish once a stop is asked. */
+export const SHUTDOWN_LIMIT_MS = 10_000;
+
 let settings: ReturnType<typeof loadSettings>;
 try {
   settings = loadSettings(process.env);
@@ -10,7 +13,14 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings);
+} catch (error) {
+  // A database that cannot be reached or used: one clear line rather than a stack.
+  console.error(`Wardeno service not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
@@ -23,8 +33,23 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // A second signal means the operator will not wait for open requests to finish.
     if (closing) process.exit(1);
     closing = true;
+    app.log.info({ signal }, "stopping: no new connections, open requests finish");
+    let cut = false;
+    // Past the limit the remaining connections are cut, and the process ends even if something hangs.
+    const limit = setTimeout(() => {
+      cut = true;
+      app.log.warn({ limitMs: SHUTDOWN_LIMIT_MS }, "requests still open at the stop limit: cut");
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 2000).unref();
+    }, SHUTDOWN_LIMIT_MS);
+    limit.unref();
+    // Closing the app stops the listener, lets open requests finish, then closes the database.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(limit);
+        app.log.info("stopped");
+        process.exit(cut ? 1 : 0);
+      },
       (error: unknown) => {
         console.error("shutdown failed", error);
         process.exit(1);

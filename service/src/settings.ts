@@ -15,6 +15,7 @@
  * - `WARDENO_FB_APP_SECRET` (empty): Facebook app secret, sent only to the Graph service.
  * - `WARDENO_REQUEST_TIMEOUT_MS` (20000): time limit of each call the service makes to Graph, the SMS gateway or the mail server.
  * - `WARDENO_DATABASE_URL` (empty: SQLite in the data folder): a PostgreSQL address for deployments that outgrow one machine.
+ * - `WARDENO_PHOTOS_S3_URL` (empty: the photo folder in the data folder): an S3-compatible bucket for the photos, https://KEY:SECRET@endpoint/bucket[/prefix][?region=R], shared by several instances.
  * - `WARDENO_SMTP_URL` (empty): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
  * - `WARDENO_MAIL_FROM` (Wardeno <no-reply@localhost>): sender of the service's e-mails.
  * - `WARDENO_SMS_GATEWAY_URL` (empty): HTTP SMS gateway for production mode; receives a JSON POST {to, text}.
@@ -28,11 +29,24 @@
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
 
-import { isAbsolute, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseS3Url } from "./photos/s3.js";
 
-/** The repository root, so the default folders do not depend on the working folder. */
-export const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+/**
+ * The repository root, so the default folders do not depend on the working folder: the nearest
+ * folder with a package.json above this file, which holds both for the TypeScript source and for
+ * the compiled service under build/node.
+ */
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findRoot(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    if (dirname(folder) === folder) return resolve(from, "../..");
+  }
+}
 
 export type Mode = "local" | "production";
 
@@ -51,6 +65,7 @@ export interface Settings {
   fbAppSecret: string;
   requestTimeoutMs: number;
   databaseUrl: string;
+  photosS3Url: string;
   smtpUrl: string;
   mailFrom: string;
   smsGatewayUrl: string;
@@ -131,6 +146,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     fbAppSecret: text("WARDENO_FB_APP_SECRET"),
     requestTimeoutMs: whole("WARDENO_REQUEST_TIMEOUT_MS", 20000, 1),
     databaseUrl: text("WARDENO_DATABASE_URL"),
+    photosS3Url: text("WARDENO_PHOTOS_S3_URL"),
     smtpUrl: text("WARDENO_SMTP_URL"),
     mailFrom: text("WARDENO_MAIL_FROM", "Wardeno <no-reply@localhost>"),
     smsGatewayUrl: text("WARDENO_SMS_GATEWAY_URL"),
@@ -147,6 +163,13 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   for (const name of ["WARDENO_SMTP_URL", "WARDENO_SMS_GATEWAY_URL", "WARDENO_FB_GRAPH_BASE"] as const) {
     const raw = text(name);
     if (raw !== "" && !URL.canParse(raw)) problems.push(`${name} is not a valid address`);
+  }
+  if (settings.photosS3Url !== "") {
+    try {
+      parseS3Url(settings.photosS3Url);
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;
