@@ -13,6 +13,13 @@ export type { PhotoStore } from "./store.js";
  */
 export const SHARED_SWEEP_GRACE_MS = 10 * 60_000;
 
+/** The photo store the settings name: WARDENO_PHOTOS_S3_URL's bucket, or the data folder's photo folder. */
+export function photoStoreOf(settings: Settings): PhotoStore {
+  return settings.photosS3Url === ""
+    ? new FolderPhotoStore(photosDir(settings))
+    : new S3PhotoStore(parseS3Url(settings.photosS3Url), settings.requestTimeoutMs);
+}
+
 /** The photo store of the settings, opened and swept, with the database as the services must use it. */
 export interface OpenPhotos {
   photos: PhotoStore;
@@ -31,10 +38,7 @@ export async function openPhotos(
   log: FastifyBaseLogger,
 ): Promise<OpenPhotos> {
   const folder = photosDir(settings);
-  const photos: PhotoStore =
-    settings.photosS3Url === ""
-      ? new FolderPhotoStore(folder)
-      : new S3PhotoStore(parseS3Url(settings.photosS3Url), settings.requestTimeoutMs);
+  const photos = photoStoreOf(settings);
   const grace = settings.databaseUrl === "" ? 0 : SHARED_SWEEP_GRACE_MS;
   try {
     const removed = await sweepOrphanPhotos(store, photos, grace);

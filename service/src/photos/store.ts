@@ -34,7 +34,8 @@ export interface PhotoStore {
   close(): void;
 }
 
-const FILE = /^[0-9a-f]{32}\.jpg$/;
+// The service names its photos with 32 hex digits, the seed command with 24.
+const FILE = /^[0-9a-f]{24,64}\.jpg$/;
 
 /** A new file name: 128 random bits, so names can be neither guessed nor made to collide. */
 export function newPhotoName(): string {
@@ -50,16 +51,28 @@ export function photoKey(postingId: number, file: string): string {
 
 /** The posting id and file of a key, or undefined for anything that is not a photo key. */
 export function parsePhotoKey(key: string): { postingId: number; file: string } | undefined {
-  const match = /^([1-9]\d{0,15})\/([0-9a-f]{32}\.jpg)$/.exec(key);
-  if (!match || !Number.isSafeInteger(Number(match[1]))) return undefined;
+  const match = /^([1-9]\d{0,15})\/([^/]+)$/.exec(key);
+  if (!match || !FILE.test(match[2]) || !Number.isSafeInteger(Number(match[1]))) return undefined;
   return { postingId: Number(match[1]), file: match[2] };
 }
 
 /** The keys of every photo a row names, reports and contributions alike. */
 export async function referencedPhotos(tx: Tx): Promise<Set<string>> {
-  const rows = await tx.all<{ id: number; foto: string }>(
-    "SELECT id, foto FROM reports WHERE foto <> '' UNION ALL SELECT id, foto FROM contributions WHERE foto <> ''",
-  );
+  return photoKeysOf(await tx.all<PhotoRow>(REFERENCED_PHOTOS_SQL));
+}
+
+/** The rows of every photo a report or a contribution names. */
+export const REFERENCED_PHOTOS_SQL =
+  "SELECT id, foto FROM reports WHERE foto <> '' UNION ALL SELECT id, foto FROM contributions WHERE foto <> ''";
+
+/** A row of REFERENCED_PHOTOS_SQL. */
+export interface PhotoRow {
+  id: number | string;
+  foto: string;
+}
+
+/** The keys of the photos rows name. */
+export function photoKeysOf(rows: PhotoRow[]): Set<string> {
   return new Set(rows.map((row) => `${Number(row.id)}/${row.foto}`));
 }
 
