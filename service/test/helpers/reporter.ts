@@ -2,10 +2,7 @@ import sharp from "sharp";
 import { expect } from "vitest";
 import { type RunningService, registerUser } from "./startService.js";
 
-export interface Credentials {
-  userid: string;
-  token: string;
-}
+export type Credentials = { userid: string; token: string };
 
 let phones = 0;
 
