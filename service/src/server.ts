@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { buildApp } from "./app.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
@@ -27,6 +28,12 @@ const port = typeof address === "object" && address ? address.port : settings.po
 const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 console.log(`Wardeno service listening on http://${host}:${port}`);
 
+const openResponses = new Set<ServerResponse>();
+app.server.on("request", (_request: IncomingMessage, response: ServerResponse) => {
+  openResponses.add(response);
+  response.once("close", () => openResponses.delete(response));
+});
+
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
@@ -43,6 +50,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
       setTimeout(() => process.exit(1), 2000).unref();
     }, SHUTDOWN_LIMIT_MS);
     limit.unref();
+    // The answers of the requests open now end their connections: kept alive, they would hold
+    // the stop until the limit, and a request sent on one after the listener closed would be lost.
+    for (const response of openResponses) if (!response.headersSent) response.setHeader("connection", "close");
     // Closing the app stops the listener, lets open requests finish, then closes the database.
     app.close().then(
       () => {
