@@ -126,4 +126,9 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
+// The README's systemd unit, checked where systemd's tools are installed.
+if (spawnSync("sh", ["-c", "command -v systemd-analyze"], { stdio: "ignore" }).status === 0) {
+  runIn(root, "systemd-analyze", ["verify", join(root, "deploy", "wardeno.service")]);
+  step("deploy/wardeno.service verified");
+}
 step("production check passed");

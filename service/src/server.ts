@@ -52,7 +52,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     limit.unref();
     // The answers of the requests open now end their connections: kept alive, they would hold
     // the stop until the limit, and a request sent on one after the listener closed would be lost.
-    for (const response of openResponses) if (!response.headersSent) response.setHeader("connection", "close");
+    for (const response of openResponses)
+      if (!response.headersSent) response.setHeader("connection", "close");
     // Closing the app stops the listener, lets open requests finish, then closes the database.
     app.close().then(
       () => {

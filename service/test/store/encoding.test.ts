@@ -6,6 +6,32 @@ import { usePostgres } from "../helpers/postgres.js";
 
 const server = usePostgres();
 
+describe("the README's PostgreSQL role and database", () => {
+  it("take the service's schema, for the role that owns the database", async () => {
+    const admin = new pg.Client({ connectionString: server().url });
+    await admin.connect();
+    try {
+      // The statements as the README's production section gives them.
+      await admin.query("CREATE ROLE wardeno LOGIN PASSWORD 'a-long-random-password'");
+      await admin.query(
+        "CREATE DATABASE wardeno OWNER wardeno ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8' TEMPLATE template0",
+      );
+      const url = new URL(server().url);
+      url.username = "wardeno";
+      url.password = "a-long-random-password";
+      url.pathname = "/wardeno";
+      const store = await openStore({ ...loadSettings({}), databaseUrl: url.toString() });
+      const row = await store.transaction((tx) => tx.get<{ n: number }>("SELECT count(*) AS n FROM users"));
+      await store.close();
+      expect(Number(row?.n)).toBe(0);
+    } finally {
+      await admin.query("DROP DATABASE IF EXISTS wardeno WITH (FORCE)");
+      await admin.query("DROP ROLE IF EXISTS wardeno");
+      await admin.end();
+    }
+  });
+});
+
 describe("a PostgreSQL database that is not UTF8", () => {
   it("is refused at start with a message naming its encoding, and left unmigrated", async () => {
     const url = new URL(server().url);
