@@ -32,7 +32,7 @@
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseS3Url } from "./photos/s3.js";
+import { parseS3Url } from "./photos/s3Url.js";
 
 /**
  * The repository root, so the default folders do not depend on the working folder: the nearest

@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { photosDir, type Settings } from "../settings.js";
 import type { Store } from "../store/index.js";
 import { FolderPhotoStore } from "./folder.js";
-import { parseS3Url, S3PhotoStore } from "./s3.js";
+import { S3PhotoStore } from "./s3.js";
+import { parseS3Url } from "./s3Url.js";
 import { bindPhotoRoot, type PhotoStore, sweepOrphanPhotos, withPhotoUploads } from "./store.js";
 
 export type { PhotoStore } from "./store.js";

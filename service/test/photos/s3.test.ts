@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseS3Url } from "../../src/photos/s3.js";
+import { parseS3Url } from "../../src/photos/s3Url.js";
 import { photosDir } from "../../src/settings.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { confirmedUser, photoField, reportFields } from "../helpers/reporter.js";
