@@ -1,13 +1,18 @@
 // Builds the app into build/www: the folder the service serves. With --container it builds for the
 // native container instead (npm run native:prepare): no source maps, no SQLite WebAssembly (the
 // container has the SQLite plugin), and only with an https service address.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { freshOutputFolder } from "./ownFolder.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = process.env.WARDENO_WWW_DIR || join(root, "build", "www");
+const out = freshOutputFolder(
+  process.env.WARDENO_WWW_DIR || join(root, "build", "www"),
+  join(root, "build"),
+  "WARDENO_WWW_DIR",
+);
 const app = join(root, "app");
 const container = process.argv.includes("--container");
 
@@ -34,9 +39,6 @@ function appSettings(env) {
       Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
   };
 }
-
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
 
 await esbuild.build({
   entryPoints: { main: join(app, "src", "main.ts"), app: join(app, "styles", "index.css") },

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -10,7 +9,10 @@ import Fastify, {
 import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
+import { healthRoutes } from "./health.js";
 import { createOutbox } from "./outbox/index.js";
+import { openPhotos } from "./photos/index.js";
+import { photoRoutes } from "./photos/routes.js";
 import {
   type LimitRepository,
   MemoryLimits,
@@ -19,8 +21,9 @@ import {
 } from "./repositories/index.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
-import { photosDir, type Settings } from "./settings.js";
+import type { Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
+import type { Synchronous } from "./store/sqlite.js";
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
@@ -37,6 +40,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Load the gazetteer as soon as the service listens (default), or only at the first geocoding question. */
   preloadGazetteer?: boolean;
+  /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
+  sqliteSynchronous?: Synchronous;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -108,12 +113,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  const store: Store = await openStore(settings, now);
-  const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
-    store.transaction((tx) => work(repositoriesOn(tx)));
+  const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   app.addHook("onClose", async () => store.close());
+  const photos = await openPhotos(settings, store, app.log);
+  app.addHook("onClose", async () => photos.close());
+  // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
+  const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
+    photos.store.transaction((tx) => work(repositoriesOn(tx)));
   const { outbox, local } = createOutbox(settings, store, print, now);
-  mkdirSync(photosDir(settings), { recursive: true });
 
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
@@ -217,6 +224,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
+  await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
 
   if (local) {
@@ -234,12 +242,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(fastifyStatic, { root: settings.wwwDir, prefix: "/", index: "index.html" });
-  await app.register(fastifyStatic, {
-    root: photosDir(settings),
-    prefix: "/img/segnalazioni/",
-    decorateReply: false,
-    index: false,
-  });
+  await app.register(photoRoutes, { photos: photos.photos });
 
   return app;
 }

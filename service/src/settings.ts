@@ -17,6 +17,7 @@
  * - `WARDENO_NOMINATIM_URL` (empty: the offline geocoder): base address of a self-hosted geocoder speaking the Nominatim search and reverse API, asked by the service's geocoding, reverse geocoding and suggestions.
  * - `WARDENO_NOMINATIM_COUNTRIES` (empty: every country): comma-separated ISO 3166-1 alpha-2 codes the Nominatim searches are kept to.
  * - `WARDENO_DATABASE_URL` (empty: SQLite in the data folder): a PostgreSQL address for deployments that outgrow one machine.
+ * - `WARDENO_PHOTOS_S3_URL` (empty: the photo folder in the data folder): an S3-compatible bucket for the photos, https://KEY:SECRET@endpoint/bucket[/prefix][?region=R], shared by several instances.
  * - `WARDENO_SMTP_URL` (empty): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
  * - `WARDENO_MAIL_FROM` (Wardeno <no-reply@localhost>): sender of the service's e-mails.
  * - `WARDENO_SMS_GATEWAY_URL` (empty): HTTP SMS gateway for production mode; receives a JSON POST {to, text}.
@@ -30,11 +31,24 @@
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
 
-import { isAbsolute, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseS3Url } from "./photos/s3Url.js";
 
-/** The repository root, so the default folders do not depend on the working folder. */
-export const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+/**
+ * The repository root, so the default folders do not depend on the working folder: the nearest
+ * folder with a package.json above this file, which holds both for the TypeScript source and for
+ * the compiled service under build/node.
+ */
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findRoot(from: string): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    if (dirname(folder) === folder) return resolve(from, "../..");
+  }
+}
 
 export type Mode = "local" | "production";
 
@@ -56,6 +70,7 @@ export interface Settings {
   /** lower-case country codes */
   nominatimCountries: string[];
   databaseUrl: string;
+  photosS3Url: string;
   smtpUrl: string;
   mailFrom: string;
   smsGatewayUrl: string;
@@ -149,6 +164,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     nominatimUrl: base("WARDENO_NOMINATIM_URL", ""),
     nominatimCountries,
     databaseUrl: text("WARDENO_DATABASE_URL"),
+    photosS3Url: text("WARDENO_PHOTOS_S3_URL"),
     smtpUrl: text("WARDENO_SMTP_URL"),
     mailFrom: text("WARDENO_MAIL_FROM", "Wardeno <no-reply@localhost>"),
     smsGatewayUrl: text("WARDENO_SMS_GATEWAY_URL"),
@@ -169,6 +185,13 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   const nominatim = text("WARDENO_NOMINATIM_URL");
   if (nominatim !== "" && !(URL.canParse(nominatim) && /^https?:$/.test(new URL(nominatim).protocol))) {
     problems.push("WARDENO_NOMINATIM_URL must be an http:// or https:// address");
+  }
+  if (settings.photosS3Url !== "") {
+    try {
+      parseS3Url(settings.photosS3Url);
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;

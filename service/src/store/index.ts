@@ -4,18 +4,25 @@ import type { Settings } from "../settings.js";
 import { migrate } from "./migrate.js";
 import { PostgresStore } from "./postgres.js";
 import type { Store } from "./Store.js";
-import { SqliteStore } from "./sqlite.js";
+import { SqliteStore, type Synchronous } from "./sqlite.js";
 
 export type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+
+/** The SQLite database's file name in the data folder. */
+export const SQLITE_FILE = "wardeno.sqlite";
 
 /**
  * Opens the store the settings name, PostgreSQL when WARDENO_DATABASE_URL is set and SQLite in the
  * data folder otherwise, and brings its schema up to date.
  */
-export async function openStore(settings: Settings, now: () => number = Date.now): Promise<Store> {
+export async function openStore(
+  settings: Settings,
+  now: () => number = Date.now,
+  sqlite: { synchronous?: Synchronous } = {},
+): Promise<Store> {
   if (settings.databaseUrl !== "") return openPostgres(settings.databaseUrl, now);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = new SqliteStore(join(settings.dataDir, "wardeno.sqlite"));
+  const store = new SqliteStore(join(settings.dataDir, SQLITE_FILE), sqlite.synchronous);
   try {
     await migrate(store, undefined, now);
   } catch (error) {

@@ -191,14 +191,27 @@ export class PostgresStore implements Store {
     this.pool.on("error", () => undefined);
   }
 
-  /** Checks that the server answers; the error names the database without its password. */
+  /**
+   * Checks that the server answers and that the database is UTF8; the error names the database
+   * without its password.
+   */
   async connect(): Promise<void> {
+    let encoding: string;
     try {
-      await this.pool.query("SELECT 1");
+      encoding = (
+        await this.pool.query<{ encoding: string }>("SELECT current_setting('server_encoding') AS encoding")
+      ).rows[0].encoding;
     } catch (error) {
       throw new Error(`cannot connect to PostgreSQL at ${describeDatabase(this.url)}: ${reasonOf(error)}`, {
         cause: error,
       });
+    }
+    // In another encoding the server counts and cuts text by bytes or refuses characters, so
+    // length limits and non-Latin names would break.
+    if (encoding.toUpperCase() !== "UTF8") {
+      throw new Error(
+        `the PostgreSQL database at ${describeDatabase(this.url)} is encoded ${encoding}, not UTF8: create it with ENCODING 'UTF8' (see the README)`,
+      );
     }
   }
 

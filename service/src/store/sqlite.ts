@@ -13,16 +13,24 @@ export function toSqliteDialect(sql: string): string {
   );
 }
 
-/** The embedded engine: one better-sqlite3 connection, WAL journal, foreign keys enforced. */
+/** How hard SQLite syncs a commit to disk. */
+export type Synchronous = "FULL" | "NORMAL";
+
+/**
+ * The embedded engine: one better-sqlite3 connection, WAL journal, foreign keys enforced. Each
+ * commit is synced to disk (synchronous FULL): with NORMAL a commit answered to the app could be
+ * lost on a power cut.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private tail: Promise<unknown> = Promise.resolve();
   private readonly inside = new AsyncLocalStorage<true>();
 
-  constructor(file: string) {
+  constructor(file: string, synchronous: Synchronous = "FULL") {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
   }

@@ -1,0 +1,134 @@
+// The production install, as an operator makes it from a fresh clone: the app and the service are
+// built in the full install, the tracked files and build/ are copied to a new folder, where
+// `npm ci --omit=dev` installs the production packages only; there the production start command
+// must answer /healthz, serve the app, sign a user in, take a backup, and stop on SIGTERM with 0.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const started = Date.now();
+const step = (text) => console.log(`[production ${((Date.now() - started) / 1000).toFixed(1)} s] ${text}`);
+const fail = (text) => {
+  console.error(`production check FAILED: ${text}`);
+  process.exit(1);
+};
+const runIn = (cwd, command, args, env = {}) => {
+  const result = spawnSync(command, args, { cwd, stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) fail(`${command} ${args.join(" ")} ended with ${result.status}`);
+};
+
+step("building the app and the service in the full install");
+runIn(root, process.execPath, [join(root, "scripts", "build.mjs")]);
+runIn(root, process.execPath, [join(root, "scripts", "build-service.mjs")]);
+
+const work = mkdtempSync(join(tmpdir(), "wardeno-production-"));
+const copy = join(work, "wardeno");
+try {
+  step(`copying the tracked files and build/ to ${copy}`);
+  const tracked = execFileSync("git", ["ls-files", "-z"], { cwd: root })
+    .toString()
+    .split("\0")
+    .filter(Boolean);
+  for (const file of tracked) cpSync(join(root, file), join(copy, file), { recursive: true });
+  for (const folder of ["www", "node"])
+    cpSync(join(root, "build", folder), join(copy, "build", folder), { recursive: true });
+
+  // better-sqlite3 is compiled from source by the full install (80 s or more); here the binary it
+  // compiled is offered as a local prebuilt of the same version, so the check takes seconds.
+  const sqlite = join(root, "node_modules", "better-sqlite3");
+  const { version } = JSON.parse(readFileSync(join(sqlite, "package.json"), "utf8"));
+  const prebuilds = join(work, "prebuilds");
+  mkdirSync(prebuilds);
+  const tarball = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
+  execFileSync("tar", ["-czf", join(prebuilds, tarball), "-C", sqlite, "build/Release/better_sqlite3.node"]);
+  writeFileSync(join(copy, ".prebuild-installrc"), `local-prebuilds=${prebuilds}\n`);
+
+  step("npm ci --omit=dev");
+  runIn(copy, "npm", ["ci", "--omit=dev", "--no-audit", "--no-fund", "--prefer-offline"]);
+  for (const devTool of ["tsx", "esbuild", "typescript", "vitest"]) {
+    if (
+      spawnSync(process.execPath, ["-e", `require.resolve(${JSON.stringify(devTool)})`], { cwd: copy })
+        .status === 0
+    )
+      fail(`${devTool}, a dev dependency, was installed by npm ci --omit=dev`);
+  }
+
+  step("npm run start:prod");
+  const server = spawn("npm", ["run", "start:prod"], {
+    cwd: copy,
+    env: { ...process.env, PORT: "0", WARDENO_LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => server.once("exit", (code, signal) => resolve(code ?? signal)));
+  const base = await new Promise((resolve) => {
+    let out = "";
+    const timer = setTimeout(() => fail(`no listening line within 30 s: ${out}`), 30_000);
+    server.stdout.on("data", (chunk) => {
+      out += chunk;
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    exited.then((code) => {
+      if (!/listening on/.test(out)) fail(`the service ended with ${code}: ${out}`);
+    });
+  });
+  const call = async (name, fields) => {
+    const answer = await fetch(`${base}/app/inc/service/${name}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return answer.json();
+  };
+
+  const health = await fetch(`${base}/healthz`);
+  const healthBody = await health.text();
+  if (health.status !== 200) fail(`/healthz answered ${health.status}: ${healthBody}`);
+  step(`/healthz: ${healthBody}`);
+  const page = await fetch(`${base}/`);
+  if (page.status !== 200 || !(await page.text()).includes("<html")) fail(`/ answered ${page.status}`);
+
+  const account = { email: "operatore@example.it", password: "segreta-1" };
+  const registered = await call("0.php", {
+    nome: "Anna",
+    cognome: "De Luca",
+    data_nascita: "2003-03-05 00:00",
+    indirizzo: "Via Roma 1, Milano",
+    telefono: "+393331234567",
+    privacy: "1",
+    ...account,
+  });
+  if (registered.status !== "success") fail(`registration refused: ${JSON.stringify(registered)}`);
+  const signedIn = await call("1.php", account);
+  if (signedIn.status !== "success" || signedIn.id_utente !== registered.id_utente)
+    fail(`sign-in refused: ${JSON.stringify(signedIn)}`);
+  step(`signed in as user ${signedIn.id_utente}`);
+
+  step("npm run backup -- --to backup, while the service runs");
+  runIn(copy, "npm", ["run", "backup", "--", "--to", join(work, "backup")], { WARDENO_LOG_LEVEL: "warn" });
+
+  step("SIGTERM to npm");
+  server.kill("SIGTERM");
+  const code = await exited;
+  if (code !== 0) fail(`npm run start:prod ended with ${code} after SIGTERM`);
+  const after = await fetch(`${base}/healthz`).then(
+    (answer) => answer.status,
+    () => "refused",
+  );
+  if (after !== "refused") fail(`the service still answers after SIGTERM (${after})`);
+  step("stopped with 0; nothing listens any more");
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+// The README's systemd unit, checked where systemd's tools are installed.
+if (spawnSync("sh", ["-c", "command -v systemd-analyze"], { stdio: "ignore" }).status === 0) {
+  runIn(root, "systemd-analyze", ["verify", join(root, "deploy", "wardeno.service")]);
+  step("deploy/wardeno.service verified");
+}
+step("production check passed");
