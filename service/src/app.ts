@@ -10,6 +10,7 @@ import Fastify, {
 import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
+import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import {
   type LimitRepository,
@@ -218,6 +219,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false });
+  await app.register(openRoutes, { transaction, settings, now });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {
