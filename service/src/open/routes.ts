@@ -131,7 +131,7 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
     return sendRefusal(request, reply, 500, "the open data could not be read; please try again later");
   });
 
-  app.setNotFoundHandler(async (request, reply) =>
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) =>
     sendRefusal(
       request,
       reply,
@@ -139,8 +139,10 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
       isGeoReport(request)
         ? "no such address: GeoReport answers services.json, requests.json and requests/<id>.json"
         : "no such open data: see reports.geojson, cap.atom and georeport/v2/",
-    ),
-  );
+    );
+  app.setNotFoundHandler(notFound);
+  // The app's static files take every GET path the service has no route for: this one keeps /open/ ours.
+  app.get("/*", notFound);
 
   app.get("/reports.geojson", async (request, reply) => {
     const reader = new QueryReader(request.query as Record<string, unknown>, LIST_FILTERS);

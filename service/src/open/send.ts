@@ -76,7 +76,8 @@ export async function sendOpen(
     .header("access-control-allow-origin", "*");
   if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
   reply.header("content-type", type);
-  if (encoding === "identity") return reply.send(body);
+  // Bytes, so that the type goes out as given whatever the encoding.
+  if (encoding === "identity") return reply.send(Buffer.from(body));
   // Brotli's default quality 11 takes tenths of a second on a full window; 5 compresses nearly as well.
   const bytes =
     encoding === "br"
