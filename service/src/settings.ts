@@ -7,6 +7,7 @@
  * - `WARDENO_WWW_DIR` (<repo>/build/www): the built app, served at "/"; a relative path is taken from the working folder.
  * - `WARDENO_MODE` (local): "local" prints SMS and e-mails on stdout and keeps them for GET /dev/outbox; "production" sends them through the transports below.
  * - `WARDENO_SERVICE_BASE` (empty: the page's own origin): the service address the app calls; read by the app's build.
+ * - `WARDENO_PUBLIC_BASE` (empty: the request's own origin): the deployment's public address, written into open data (photo addresses, alert identifiers, the alerts' sender).
  * - `WARDENO_MAPS_KEY` (empty: the substitute geocoder): Google Maps key; read by the app's build.
  * - `WARDENO_MAPS_APPLE_BASE` (https://maps.apple.com): base of the app's Apple map links; read by the app's build.
  * - `WARDENO_MAPS_GOOGLE_BASE` (https://maps.google.com): base of the app's Google map links; read by the app's build.
@@ -59,6 +60,7 @@ export interface Settings {
   wwwDir: string;
   mode: Mode;
   serviceBase: string;
+  publicBase: string;
   mapsKey: string;
   mapsAppleBase: string;
   mapsGoogleBase: string;
@@ -154,6 +156,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     wwwDir: folder("WARDENO_WWW_DIR", join(repoRoot, "build", "www")),
     mode: mode === "production" ? "production" : "local",
     serviceBase: base("WARDENO_SERVICE_BASE", ""),
+    publicBase: base("WARDENO_PUBLIC_BASE", ""),
     mapsKey: text("WARDENO_MAPS_KEY"),
     mapsAppleBase: base("WARDENO_MAPS_APPLE_BASE", "https://maps.apple.com"),
     mapsGoogleBase: base("WARDENO_MAPS_GOOGLE_BASE", "https://maps.google.com"),
@@ -192,6 +195,11 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     } catch (error) {
       problems.push((error as Error).message);
     }
+  }
+  const publicBase = text("WARDENO_PUBLIC_BASE");
+  const publicForm = /^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i;
+  if (publicBase !== "" && !(publicForm.test(publicBase) && URL.canParse(publicBase))) {
+    problems.push("WARDENO_PUBLIC_BASE must be an http:// or https:// address without query or fragment");
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;

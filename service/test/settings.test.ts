@@ -30,6 +30,7 @@ describe("loadSettings", () => {
         WARDENO_ALLOWED_ORIGINS: " https://a.example/ , HTTPS://B.example",
         WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
         WARDENO_TRUST_PROXY: "1",
+        WARDENO_PUBLIC_BASE: "https://data.example.org/wardeno/",
       },
       "/srv",
     );
@@ -40,14 +41,27 @@ describe("loadSettings", () => {
       allowedOrigins: ["https://a.example", "https://b.example"],
       fbGraphBase: "http://127.0.0.1:9",
       trustProxy: 1,
+      publicBase: "https://data.example.org/wardeno",
     });
   });
 
   it("names every wrong variable", () => {
     const load = () =>
-      loadSettings({ PORT: "80a", WARDENO_MODE: "prod", WARDENO_FEED_MAX: "0", WARDENO_SMTP_URL: "nope" });
+      loadSettings({
+        PORT: "80a",
+        WARDENO_MODE: "prod",
+        WARDENO_FEED_MAX: "0",
+        WARDENO_SMTP_URL: "nope",
+        WARDENO_PUBLIC_BASE: "ftp://data.example.org",
+      });
     expect(load).toThrow(SettingsError);
-    for (const name of ["PORT", "WARDENO_MODE", "WARDENO_FEED_MAX", "WARDENO_SMTP_URL"]) {
+    for (const name of [
+      "PORT",
+      "WARDENO_MODE",
+      "WARDENO_FEED_MAX",
+      "WARDENO_SMTP_URL",
+      "WARDENO_PUBLIC_BASE",
+    ]) {
       expect(load).toThrow(new RegExp(`\\b${name}\\b`));
     }
   });

@@ -12,6 +12,8 @@ export type {
   ContributionRow,
   NewContribution,
   NewReport,
+  PublishedFilter,
+  PublishedReportRow,
   ReportFields,
   ReportRow,
   StoredPhoto,

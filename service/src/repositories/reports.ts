@@ -1,4 +1,4 @@
-import type { Tx } from "../store/index.js";
+import type { SqlValue, Tx } from "../store/index.js";
 
 /** A stored report with its counts. */
 export interface ReportRow {
@@ -18,6 +18,31 @@ export interface ReportRow {
   n_figli: number | bigint | string;
   n_figli_erroneo: number | bigint | string;
 }
+
+/** A report as open data may show it: its author left out already in the query. */
+export type PublishedReportRow = Omit<ReportRow, "user_id">;
+
+/**
+ * Which reports to publish; every member given narrows the choice. `box` takes the latitudes and
+ * longitudes between its edges, across the antimeridian when `west` is greater than `east`; `near`
+ * takes the points within `metres` of a point by the equirectangular distance, which is within a
+ * few tenths of a percent of the true one at the radii open data allows.
+ */
+export interface PublishedFilter {
+  id?: number;
+  /** from this time on, milliseconds since 1970 */
+  since?: number;
+  /** up to this time, included */
+  until?: number;
+  box?: { south: number; west: number; north: number; east: number };
+  near?: { lat: number; lon: number; metres: number };
+  categories?: readonly number[];
+  severities?: readonly number[];
+  statuses?: readonly number[];
+  max: number;
+}
+
+const METRES_PER_DEGREE = 111_320;
 
 /** A stored contribution, as its report's list shows it. */
 export interface ContributionRow {
@@ -92,6 +117,54 @@ export class ReportRepository {
     return this.tx.all<ReportRow>(
       `${REPORT_SELECT} WHERE r.quando >= ? ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
       [since, max],
+    );
+  }
+
+  /** The published reports `filter` chooses, newest first, without their authors. */
+  async published(filter: PublishedFilter): Promise<PublishedReportRow[]> {
+    // A state that withdraws a report from the public (moderation's "hidden") is one more
+    // condition here, the single place every open-data answer reads from.
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    const where = (condition: string, ...values: SqlValue[]) => {
+      conditions.push(condition);
+      params.push(...values);
+    };
+    const among = (column: string, values: readonly number[] | undefined) => {
+      if (values) where(`${column} IN (${values.map(() => "?").join(", ") || "NULL"})`, ...values);
+    };
+    if (filter.id !== undefined) where("r.id = ?", filter.id);
+    if (filter.since !== undefined) where("r.quando >= ?", filter.since);
+    if (filter.until !== undefined) where("r.quando <= ?", filter.until);
+    if (filter.box) {
+      const { south, west, north, east } = filter.box;
+      where("r.lat >= ? AND r.lat <= ?", south, north);
+      where(`(r.lon >= ? ${west <= east ? "AND" : "OR"} r.lon <= ?)`, west, east);
+    }
+    if (filter.near) {
+      const { lat, lon, metres } = filter.near;
+      const shrink = Math.cos((lat * Math.PI) / 180);
+      const reach = metres / METRES_PER_DEGREE;
+      where(
+        "(r.lat - ?) * (r.lat - ?) + (r.lon - ?) * (r.lon - ?) * ? <= ?",
+        lat,
+        lat,
+        lon,
+        lon,
+        shrink * shrink,
+        reach * reach,
+      );
+    }
+    among("r.id_op_cat", filter.categories);
+    among("r.gravita", filter.severities);
+    among("r.status", filter.statuses);
+    const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
+    return this.tx.all<PublishedReportRow>(
+      `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
+         p.n_figli, p.n_figli_erroneo
+       FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
+       ORDER BY p.quando DESC, p.id DESC`,
+      [...params, filter.max],
     );
   }
 

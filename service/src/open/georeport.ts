@@ -1,0 +1,44 @@
+/** The reports and categories in the answer forms of GeoReport v2 (the read endpoints). */
+import { CATEGORIES, CATEGORY_CODES, categoryNames } from "../../../protocol/categories.js";
+import type { GeoReportRequest, GeoReportService } from "../../../protocol/openData.js";
+import type { PublishedReportRow } from "../repositories/index.js";
+import { blur, isoTime, openStatus, photoAddress } from "./publish.js";
+
+/** The languages the category names come in. */
+export type Lang = "it" | "en";
+
+/** Our categories as services, in code order. */
+export function geoReportServices(lang: Lang): GeoReportService[] {
+  return CATEGORY_CODES.map((code) => ({
+    service_code: String(code),
+    service_name: CATEGORIES[code][lang],
+    description: CATEGORIES[code][lang],
+    metadata: false,
+    type: "realtime",
+    keywords: "",
+    group: "",
+  }));
+}
+
+/** One report as a service request, its point blurred to about 100 m. */
+export function toGeoReportRequest(row: PublishedReportRow, base: string, lang: Lang): GeoReportRequest {
+  return {
+    service_request_id: String(row.id),
+    status: openStatus(Number(row.status)),
+    status_notes: null,
+    service_name: categoryNames(Number(row.id_op_cat))?.[lang] ?? "",
+    service_code: String(row.id_op_cat),
+    description: row.descr,
+    agency_responsible: null,
+    service_notice: null,
+    requested_datetime: isoTime(Number(row.quando)),
+    updated_datetime: null,
+    expected_datetime: null,
+    address: row.dove,
+    address_id: null,
+    zipcode: null,
+    lat: blur(Number(row.lat)),
+    long: blur(Number(row.lon)),
+    media_url: photoAddress(base, row),
+  };
+}
