@@ -3,7 +3,7 @@
  * their only writer (start, restore, update, end), saves them through the session store, and is
  * where every credentialed request reads them.
  */
-import type { Field } from "./modules/errorCheck";
+import type { Credentials } from "../../protocol/index";
 import { SessionStore } from "./sessionStore";
 
 let userid = "";
@@ -48,11 +48,8 @@ export const Session = {
     SessionStore.deleteUsers();
   },
 
-  /** The credentials, always the first two fields of a signed-in request. */
-  credentials(): Field[] {
-    return [
-      ["userid", userid],
-      ["token", token],
-    ];
+  /** The credentials, always the first two fields of a signed-in request: spread them first. */
+  credentials(): Credentials {
+    return { userid, token };
   },
 };

@@ -36,19 +36,13 @@ const rows = () => query(device.opened!, "SELECT userid, token FROM utenti ORDER
 describe("the session", () => {
   it("a first launch finds none and sends empty credentials", async () => {
     expect(await restored()).toBe(false);
-    expect(Session.credentials()).toEqual([
-      ["userid", ""],
-      ["token", ""],
-    ]);
+    expect(Session.credentials()).toEqual({ userid: "", token: "" });
   });
 
   it("a sign-in is stored with its values and read by every credentialed request", async () => {
     await restored();
     await started("12", "t0k");
-    expect(Session.credentials()).toEqual([
-      ["userid", "12"],
-      ["token", "t0k"],
-    ]);
+    expect(Session.credentials()).toEqual({ userid: "12", token: "t0k" });
     expect(await rows()).toEqual([{ userid: "12", token: "t0k" }]);
   });
 
@@ -58,17 +52,14 @@ describe("the session", () => {
     await started("9", "second");
     // The next launch, on the same device database.
     expect(await restored()).toBe(true);
-    expect(Session.credentials()[0]).toEqual(["userid", "7"]);
+    expect(Session.credentials().userid).toBe("7");
   });
 
   it("a logout leaves neither memory nor store holding the session", async () => {
     await restored();
     await started("12", "t0k");
     Session.end();
-    expect(Session.credentials()).toEqual([
-      ["userid", ""],
-      ["token", ""],
-    ]);
+    expect(Session.credentials()).toEqual({ userid: "", token: "" });
     await settled(device.opened!);
     expect(await rows()).toEqual([]);
     expect(await restored()).toBe(false);

@@ -2,8 +2,10 @@
  * Signing in with `1.php`, by e-mail and password (login screen) or by Facebook (welcome screen),
  * and the way into the feed once a user is signed in.
  */
+
+import type { FailureOf, Requests, SuccessOf } from "../../../protocol/index";
 import { LoadingCover } from "../frame/loadingCover";
-import { callService, type Field, type ServiceReply } from "../modules/errorCheck";
+import { callService } from "../modules/errorCheck";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
 
@@ -17,15 +19,15 @@ export function enterSignedIn(): void {
 }
 
 /** Starts the session of a successful sign-in or registration reply; `stored` follows the store. */
-export function startSession(reply: ServiceReply, stored: () => void): void {
+export function startSession(reply: SuccessOf<"0.php"> | SuccessOf<"1.php">, stored: () => void): void {
   Session.start(String(reply.id_utente ?? ""), String(reply.token ?? ""), stored);
 }
 
 /** Sends `1.php` with these fields; a success stores the session and opens the feed, a refusal goes to `refused`. */
 export function signIn(
-  fields: Field[],
+  fields: Requests["1.php"],
   busy: HTMLElement | null,
-  refused: (reply: ServiceReply) => void,
+  refused: (reply: FailureOf<"1.php">) => void,
 ): void {
   void callService("1.php", fields, { busy, userStarted: true }).then((reply) => {
     if (!reply) return;

@@ -3,9 +3,11 @@
  * and profile editing (a new phone): the typed code and the phone are sent to `0tris.php`. Each
  * screen lends its phone and its step after a confirmation; a tap serves the screen shown.
  */
+
+import type { Requests } from "../../../protocol/index";
 import { closeOverlay, openOverlay } from "../frame/overlay";
 import { byId, inputById } from "../modules/dom";
-import { callService, type Field, failureMessage, showAlert } from "../modules/errorCheck";
+import { callService, failureMessage, showAlert } from "../modules/errorCheck";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
 
@@ -18,8 +20,8 @@ export interface SmsConfirmationUse {
 }
 
 /** The fields of `0tris.php`: the credentials, the typed code and the phone. */
-export function codeFields(code: string, phone: string): Field[] {
-  return [...Session.credentials(), ["codice", code], ["telefono", phone]];
+export function codeFields(code: string, phone: string): Requests["0tris.php"] {
+  return { ...Session.credentials(), codice: code, telefono: phone };
 }
 
 /** Whether a typed SMS code is refused before any request: empty or shorter than 5 characters. */

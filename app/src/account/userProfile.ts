@@ -2,21 +2,12 @@
  * The user's profile as the profile service `2.php` gives it, shared by the profile screen, the
  * side menu's header and the help request (which need the name and the Facebook picture).
  */
-import { callService, type ServiceReply } from "../modules/errorCheck";
+import type { Replies, UserRecord as WireUserRecord } from "../../../protocol/index";
+import { callService } from "../modules/errorCheck";
 import { Session } from "../session";
 
-/** The user's profile as the service holds it; every field read as text. */
-export interface UserRecord {
-  id?: string;
-  nome?: string;
-  cognome?: string;
-  data_nascita?: string;
-  indirizzo?: string;
-  email?: string;
-  telefono?: string;
-  id_facebook?: string | null;
-  access_token?: string | null;
-}
+/** The user's profile as the service holds it; a field it left out reads as absent. */
+export type UserRecord = Partial<WireUserRecord>;
 
 /** Whether a profile names a linked Facebook account: an id that is neither empty, null nor absent. */
 export function hasFacebookId(idFacebook: unknown): idFacebook is string {
@@ -24,10 +15,10 @@ export function hasFacebookId(idFacebook: unknown): idFacebook is string {
 }
 
 /** The record a successful `2.php` reply carries, or null. */
-export function userOf(reply: ServiceReply | null): UserRecord | null {
+export function userOf(reply: Replies["2.php"] | null): UserRecord | null {
   if (reply?.status !== "success") return null;
   const user = reply.utente;
-  return user && typeof user === "object" && !Array.isArray(user) ? (user as UserRecord) : null;
+  return user && typeof user === "object" && !Array.isArray(user) ? user : null;
 }
 
 /** Sends the profile service and calls back with the record only on success; silent otherwise. */

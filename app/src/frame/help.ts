@@ -3,14 +3,15 @@
  * to tell the contacts that the user needs help or is fine, with the user's name and last known
  * position.
  */
+import type { Requests } from "../../../protocol/index";
 import { fetchProfile, type UserRecord } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
 import { byId } from "../modules/dom";
 import {
   callService,
+  codiceOf,
   diagLog,
-  type Field,
   failureMessage,
   showAlert,
   showPlainAlert,
@@ -35,15 +36,15 @@ export function helpFields(
   state: HelpState,
   latitude: number | undefined,
   longitude: number | undefined,
-): Field[] {
-  return [
+): Requests["5.php"] {
+  return {
     ...Session.credentials(),
-    ["lat", latitude],
-    ["lon", longitude],
-    ["nome", capitalize(user.nome)],
-    ["cognome", capitalize(user.cognome)],
-    ["stato", state],
-  ];
+    lat: latitude === undefined ? undefined : String(latitude),
+    lon: longitude === undefined ? undefined : String(longitude),
+    nome: capitalize(user.nome),
+    cognome: capitalize(user.cognome),
+    stato: state,
+  };
 }
 
 /** The state chosen last; a sending step always sends this one. */
@@ -60,7 +61,7 @@ export const Help = {
       if (!reply) return;
       const record = contactsOf(reply);
       if (!record) {
-        diagLog("help: the emergency contacts could not be loaded: " + failureMessage(reply.codice));
+        diagLog("help: the emergency contacts could not be loaded: " + failureMessage(codiceOf(reply)));
         return;
       }
       if (!hasContact(record)) {

@@ -4,6 +4,7 @@
  * that gets no usable reply never leaves a control busy. The session's credentials come from the
  * session module.
  */
+import type { Failure, Replies, Requests, ServiceName, Success } from "../../../protocol/index";
 import { AppState, spinLoading, Text } from "../app";
 import { platform } from "../platform";
 import { servicePath, settings } from "../settings";
@@ -12,11 +13,11 @@ import { messageForCode } from "./errorCodes";
 
 export { checkEmail };
 
-/** A reply of the service: `status`, on failure `codice` (or `code`), and the service's own fields. */
-export type ServiceReply = { status?: unknown; codice?: unknown; code?: unknown } & Record<string, unknown>;
-
-/** One request field: name and value; an absent value is sent under its name, empty. */
-export type Field = [name: string, value: string | number | boolean | null | undefined];
+/**
+ * A record of a reply read defensively: the wire's field names, each of which may be missing or of
+ * another type, so a screen shows an empty line rather than failing on an odd value.
+ */
+export type Loose<Record> = { readonly [F in keyof Record]?: unknown };
 
 export interface CallOptions {
   /** the control that shows the spinner until the reply */
@@ -30,10 +31,10 @@ export interface CallOptions {
   onNoReply?: () => void;
 }
 
-/** The form body of a request: fields in the order given, absent values empty. */
-export function encodeFields(fields: Field[]): string {
+/** The form body of a request: fields in the order they were written, a field set to undefined sent empty. */
+export function encodeFields(fields: Requests[ServiceName]): string {
   const body = new URLSearchParams();
-  for (const [name, value] of fields) {
+  for (const [name, value] of Object.entries(fields)) {
     body.append(name, value === undefined || value === null ? "" : String(value));
   }
   return body.toString();
@@ -84,6 +85,11 @@ export function showPlainAlert(message: string, continuation?: () => void): void
   continuation?.();
 }
 
+/** The `codice` a reply carries, whatever its `status` says; undefined when it has none. */
+export function codiceOf(reply: Success | Failure): unknown {
+  return "codice" in reply ? reply.codice : undefined;
+}
+
 /** A failure's message for the user: the code's message, or our generic one when it has none. */
 export function failureMessage(code: unknown): string {
   const message = checkCode(code);
@@ -95,16 +101,16 @@ export function failureMessage(code: unknown): string {
  * transport error status, a body that is not a JSON object, the time limit). The busy control is
  * restored first on every outcome.
  */
-export async function callService(
-  name: string,
-  fields: Field[],
+export async function callService<K extends ServiceName>(
+  name: K,
+  fields: Requests[K],
   options: CallOptions = {},
-): Promise<ServiceReply | null> {
+): Promise<Replies[K] | null> {
   const { busy, userStarted = false } = options;
   if (busy) setBusy(busy);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
-  let reply: ServiceReply | null = null;
+  let reply: Replies[K] | null = null;
   let failure = "";
   try {
     const response = await fetch(servicePath + name, {
@@ -117,7 +123,9 @@ export async function callService(
     const text = await response.text();
     try {
       const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed as ServiceReply;
+      // The service's replies are typed by the same wire (its handlers answer `SuccessOf` their
+      // service), so an object is taken as this service's reply; each screen still reads odd values safely.
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed as Replies[K];
       else failure = "reply is not a JSON object";
     } catch {
       failure = `reply is not JSON (HTTP ${response.status})`;
@@ -150,7 +158,7 @@ export function askEmailAvailability(
   continuation: (status: unknown) => void,
   options: CallOptions = {},
 ): void {
-  void callService("0quadri.php", [["email", address.toLowerCase()]], options).then((reply) => {
+  void callService("0quadri.php", { email: address.toLowerCase() }, options).then((reply) => {
     if (reply) continuation(reply.status);
   });
 }

@@ -1,19 +1,42 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../src/platform", () => ({ platform: {} }));
 
-const { encodeFields } = await import("../../src/modules/errorCheck");
+const { callService, encodeFields } = await import("../../src/modules/errorCheck");
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe("request body", () => {
-  it("keeps the fields in order, sends absent values empty and encodes text as a form does", () => {
+  it("keeps the fields in the order written, sends undefined values empty and encodes text as a form does", () => {
     expect(
-      encodeFields([
-        ["userid", "7"],
-        ["token", undefined],
-        ["lat", null],
-        ["gravita", 2],
-        ["descr", "Via Roma & Co. #3\nàè"],
-      ]),
-    ).toBe("userid=7&token=&lat=&gravita=2&descr=Via+Roma+%26+Co.+%233%0A%C3%A0%C3%A8");
+      encodeFields({
+        userid: "7",
+        token: "t0k",
+        lat: undefined,
+        lon: "9.19",
+        nome: "Via Roma & Co. #3\nàè",
+        stato: "OK",
+      }),
+    ).toBe("userid=7&token=t0k&lat=&lon=9.19&nome=Via+Roma+%26+Co.+%233%0A%C3%A0%C3%A8&stato=OK");
+  });
+});
+
+describe("a service call", () => {
+  it("posts the typed request as a form and resolves the service's reply", async () => {
+    const fetch = vi.fn(async () => new Response('{"status":"error","codice":403,"campo":"email"}'));
+    vi.stubGlobal("fetch", fetch);
+    const reply = await callService("0quadri.php", { email: "anna@example.it" });
+    expect(reply).toEqual({ status: "error", codice: 403, campo: "email" });
+    expect(fetch).toHaveBeenCalledWith(
+      expect.stringMatching(/0quadri\.php$/),
+      expect.objectContaining({ method: "POST", body: "email=anna%40example.it" }),
+    );
+  });
+
+  it("names only its service's fields, so a renamed field fails the typecheck", async () => {
+    vi.stubGlobal("fetch", async () => new Response('{"status":"success"}'));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    // @ts-expect-error: 0quadri.php has no field of that name, so the typecheck refuses the request.
+    expect(await callService("0quadri.php", { e_mail: "anna@example.it" })).toEqual({ status: "success" });
   });
 });

@@ -3,14 +3,15 @@
  * `2tris.php` and saved with `2quadri.php`; it shows once they have been read. The rows close up
  * on the screen; a deletion keeps the places for its request.
  */
+import type { Replies, Requests, ContactsRecord as WireContactsRecord } from "../../../../protocol/index";
 import { Text } from "../../app";
 import { byId } from "../../modules/dom";
 import {
   callService,
+  codiceOf,
   diagLog,
-  type Field,
   failureMessage,
-  type ServiceReply,
+  type Loose,
   showAlert,
 } from "../../modules/errorCheck";
 import { attachPhoneInput, phoneInputOf } from "../../modules/phoneInput";
@@ -20,11 +21,7 @@ import { Session } from "../../session";
 const PAGE = "contatti_page";
 
 /** The three places of the emergency numbers; an absent place counts as empty. */
-export interface ContactsRecord {
-  u1?: string;
-  u2?: string;
-  u3?: string;
-}
+export type ContactsRecord = Partial<WireContactsRecord>;
 
 /** The most rows the screen holds. */
 const MAX_CONTACTS = 3;
@@ -32,13 +29,13 @@ const MAX_CONTACTS = 3;
 const PLACES = ["u1", "u2", "u3"] as const;
 
 /** The record a successful `2tris.php` reply carries, every place as text; null for any other reply. */
-export function contactsOf(reply: ServiceReply | null): Required<ContactsRecord> | null {
+export function contactsOf(reply: Replies["2tris.php"] | null): WireContactsRecord | null {
   if (reply?.status !== "success") return null;
-  const record = (reply.contatti && typeof reply.contatti === "object" ? reply.contatti : {}) as Record<
-    string,
-    unknown
-  >;
-  const place = (name: string) => (typeof record[name] === "string" ? (record[name] as string) : "");
+  const record: Loose<WireContactsRecord> = reply.contatti ?? {};
+  const place = (name: keyof WireContactsRecord) => {
+    const value = record[name];
+    return typeof value === "string" ? value : "";
+  };
   return { u1: place("u1"), u2: place("u2"), u3: place("u3") };
 }
 
@@ -53,8 +50,8 @@ export function hasContact(record: ContactsRecord): boolean {
 }
 
 /** The fields of `2quadri.php`: the rows' numbers in screen order, the missing places empty. */
-export function contactsFields(numbers: readonly string[]): Field[] {
-  return [...Session.credentials(), ...PLACES.map((place, i): Field => [place, numbers[i] ?? ""])];
+export function contactsFields(numbers: readonly string[]): Requests["2quadri.php"] {
+  return { ...Session.credentials(), u1: numbers[0] ?? "", u2: numbers[1] ?? "", u3: numbers[2] ?? "" };
 }
 
 let list: HTMLElement | null = null;
@@ -161,7 +158,7 @@ export const Contacts = {
         if (record) {
           Contacts.show(record);
           continuation();
-        } else diagLog(failureMessage(reply.codice));
+        } else diagLog(failureMessage(codiceOf(reply)));
       },
     );
   },

@@ -3,10 +3,12 @@
  * of one's own, optional details and an optional photo, tied to the report's place, sent with
  * `4bis.php`. The report detail hands the report over before the screen shows.
  */
+
+import type { Requests } from "../../../../protocol/index";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { byId, elementById } from "../../modules/dom";
-import { callService, checkCode, type Field, isBusy, showAlert } from "../../modules/errorCheck";
+import { callService, checkCode, codiceOf, isBusy, showAlert } from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
 import { Navigator } from "../../navigator";
 import { Session } from "../../session";
@@ -36,16 +38,16 @@ export interface ContributionForm {
 }
 
 /** `4bis.php`'s fields after the credentials, in the service's order. */
-export function contributionFields(form: ContributionForm): Field[] {
-  return [
-    ["foto", form.cover],
-    ["luogo", form.address],
-    ["lat", form.lat],
-    ["lon", form.lon],
-    ["gravita", form.severity],
-    ["descr", form.details],
-    ["parent", form.parent],
-  ];
+export function contributionFields(form: ContributionForm): Omit<Requests["4bis.php"], "userid" | "token"> {
+  return {
+    foto: form.cover,
+    luogo: form.address,
+    lat: form.lat,
+    lon: form.lon,
+    gravita: form.severity,
+    descr: form.details,
+    parent: form.parent,
+  };
 }
 
 /**
@@ -124,13 +126,13 @@ export const Contribution = {
   async send(): Promise<void> {
     const reply = await callService(
       "4bis.php",
-      [...Session.credentials(), ...contributionFields(readForm())],
+      { ...Session.credentials(), ...contributionFields(readForm()) },
       {
         busy: byId("btn_nuova_segnalazione_contributo"),
         userStarted: true,
       },
     );
     if (!reply) return;
-    showAlert(contributionOutcome(reply.codice), () => Navigator.setDestination("main_page"));
+    showAlert(contributionOutcome(codiceOf(reply)), () => Navigator.setDestination("main_page"));
   },
 };

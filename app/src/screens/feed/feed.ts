@@ -4,6 +4,7 @@
  * is entered as `main_page` from the bottom bar, and as `first_main_page` after a sign-in, when
  * the signed-in frame (bottom bar, side menu) appears with it and the loading cover goes.
  */
+import type { ReportRecord as WireReportRecord } from "../../../../protocol/index";
 import { SIGNED_IN_FEED } from "../../account/signIn";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
@@ -20,7 +21,7 @@ import {
   statusName,
 } from "../../modules/display";
 import { byId } from "../../modules/dom";
-import { callService, diagLog, failureMessage, type ServiceReply } from "../../modules/errorCheck";
+import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
@@ -38,7 +39,7 @@ const NOTIFICATION_TAG = "avviso_segnalazione";
 export const NOTIFICATION_SEVERAL = "Ci sono segnalazioni vicino a te";
 
 /** One report as `3.php` sends it; every field may be missing or of another type. */
-export type ReportRecord = Record<string, unknown>;
+export type ReportRecord = Loose<WireReportRecord>;
 
 /** Whether a report timed `quando` is recent at `now`: at most 24 hours old, or in the future; never when unreadable. */
 export function isRecent(quando: unknown, now: number): boolean {
@@ -286,7 +287,7 @@ export const Feed = {
 
   /** Requests `3.php`; a refusal signs the user out, a missing reply on the first load shows an empty feed. */
   request(settled: Settled, done: () => void): void {
-    void callService("3.php", Session.credentials()).then((reply: ServiceReply | null) => {
+    void callService("3.php", Session.credentials()).then((reply) => {
       if (!reply) {
         // Only the load the feed screen waits for must end; a reload in place keeps its rows.
         if (feedShown()) return;
@@ -300,9 +301,7 @@ export const Feed = {
         Navigator.setDestination("logout");
         return;
       }
-      const records = Array.isArray(reply.lista_segnalazioni)
-        ? (reply.lista_segnalazioni as ReportRecord[])
-        : [];
+      const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
     });
   },

@@ -46,13 +46,6 @@ export const Login = {
 
   /** Signs in with the e-mail and password exactly as typed; a refusal shows the code's message. */
   signIn(email: string, password: string): void {
-    signIn(
-      [
-        ["email", email],
-        ["password", password],
-      ],
-      loginButton,
-      (reply) => showAlert(failureMessage(reply.codice)),
-    );
+    signIn({ email, password }, loginButton, (reply) => showAlert(failureMessage(reply.codice)));
   },
 };

@@ -3,13 +3,13 @@
  * filled from the last position on every entry, the photo, the validation, the geocoding of the
  * address and `4.php`. Leaving the screen empties the form.
  */
+import type { Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
   callService,
-  type Field,
   failureMessage,
   isBusy,
   restoreBusy,
@@ -81,16 +81,19 @@ export function firstAddress(answer: GeocodeAnswer | null | undefined): string |
 }
 
 /** `4.php`'s fields after the credentials, in the service's order; `dove` is the text as typed. */
-export function reportFields(form: ReportForm, at: { lat: number; lng: number }): Field[] {
-  return [
-    ["foto", form.cover],
-    ["dove", form.address],
-    ["descr", form.details],
-    ["gravita", form.severity],
-    ["lat", at.lat],
-    ["lon", at.lng],
-    ["cat", form.category],
-  ];
+export function reportFields(
+  form: ReportForm,
+  at: { lat: number; lng: number },
+): Omit<Requests["4.php"], "userid" | "token"> {
+  return {
+    foto: form.cover,
+    dove: form.address,
+    descr: form.details,
+    gravita: form.severity ?? "",
+    lat: String(at.lat),
+    lon: String(at.lng),
+    cat: form.category ?? "",
+  };
 }
 
 /** What the prefill knows when it decides; `locationEnabled` is the container's check (undefined in a browser). */
@@ -270,10 +273,14 @@ export const NewReport = {
 
   /** `4.php`; success ends with the alert, then the feed, whose entry reloads it with the new report. */
   async send(form: ReportForm, at: { lat: number; lng: number }): Promise<void> {
-    const reply = await callService("4.php", [...Session.credentials(), ...reportFields(form, at)], {
-      busy: byId("btn_nuova_segnalazione"),
-      userStarted: true,
-    });
+    const reply = await callService(
+      "4.php",
+      { ...Session.credentials(), ...reportFields(form, at) },
+      {
+        busy: byId("btn_nuova_segnalazione"),
+        userStarted: true,
+      },
+    );
     if (!reply) return;
     if (reply.status === "success")
       showAlert(Text.text_segnalazione_creata, () => Navigator.setDestination("main_page"));

@@ -46,12 +46,10 @@ export const PasswordRecovery = {
 
   /** Asks for a new password by e-mail; a refusal shows in the plain alert in every setting. */
   send(email: string): void {
-    void callService("1bis.php", [["email", email]], { busy: sendButton, userStarted: true }).then(
-      (reply) => {
-        if (!reply) return;
-        if (reply.status === "success") showAlert(Text.text_recupero);
-        else showPlainAlert(failureMessage(reply.codice));
-      },
-    );
+    void callService("1bis.php", { email }, { busy: sendButton, userStarted: true }).then((reply) => {
+      if (!reply) return;
+      if (reply.status === "success") showAlert(Text.text_recupero);
+      else showPlainAlert(failureMessage(reply.codice));
+    });
   },
 };

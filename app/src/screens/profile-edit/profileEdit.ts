@@ -3,6 +3,7 @@
  * password, saved with `2bis.php`; a new phone, or the first one of a profile that had none, is
  * then confirmed with the SMS code. The profile screen opens it with the profile it shows.
  */
+import type { Requests } from "../../../../protocol/index";
 import { clearErrors, finishValidation, markRow } from "../../account/accountForm";
 import { type BirthDateField, createBirthDateField } from "../../account/birthDateField";
 import { SmsConfirmation } from "../../account/smsConfirmation";
@@ -10,14 +11,7 @@ import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { parseServiceDate } from "../../modules/display";
 import { byId, inputById, setText } from "../../modules/dom";
-import {
-  callService,
-  checkEmail,
-  type Field,
-  failureMessage,
-  isBusy,
-  showAlert,
-} from "../../modules/errorCheck";
+import { callService, checkEmail, failureMessage, isBusy, showAlert } from "../../modules/errorCheck";
 import { attachPhoneInput, type PhoneInput } from "../../modules/phoneInput";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
@@ -84,15 +78,15 @@ export function checkEdit(input: EditInput, currentEmail: string): EditCheck {
 }
 
 /** The fields of `2bis.php` in their order; the e-mail goes as typed, an empty `new_pw` keeps the password. */
-export function editFields(input: EditInput): Field[] {
-  return [
+export function editFields(input: EditInput): Requests["2bis.php"] {
+  return {
     ...Session.credentials(),
-    ["indirizzo", input.address],
-    ["data_nascita", input.birthDate],
-    ["email", input.email],
-    ["telefono", input.phone],
-    ["new_pw", input.password],
-  ];
+    indirizzo: input.address,
+    data_nascita: input.birthDate,
+    email: input.email,
+    telefono: input.phone,
+    new_pw: input.password,
+  };
 }
 
 /** Whether a saved phone must be confirmed by SMS: a number, and the profile had none or it changed. */

@@ -3,13 +3,15 @@
  * and to the emergency contacts, and the link of a Facebook account with `2septi.php`. It shows
  * only once its data has come; leaving for anything but the edit form forgets the link button.
  */
+
+import type { Requests } from "../../../../protocol/index";
 import { Facebook } from "../../account/facebook";
 import { hasFacebookId, type UserRecord, userOf } from "../../account/userProfile";
 import { AppState, capitalize, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { facebookPicture, showServiceDate, userNumber } from "../../modules/display";
 import { byId, elementById, setText } from "../../modules/dom";
-import { callService, diagLog, type Field, failureMessage, showAlert } from "../../modules/errorCheck";
+import { callService, diagLog, failureMessage, showAlert } from "../../modules/errorCheck";
 import { Navigator, type Visit } from "../../navigator";
 import { Session } from "../../session";
 import { type EditRecord, ProfileEdit } from "../profile-edit/profileEdit";
@@ -67,8 +69,8 @@ export function shownDateToForm(shown: string): string {
 }
 
 /** The fields of `2septi.php` after the credentials. */
-export function linkFields(idFacebook: string, accessToken: string): Field[] {
-  return [...Session.credentials(), ["id_facebook", idFacebook], ["access_token", accessToken]];
+export function linkFields(idFacebook: string, accessToken: string): Requests["2septi.php"] {
+  return { ...Session.credentials(), id_facebook: idFacebook, access_token: accessToken };
 }
 
 let page: HTMLElement | null = null;
@@ -122,7 +124,7 @@ export const Profile = {
         callback();
         return;
       }
-      const message = failureMessage(reply.code);
+      const message = failureMessage("code" in reply ? reply.code : undefined);
       // A reply that comes after the user went elsewhere must not pull them to the feed.
       const toFeed = () => {
         if (Navigator.currentPage() === from) Navigator.setDestination("main_page");

@@ -3,6 +3,7 @@
  * confirmation of the phone with the SMS code, after which the feed opens. The welcome screen's
  * Facebook access opens it in Facebook mode, prefilled, when the Facebook e-mail is not registered.
  */
+import type { Requests } from "../../../../protocol/index";
 import { clearErrors, finishValidation, markRow } from "../../account/accountForm";
 import { type BirthDateField, createBirthDateField } from "../../account/birthDateField";
 import type { FacebookData } from "../../account/facebook";
@@ -15,7 +16,6 @@ import {
   callService,
   checkEmail,
   diagLog,
-  type Field,
   failureMessage,
   isBusy,
   restoreBusy,
@@ -82,20 +82,21 @@ export function registrationFields(
   input: RegistrationInput,
   facebookMode: boolean,
   facebook: FacebookData,
-): Field[] {
-  const fields: Field[] = [
-    ["nome", input.firstName],
-    ["cognome", input.surname],
-    ["data_nascita", input.birthDate],
-    ["indirizzo", input.address],
-    ["telefono", input.phone],
-    ["email", input.email.toLowerCase()],
-    ["privacy", 1],
-  ];
+): Requests["0.php"] {
+  const fields: Requests["0.php"] = {
+    nome: input.firstName,
+    cognome: input.surname,
+    data_nascita: input.birthDate,
+    indirizzo: input.address,
+    telefono: input.phone,
+    email: input.email.toLowerCase(),
+    privacy: "1",
+  };
   if (facebookMode) {
-    fields.push(["id_facebook", facebook.id], ["token_facebook", facebook.token]);
+    fields.id_facebook = facebook.id;
+    fields.token_facebook = facebook.token;
   } else {
-    fields.push(["password", input.password]);
+    fields.password = input.password;
   }
   return fields;
 }

@@ -4,7 +4,9 @@
  * contribution and wrong-information screens, which keep the detail as it is when it is left
  * for them. A feed row (any element with `data-segnalazione`) opens it.
  */
+
 import PhotoSwipe, { type SlideData } from "photoswipe";
+import type { ContributionRecord, Replies, ReportRecord } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import {
@@ -17,7 +19,14 @@ import {
   userNumber,
 } from "../../modules/display";
 import { byId, elementById, setText } from "../../modules/dom";
-import { callService, diagLog, failureMessage, type ServiceReply, showAlert } from "../../modules/errorCheck";
+import {
+  callService,
+  codiceOf,
+  diagLog,
+  failureMessage,
+  type Loose,
+  showAlert,
+} from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
@@ -80,7 +89,7 @@ const size = (value: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-function photoOf(id: string, record: Record<string, unknown>): PhotoRef | null {
+function photoOf(id: string, record: Loose<Pick<ContributionRecord, "foto" | "w" | "h">>): PhotoRef | null {
   const file = fieldText(record.foto);
   return file === "" ? null : { id, file, w: size(record.w), h: size(record.h) };
 }
@@ -92,7 +101,7 @@ export function descriptionLines(description: unknown): string[] {
 }
 
 /** The detail of a report record (a reply's `segnalazione`) in `lang`. */
-export function detailModel(record: Record<string, unknown>, lang: string): DetailModel {
+export function detailModel(record: Loose<ReportRecord>, lang: string): DetailModel {
   const id = fieldText(record.id);
   const severity = fieldText(record.gravita);
   return {
@@ -113,7 +122,7 @@ export function detailModel(record: Record<string, unknown>, lang: string): Deta
 }
 
 /** One contribution entry in `lang`: its line breaks show as spaces. */
-export function contributionModel(record: Record<string, unknown>, lang: string): ContributionModel {
+export function contributionModel(record: Loose<ContributionRecord>, lang: string): ContributionModel {
   const text = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
   return {
     reporter: userNumber(fieldText(record.id_login)),
@@ -124,10 +133,10 @@ export function contributionModel(record: Record<string, unknown>, lang: string)
 }
 
 /** The contributions to show, or null when the reply has none (the list is then hidden). */
-export function contributionList(reply: ServiceReply | null): Record<string, unknown>[] | null {
-  const list = reply?.lista_contributi;
+export function contributionList(reply: Replies["3bis.php"] | null): Loose<ContributionRecord>[] | null {
+  const list = reply && "lista_contributi" in reply ? reply.lista_contributi : undefined;
   if (!Array.isArray(list) || list.length === 0) return null;
-  return list.filter((item): item is Record<string, unknown> => !!item && typeof item === "object");
+  return list.filter((item) => !!item && typeof item === "object");
 }
 
 /** A map service's link for an address: the base, "/?q=" and the address as one query value. */
@@ -242,7 +251,7 @@ function forgetShown(): void {
   byId("segnalazione__gravita")?.setAttribute("data-gravita", "");
 }
 
-function renderContributions(list: Record<string, unknown>[] | null): void {
+function renderContributions(list: Loose<ContributionRecord>[] | null): void {
   const box = byId("lista_contributi");
   if (!box) return;
   if (!list) {
@@ -368,15 +377,19 @@ export const ReportDetail = {
     const mine = ++opening;
     reportId = id;
     forgetShown();
-    const reply = await callService("6.php", [...Session.credentials(), ["id_segnalazione", id]], {
-      onNoReply: () => {
-        if (mine === opening) showAlert(Text.text_errore_rete);
+    const reply = await callService(
+      "6.php",
+      { ...Session.credentials(), id_segnalazione: id },
+      {
+        onNoReply: () => {
+          if (mine === opening) showAlert(Text.text_errore_rete);
+        },
       },
-    });
+    );
     if (!reply || mine !== opening) return;
-    const record = reply.segnalazione;
-    if (reply.status !== "success" || !record || typeof record !== "object") {
-      const message = failureMessage(reply.codice);
+    const record = reply.status === "success" ? reply.segnalazione : null;
+    if (!record || typeof record !== "object") {
+      const message = failureMessage(codiceOf(reply));
       if (AppState.inContainer) {
         showAlert(message, () => Navigator.setDestination("main_page"));
       } else {
@@ -385,13 +398,13 @@ export const ReportDetail = {
       }
       return;
     }
-    fill(detailModel(record as Record<string, unknown>, AppState.lang));
+    fill(detailModel(record, AppState.lang));
     await ReportDetail.loadContributions(mine);
   },
 
   /** `3bis.php` for the report shown; a list with entries is rebuilt and shown, anything else hides it. */
   async loadContributions(mine: number = opening): Promise<void> {
-    const reply = await callService("3bis.php", [...Session.credentials(), ["id_segnalazione", reportId]]);
+    const reply = await callService("3bis.php", { ...Session.credentials(), id_segnalazione: reportId });
     if (mine !== opening) return;
     renderContributions(contributionList(reply));
   },

@@ -40,15 +40,8 @@ function decide(data: FacebookData, button: HTMLElement | null): void {
  * goes back to the welcome screen without a message.
  */
 function signInWithFacebook(idFacebook: string, accessToken: string, button: HTMLElement | null): void {
-  signIn(
-    [
-      ["id_facebook", idFacebook],
-      ["access_token", accessToken],
-    ],
-    button,
-    () => {
-      Navigator.setDestination(START_SCREEN);
-      LoadingCover.hide();
-    },
-  );
+  signIn({ id_facebook: idFacebook, access_token: accessToken }, button, () => {
+    Navigator.setDestination(START_SCREEN);
+    LoadingCover.hide();
+  });
 }

@@ -2,21 +2,20 @@
  * The wrong-information screen (`nuova_segnalazione_erronea`): for a published report, a required
  * reason, sent with `4tris.php`. The report detail hands the report over before the screen shows.
  */
+
+import type { Requests } from "../../../../protocol/index";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { byId, elementById } from "../../modules/dom";
-import { callService, checkCode, type Field, isBusy, showAlert } from "../../modules/errorCheck";
+import { callService, checkCode, codiceOf, isBusy, showAlert } from "../../modules/errorCheck";
 import { Navigator } from "../../navigator";
 import { Session } from "../../session";
 
 const PAGE = "nuova_segnalazione_erronea";
 
 /** `4tris.php`'s fields after the credentials, in the service's order. */
-export function flagFields(reason: string, parent: string): Field[] {
-  return [
-    ["descr", reason],
-    ["parent", parent],
-  ];
+export function flagFields(reason: string, parent: string): Omit<Requests["4tris.php"], "userid" | "token"> {
+  return { descr: reason, parent };
 }
 
 /** Whether a reason may be sent: any text of at least one character, spaces included. */
@@ -76,11 +75,15 @@ export const WrongInformation = {
   /** `4tris.php`; whatever the outcome, its alert leads to the feed. */
   async send(reason: string): Promise<void> {
     const parent = byId(PAGE)?.getAttribute("data-segnalazioneID") ?? "";
-    const reply = await callService("4tris.php", [...Session.credentials(), ...flagFields(reason, parent)], {
-      busy: byId("btn_nuova_segnalazione_erronea"),
-      userStarted: true,
-    });
+    const reply = await callService(
+      "4tris.php",
+      { ...Session.credentials(), ...flagFields(reason, parent) },
+      {
+        busy: byId("btn_nuova_segnalazione_erronea"),
+        userStarted: true,
+      },
+    );
     if (!reply) return;
-    showAlert(flagOutcome(reply.codice), () => Navigator.setDestination("main_page"));
+    showAlert(flagOutcome(codiceOf(reply)), () => Navigator.setDestination("main_page"));
   },
 };

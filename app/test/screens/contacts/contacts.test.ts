@@ -26,12 +26,14 @@ describe("rows of a contacts record", () => {
   });
 
   it("reads a reply's places as text, an absent or odd one as empty, and a refusal as none", () => {
-    expect(contactsOf({ status: "success", contatti: { u1: "+391", u2: null, u3: 5 } })).toEqual({
+    // Parsed as the client parses a reply: odd values the wire types do not allow still read safely.
+    const odd = JSON.parse('{"status":"success","contatti":{"u1":"+391","u2":null,"u3":5}}');
+    expect(contactsOf(odd)).toEqual({
       u1: "+391",
       u2: "",
       u3: "",
     });
-    expect(contactsOf({ status: "success" })).toEqual({ u1: "", u2: "", u3: "" });
+    expect(contactsOf(JSON.parse('{"status":"success"}'))).toEqual({ u1: "", u2: "", u3: "" });
     expect(contactsOf({ status: "error", codice: 105 })).toBeNull();
   });
 });

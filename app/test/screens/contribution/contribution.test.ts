@@ -22,7 +22,7 @@ describe("the contribution", () => {
       details: "",
       parent: "42",
     });
-    expect(fields).toEqual([
+    expect(Object.entries(fields)).toEqual([
       ["foto", ""],
       ["luogo", "Via Roma 3"],
       ["lat", "45.46"],

@@ -78,10 +78,10 @@ describe("4.php's fields", () => {
   it("follow the credentials in the service's order, with the address as typed and no photo as empty", () => {
     const form = { category: "10", severity: "2", address: "via roma 1 milano", details: "", cover: "" };
     Session.start("12", "t0k", () => {});
-    const body = encodeFields([
+    const body = encodeFields({
       ...Session.credentials(),
       ...reportFields(form, { lat: 45.46427, lng: 9.18951 }),
-    ]);
+    });
     expect(body).toBe(
       "userid=12&token=t0k&foto=&dove=via+roma+1+milano&descr=&gravita=2&lat=45.46427&lon=9.18951&cat=10",
     );

@@ -88,7 +88,8 @@ describe("the profile service's reply", () => {
     ["a refusal", { status: "error", code: 105 }, null],
     ["no reply", null, null],
   ])("%s", (_case, reply, user) => {
-    expect(userOf(reply)).toEqual(user);
+    // Parsed as the client parses a reply, so a success without its record can be given.
+    expect(userOf(JSON.parse(JSON.stringify(reply)))).toEqual(user);
   });
 });
 

@@ -62,20 +62,22 @@ describe("what 0.php receives", () => {
   const facebook = { status: "success" as const, id: "1020304050", token: "EAAB-tok" };
 
   it("sends the fields in order, the E.164 phone, the e-mail in small letters and the password", () => {
-    expect(registrationFields({ ...filled, birthDate: "1990-04-05 10:30" }, false, facebook)).toEqual([
+    expect(
+      Object.entries(registrationFields({ ...filled, birthDate: "1990-04-05 10:30" }, false, facebook)),
+    ).toEqual([
       ["nome", "Anna"],
       ["cognome", "Rossi"],
       ["data_nascita", "1990-04-05 10:30"],
       ["indirizzo", "Via Roma 1, Milano"],
       ["telefono", "+393331234567"],
       ["email", "anna.rossi@example.com"],
-      ["privacy", 1],
+      ["privacy", "1"],
       ["password", "segreta-1"],
     ]);
   });
 
   it("in Facebook mode sends the Facebook id and token in the password's place", () => {
-    const fields = registrationFields(filled, true, facebook);
+    const fields = Object.entries(registrationFields(filled, true, facebook));
     expect(fields.map(([name]) => name)).toEqual([
       "nome",
       "cognome",
@@ -94,7 +96,7 @@ describe("what 0.php receives", () => {
   });
 
   it("sends an unpicked birth date empty", () => {
-    expect(registrationFields(filled, false, {})).toContainEqual(["data_nascita", ""]);
+    expect(Object.entries(registrationFields(filled, false, {}))).toContainEqual(["data_nascita", ""]);
   });
 });
 

@@ -126,12 +126,14 @@ describe("contributionList", () => {
     ["no list", { status: "success" }],
     ["no usable reply", null],
   ])("hides the list for %s", (_case, reply) => {
-    expect(contributionList(reply)).toBeNull();
+    // Parsed as the client parses a reply, so a success without its list can be given.
+    expect(contributionList(JSON.parse(JSON.stringify(reply)))).toBeNull();
   });
 
   it("keeps the service's order", () => {
     const list = [{ id: "3" }, { id: "1" }, { id: "2" }];
-    expect(contributionList({ lista_contributi: list })?.map((c) => c.id)).toEqual(["3", "1", "2"]);
+    const reply = JSON.parse(JSON.stringify({ status: "success", lista_contributi: list }));
+    expect(contributionList(reply)?.map((c) => c.id)).toEqual(["3", "1", "2"]);
   });
 });
 

@@ -21,7 +21,7 @@ describe("the reason", () => {
   });
 
   it("is sent with the report id, in the service's order", () => {
-    expect(flagFields("   ", "7")).toEqual([
+    expect(Object.entries(flagFields("   ", "7"))).toEqual([
       ["descr", "   "],
       ["parent", "7"],
     ]);
