@@ -31,6 +31,11 @@ export async function startWorkerService(
     logLevel: "warn",
     ratePerAddress: 100_000,
     ratePerAccount: 100_000,
+    signinPerAccount: 100_000,
+    messagesPerHour: 100_000,
+    messagesPerAccount: 100_000,
+    messagesPerAddress: 100_000,
+    postingsPerHour: 100_000,
     ...overrides,
   };
   const app = await buildApp(settings, { print: () => {} });
