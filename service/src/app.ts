@@ -1,5 +1,4 @@
 import { mkdirSync } from "node:fs";
-import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -8,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
@@ -157,7 +157,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     const spent = await count("messages budget", HOUR_MS, messages);
     if (spent <= settings.messagesPerHour) return;
     if (spent - messages <= settings.messagesPerHour)
-      log.warn({ budget: settings.messagesPerHour }, "hourly message budget spent: SMS and e-mails refused until the hour ends");
+      log.warn(
+        { budget: settings.messagesPerHour },
+        "hourly message budget spent: SMS and e-mails refused until the hour ends",
+      );
     throw new ServiceFailure(Code.tooMany);
   };
   let sweptAt = Number.NEGATIVE_INFINITY;

@@ -19,7 +19,9 @@ export const LOCAL_KEY_FILE = "secret.key";
 export function atRestKey(settings: Settings): Buffer {
   if (settings.secretKey !== "") return Buffer.from(settings.secretKey, "hex");
   if (settings.mode === "production")
-    throw new Error("WARDENO_SECRET_KEY must be set in production mode: it encrypts the Facebook tokens at rest");
+    throw new Error(
+      "WARDENO_SECRET_KEY must be set in production mode: it encrypts the Facebook tokens at rest",
+    );
   const file = join(settings.dataDir, LOCAL_KEY_FILE);
   if (existsSync(file)) {
     const text = readFileSync(file, "utf8").trim();

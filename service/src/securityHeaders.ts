@@ -11,7 +11,10 @@ const FRAMING = "frame-ancestors 'none'";
 export function metaPolicy(html: string): string | undefined {
   for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
     const attribute = (name: string) =>
-      new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(tag)?.slice(1).find((v) => v !== undefined);
+      new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i")
+        .exec(tag)
+        ?.slice(1)
+        .find((v) => v !== undefined);
     if (attribute("http-equiv")?.toLowerCase() === "content-security-policy") return attribute("content");
   }
   return undefined;

@@ -171,7 +171,9 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     if (raw !== "" && !URL.canParse(raw)) problems.push(`${name} is not a valid address`);
   }
   if (settings.secretKey !== "" && !/^[0-9a-f]{64}$/.test(settings.secretKey)) {
-    problems.push("WARDENO_SECRET_KEY must be 64 hexadecimal digits (32 bytes), for example from `openssl rand -hex 32`");
+    problems.push(
+      "WARDENO_SECRET_KEY must be 64 hexadecimal digits (32 bytes), for example from `openssl rand -hex 32`",
+    );
   } else if (settings.secretKey === "" && settings.mode === "production") {
     // Without it the Facebook tokens would be stored readable by anyone who gets a copy of the database.
     problems.push(

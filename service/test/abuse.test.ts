@@ -31,13 +31,26 @@ async function confirmedUser(service: RunningService, contact = fresh(), passwor
 const from = (address: string) => ({ "x-forwarded-for": address });
 
 function profileEdit(user: { userid: string; token: string; email: string }, telefono: string) {
-  return { userid: user.userid, token: user.token, indirizzo: "Via Roma 1", data_nascita: "", email: user.email, telefono, new_pw: "" };
+  return {
+    userid: user.userid,
+    token: user.token,
+    indirizzo: "Via Roma 1",
+    data_nascita: "",
+    email: user.email,
+    telefono,
+    new_pw: "",
+  };
 }
 
 describe("messages: per account, per address and an hourly budget", () => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ trustProxy: true, messagesPerAccount: 3, messagesPerAddress: 5, messagesPerHour: 12 });
+    service = await startService({
+      trustProxy: true,
+      messagesPerAccount: 3,
+      messagesPerAddress: 5,
+      messagesPerHour: 12,
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -48,7 +61,11 @@ describe("messages: per account, per address and an hourly budget", () => {
     const sent = (await service.outbox()).length;
     const codes = [];
     for (let i = 0; i < 5; i += 1) {
-      const answer = await service.call("2bis.php", profileEdit(user, `+39335${String(1000000 + serial * 10 + i)}`), from("10.0.0.1"));
+      const answer = await service.call(
+        "2bis.php",
+        profileEdit(user, `+39335${String(1000000 + serial * 10 + i)}`),
+        from("10.0.0.1"),
+      );
       codes.push(answer.body.status === "success" ? "sent" : answer.body.codice);
     }
     // The registration's own SMS counted on its phone, not on the account's later changes.
@@ -58,13 +75,27 @@ describe("messages: per account, per address and an hourly budget", () => {
 
   it("stops one address after its share across accounts and services", async () => {
     const answers = [];
-    for (let i = 0; i < 6; i += 1) answers.push((await service.call("0.php", registration(fresh()), from("10.0.0.2"))).body);
-    expect(answers.map((a) => a.status === "success" ? "ok" : a.codice)).toEqual(["ok", "ok", "ok", "ok", "ok", 301]);
-    expect((await service.call("1bis.php", { email: fresh().email }, from("10.0.0.2"))).body).toMatchObject({ codice: 107 });
+    for (let i = 0; i < 6; i += 1)
+      answers.push((await service.call("0.php", registration(fresh()), from("10.0.0.2"))).body);
+    expect(answers.map((a) => (a.status === "success" ? "ok" : a.codice))).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      "ok",
+      "ok",
+      301,
+    ]);
+    expect((await service.call("1bis.php", { email: fresh().email }, from("10.0.0.2"))).body).toMatchObject({
+      codice: 107,
+    });
   });
 
   it("answers 301 past the hourly budget, logs one warning for the window, and sends again in the next hour", async () => {
-    const spent = () => service.logs().split("\n").filter((line) => line.includes("hourly message budget spent")).length;
+    const spent = () =>
+      service
+        .logs()
+        .split("\n")
+        .filter((line) => line.includes("hourly message budget spent")).length;
     const codes = [];
     for (let i = 0; i < 8; i += 1) {
       const answer = await service.call("0.php", registration(fresh()), from(`10.1.0.${i}`));
@@ -74,7 +105,9 @@ describe("messages: per account, per address and an hourly budget", () => {
     expect(codes).toEqual(["ok", "ok", "ok", 301, 301, 301, 301, 301]);
     expect(spent()).toBe(1);
     service.advance(HOUR);
-    expect((await service.call("0.php", registration(fresh()), from("10.2.0.1"))).body.status).toBe("success");
+    expect((await service.call("0.php", registration(fresh()), from("10.2.0.1"))).body.status).toBe(
+      "success",
+    );
     expect(spent()).toBe(1);
   });
 });
@@ -87,7 +120,10 @@ describe("help messages count each SMS in the budget", () => {
       const contatti = { u1: "+393401111111", u2: "+393402222222", u3: "+393403333333" };
       expect((await service.call("2quadri.php", { ...user, ...contatti })).body.status).toBe("success");
       const before = (await service.outbox()).length;
-      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toEqual({ status: "error", codice: 301 });
+      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toEqual({
+        status: "error",
+        codice: 301,
+      });
       expect((await service.outbox()).length).toBe(before);
     } finally {
       await service.close();
@@ -103,11 +139,13 @@ describe("sign-in limits", () => {
   afterAll(async () => {
     await service.close();
   });
-  const login = (email: string, password: string, address: string) => service.call("1.php", { email, password }, from(address));
+  const login = (email: string, password: string, address: string) =>
+    service.call("1.php", { email, password }, from(address));
 
   it("an attacker's address exhausts only its own tries: the owner still signs in from theirs", async () => {
     const owner = await confirmedUser(service);
-    for (let i = 0; i < 5; i += 1) expect((await login(owner.email, "guess", "10.9.0.1")).body).toMatchObject({ codice: 212 });
+    for (let i = 0; i < 5; i += 1)
+      expect((await login(owner.email, "guess", "10.9.0.1")).body).toMatchObject({ codice: 212 });
     expect((await login(owner.email, owner.password, "10.9.0.1")).body).toMatchObject({ codice: 301 });
     expect((await login(owner.email, owner.password, "10.9.9.9")).body.status).toBe("success");
   });
@@ -115,7 +153,8 @@ describe("sign-in limits", () => {
   it("the account-wide ceiling stops guesses spread over many addresses", async () => {
     const owner = await confirmedUser(service);
     const codes = [];
-    for (let i = 0; i < 13; i += 1) codes.push((await login(owner.email, "guess", `10.8.0.${i}`)).body.codice);
+    for (let i = 0; i < 13; i += 1)
+      codes.push((await login(owner.email, "guess", `10.8.0.${i}`)).body.codice);
     expect(codes.slice(0, 12).every((code) => code === 212)).toBe(true);
     expect(codes[12]).toBe(301);
   });
@@ -127,12 +166,17 @@ describe("sign-in limits", () => {
     await first.call("1.php", { email: owner.email, password: "x" });
     await first.call("1.php", { email: owner.email, password: "x" });
     // Other accounts' counters: far fewer than a flood, but each one a key of its own.
-    for (let i = 0; i < 30; i += 1) await first.call("2bis.php", profileEdit(owner, `+39336${String(1000000 + i)}`));
-    expect((await first.call("1.php", { email: owner.email, password: owner.password })).body).toMatchObject({ codice: 301 });
+    for (let i = 0; i < 30; i += 1)
+      await first.call("2bis.php", profileEdit(owner, `+39336${String(1000000 + i)}`));
+    expect((await first.call("1.php", { email: owner.email, password: owner.password })).body).toMatchObject({
+      codice: 301,
+    });
     await first.stop();
     const again = await startService({ ratePerAccount: 2 }, dataDir);
     try {
-      expect((await again.call("1.php", { email: owner.email, password: owner.password })).body).toMatchObject({ codice: 301 });
+      expect(
+        (await again.call("1.php", { email: owner.email, password: owner.password })).body,
+      ).toMatchObject({ codice: 301 });
     } finally {
       await again.close();
     }
@@ -147,7 +191,8 @@ describe("sessions", () => {
   afterAll(async () => {
     await service.close();
   });
-  const profile = (who: { userid: string; token: string }) => service.call("2.php", { userid: who.userid, token: who.token });
+  const profile = (who: { userid: string; token: string }) =>
+    service.call("2.php", { userid: who.userid, token: who.token });
   const signIn = async (email: string, password: string) => {
     const answer = await service.call("1.php", { email, password });
     expect(answer.body.status).toBe("success");
@@ -168,7 +213,7 @@ describe("sessions", () => {
     const user = await confirmedUser(service);
     const second = await signIn(user.email, user.password);
     expect((await profile(user)).body.status).toBe("success");
-    const change = { ...profileEdit(second, user.telefono), email: user.email, new_pw: "nuova-pw-1" };
+    const change = { ...profileEdit({ ...second, email: user.email }, user.telefono), new_pw: "nuova-pw-1" };
     expect((await service.call("2bis.php", change)).body).toEqual({ status: "success" });
     expect((await profile(user)).body).toEqual({ status: "error", code: 105 });
     expect((await profile(second)).body.status).toBe("success");
@@ -188,9 +233,14 @@ describe("sessions", () => {
   it("1tris.php ends the session it is sent with, and only that one", async () => {
     const user = await confirmedUser(service);
     const other = await signIn(user.email, user.password);
-    expect((await service.call("1tris.php", { userid: user.userid, token: user.token })).body).toEqual({ status: "success" });
+    expect((await service.call("1tris.php", { userid: user.userid, token: user.token })).body).toEqual({
+      status: "success",
+    });
     expect((await profile(user)).body).toEqual({ status: "error", code: 105 });
-    expect((await service.call("1tris.php", { userid: user.userid, token: user.token })).body).toEqual({ status: "error", codice: 105 });
+    expect((await service.call("1tris.php", { userid: user.userid, token: user.token })).body).toEqual({
+      status: "error",
+      codice: 105,
+    });
     expect((await profile(other)).body.status).toBe("success");
   });
 });
@@ -201,7 +251,16 @@ describe("postings per account", () => {
     try {
       const user = await confirmedUser(service);
       const post = (i: number) =>
-        service.call("4.php", { ...user, foto: "", dove: "Via Roma 1", descr: "", gravita: "1", lat: String(40 + i * 0.1), lon: "9", cat: "2" });
+        service.call("4.php", {
+          ...user,
+          foto: "",
+          dove: "Via Roma 1",
+          descr: "",
+          gravita: "1",
+          lat: String(40 + i * 0.1),
+          lon: "9",
+          cat: "2",
+        });
       const codes = [];
       for (let i = 0; i < 5; i += 1) codes.push((await post(i)).body.codice ?? "ok");
       expect(codes).toEqual(["ok", "ok", "ok", 301, 301]);
@@ -214,19 +273,26 @@ describe("postings per account", () => {
 });
 
 /** Sends `total` bytes of form body to a service without waiting to be asked; answers the status and body, or the transport error. */
-function upload(base: string, total: number, chunked: boolean): Promise<{ status: number; text: string } | { error: string }> {
+function upload(
+  base: string,
+  total: number,
+  chunked: boolean,
+): Promise<{ status: number; text: string } | { error: string }> {
   return new Promise((resolve) => {
     const url = new URL(`${base}/app/inc/service/4.php`);
     const headers: Record<string, string> = { "content-type": "application/x-www-form-urlencoded" };
     if (!chunked) headers["content-length"] = String(total);
-    const request = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers }, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-    });
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
     request.on("error", (error) => resolve({ error: error.message }));
     const block = Buffer.alloc(1024 * 1024, "a");
     let left = total;
@@ -269,7 +335,9 @@ describe("the envelope under hostile requests", () => {
   it("closes on a body past the hard cap, and serves the next request", async () => {
     const answer = await upload(service.base, 65 * 1024 * 1024, false);
     if ("status" in answer) expect(JSON.parse(answer.text)).toMatchObject({ codice: 121 });
-    expect((await service.call("0quadri.php", { email: "after@example.it" })).body).toEqual({ status: "success" });
+    expect((await service.call("0quadri.php", { email: "after@example.it" })).body).toEqual({
+      status: "success",
+    });
   });
 
   it.each([
@@ -286,7 +354,10 @@ describe("the envelope under hostile requests", () => {
   it("sends the page's own policy as a header, framing refused, with the standard headers", async () => {
     const wwwDir = mkdtempSync(join(tmpdir(), "wardeno-www-"));
     const policy = "default-src 'self' https://localhost app://localhost; object-src 'none'";
-    writeFileSync(join(wwwDir, "index.html"), `<!doctype html><meta content="${policy}" http-equiv="Content-Security-Policy"><title>W</title>`);
+    writeFileSync(
+      join(wwwDir, "index.html"),
+      `<!doctype html><meta content="${policy}" http-equiv="Content-Security-Policy"><title>W</title>`,
+    );
     const page = await startService({ wwwDir });
     try {
       const response = await fetch(`${page.base}/`);
@@ -317,10 +388,20 @@ describe("Facebook tokens at rest", () => {
     const facebook = { fbGraphBase: graph.base, fbAppId: graph.appId, fbAppSecret: graph.appSecret };
     const first = await startService(facebook, dataDir);
     graph.grant("EAAB-secret-token", "7001");
-    const created = await first.call("0.php", registration({ ...fresh(), password: undefined, id_facebook: "7001", token_facebook: "EAAB-secret-token" }));
+    const created = await first.call(
+      "0.php",
+      registration({
+        ...fresh(),
+        password: undefined,
+        id_facebook: "7001",
+        token_facebook: "EAAB-secret-token",
+      }),
+    );
     expect(created.body.status).toBe("success");
     const store = await openStore(first.settings);
-    const row = await store.transaction((tx) => tx.get<{ facebook_token: string }>("SELECT facebook_token FROM users WHERE id_facebook = '7001'"));
+    const row = await store.transaction((tx) =>
+      tx.get<{ facebook_token: string }>("SELECT facebook_token FROM users WHERE id_facebook = '7001'"),
+    );
     await store.close();
     expect(row?.facebook_token).toMatch(/^v1:/);
     expect(row?.facebook_token).not.toContain("EAAB-secret-token");
@@ -330,8 +411,13 @@ describe("Facebook tokens at rest", () => {
     await first.stop();
     const again = await startService(facebook, dataDir);
     try {
-      const profile = await again.call("2.php", { userid: String(created.body.id_utente), token: String(created.body.token) });
-      expect(profile.body).toMatchObject({ utente: { id_facebook: "7001", access_token: "EAAB-secret-token" } });
+      const profile = await again.call("2.php", {
+        userid: String(created.body.id_utente),
+        token: String(created.body.token),
+      });
+      expect(profile.body).toMatchObject({
+        utente: { id_facebook: "7001", access_token: "EAAB-secret-token" },
+      });
     } finally {
       await again.close();
     }
@@ -342,11 +428,19 @@ describe("Facebook tokens at rest", () => {
     const first = await startService({}, dataDir);
     const user = await registerUser(first, fresh());
     const store = await openStore(first.settings);
-    await store.transaction((tx) => tx.run("UPDATE users SET id_facebook = '7002', facebook_token = 'plain-old' WHERE id = ?", [Number(user.userid)]));
+    await store.transaction((tx) =>
+      tx.run("UPDATE users SET id_facebook = '7002', facebook_token = 'plain-old' WHERE id = ?", [
+        Number(user.userid),
+      ]),
+    );
     await first.stop();
     const again = await startService({}, dataDir);
     try {
-      const row = await store.transaction((tx) => tx.get<{ facebook_token: string }>("SELECT facebook_token FROM users WHERE id = ?", [Number(user.userid)]));
+      const row = await store.transaction((tx) =>
+        tx.get<{ facebook_token: string }>("SELECT facebook_token FROM users WHERE id = ?", [
+          Number(user.userid),
+        ]),
+      );
       expect(row?.facebook_token).toMatch(/^v1:/);
       expect((await again.call("2.php", user)).body).toMatchObject({ utente: { access_token: "plain-old" } });
     } finally {
@@ -357,9 +451,17 @@ describe("Facebook tokens at rest", () => {
 
   it("production mode without a key refuses to start and says why", async () => {
     expect(() => loadSettings({ WARDENO_MODE: "production" })).toThrow(SettingsError);
-    expect(() => loadSettings({ WARDENO_MODE: "production" })).toThrow(/WARDENO_SECRET_KEY must be set in production mode/);
+    expect(() => loadSettings({ WARDENO_MODE: "production" })).toThrow(
+      /WARDENO_SECRET_KEY must be set in production mode/,
+    );
     expect(() => loadSettings({ WARDENO_SECRET_KEY: "short" })).toThrow(/64 hexadecimal digits/);
-    const settings = { ...loadSettings({}), mode: "production" as const, dataDir: mkdtempSync(join(tmpdir(), "wardeno-nokey-")) };
-    await expect(buildApp(settings, { logStream: { write: () => {} } })).rejects.toThrow(/WARDENO_SECRET_KEY/);
+    const settings = {
+      ...loadSettings({}),
+      mode: "production" as const,
+      dataDir: mkdtempSync(join(tmpdir(), "wardeno-nokey-")),
+    };
+    await expect(buildApp(settings, { logStream: { write: () => {} } })).rejects.toThrow(
+      /WARDENO_SECRET_KEY/,
+    );
   });
 });

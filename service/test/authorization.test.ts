@@ -37,7 +37,13 @@ beforeAll(async () => {
   a = await account("a@example.it", "+393381000001", true);
   // B's phone stays unconfirmed, so a code of B's is still pending for A to try.
   b = await account("b@example.it", "+393381000002", false);
-  await service.call("2quadri.php", { userid: b.userid, token: b.token, u1: "+393389999999", u2: "", u3: "" });
+  await service.call("2quadri.php", {
+    userid: b.userid,
+    token: b.token,
+    u1: "+393389999999",
+    u2: "",
+    u3: "",
+  });
   const confirmedB = await account("b2@example.it", "+393381000003", true);
   const posted = await service.call("4.php", {
     ...confirmedB,
@@ -62,7 +68,13 @@ const SERVICES: [string, () => Record<string, string>][] = [
   ["2.php", () => ({})],
   [
     "2bis.php",
-    () => ({ indirizzo: "Altrove", data_nascita: "", email: b.email, telefono: b.telefono, new_pw: "presa-1" }),
+    () => ({
+      indirizzo: "Altrove",
+      data_nascita: "",
+      email: b.email,
+      telefono: b.telefono,
+      new_pw: "presa-1",
+    }),
   ],
   ["2tris.php", () => ({})],
   ["2quadri.php", () => ({ u1: "+393380000000", u2: "", u3: "" })],
@@ -92,13 +104,16 @@ describe("A's session with B's ids", () => {
     expect(await stateOfB()).toEqual(before);
   });
 
-  it.each(SERVICES)("%s with A's own credentials and B's data changes and shows nothing of B", async (name, fields) => {
-    const before = await stateOfB();
-    const answer = await service.call(name, { ...fields(), userid: a.userid, token: a.token });
-    expect(answer.body.codice ?? answer.body.code).not.toBe(105);
-    const text = JSON.stringify(answer.body);
-    for (const secret of [b.token, "+393389999999", b.code]) expect(text).not.toContain(secret);
-    if (name !== "2bis.php") expect(text).not.toContain(b.email);
-    expect(await stateOfB()).toEqual(before);
-  });
+  it.each(SERVICES)(
+    "%s with A's own credentials and B's data changes and shows nothing of B",
+    async (name, fields) => {
+      const before = await stateOfB();
+      const answer = await service.call(name, { ...fields(), userid: a.userid, token: a.token });
+      expect(answer.body.codice ?? answer.body.code).not.toBe(105);
+      const text = JSON.stringify(answer.body);
+      for (const secret of [b.token, "+393389999999", b.code]) expect(text).not.toContain(secret);
+      if (name !== "2bis.php") expect(text).not.toContain(b.email);
+      expect(await stateOfB()).toEqual(before);
+    },
+  );
 });

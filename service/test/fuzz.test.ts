@@ -50,7 +50,8 @@ let service: RunningService;
 let user: { userid: string; token: string };
 let store: Store;
 /** A session of its own for each run: a run may log out or change the password and end the others. */
-const freshToken = () => store.transaction((tx) => new SessionRepository(tx).open(Number(user.userid), Date.now()));
+const freshToken = () =>
+  store.transaction((tx) => new SessionRepository(tx).open(Number(user.userid), Date.now()));
 
 beforeAll(async () => {
   service = await startService();
@@ -68,24 +69,54 @@ afterAll(async () => {
 const hostileText = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: "grapheme", maxLength: 20 }),
-  fc.constantFrom("", " ", "\u0000", "a\u0000b", "-1", "0", "1e308", "NaN", "9".repeat(40), "+39", "1 OR 1=1", "'; DROP TABLE users; --", "<script>", "%", "\uD800"),
+  fc.constantFrom(
+    "",
+    " ",
+    "\u0000",
+    "a\u0000b",
+    "-1",
+    "0",
+    "1e308",
+    "NaN",
+    "9".repeat(40),
+    "+39",
+    "1 OR 1=1",
+    "'; DROP TABLE users; --",
+    "<script>",
+    "%",
+    "\uD800",
+  ),
   fc.integer().map(String),
   fc.double().map(String),
   fc.nat(300_000).map((n) => "x".repeat(n)),
 );
-const fieldName = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...FIELD_NAMES) }, fc.string({ maxLength: 12 }));
+const fieldName = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...FIELD_NAMES) },
+  fc.string({ maxLength: 12 }),
+);
 const formBody = fc.record({
   pairs: fc.array(fc.tuple(fieldName, hostileText), { maxLength: 12 }),
   credentials: fc.constantFrom("real", "none", "mixed"),
 });
 const otherBody = fc.record({
-  type: fc.constantFrom("application/json", "text/plain", "multipart/form-data; boundary=zz", "application/octet-stream", "", "application/x-www-form-urlencoded; charset=latin1"),
+  type: fc.constantFrom(
+    "application/json",
+    "text/plain",
+    "multipart/form-data; boundary=zz",
+    "application/octet-stream",
+    "",
+    "application/x-www-form-urlencoded; charset=latin1",
+  ),
   bytes: fc.uint8Array({ maxLength: 2000 }),
 });
 
-async function send(name: string, body: BodyInit, type: string) {
+async function send(name: string, body: string | Uint8Array, type: string) {
   const headers: Record<string, string> = type === "" ? {} : { "content-type": type };
-  const response = await fetch(`${service.base}/app/inc/service/${encodeURIComponent(name)}`, { method: "POST", headers, body });
+  const response = await fetch(`${service.base}/app/inc/service/${encodeURIComponent(name)}`, {
+    method: "POST",
+    headers,
+    body,
+  });
   return { type: response.headers.get("content-type") ?? "", text: await response.text() };
 }
 
@@ -96,7 +127,9 @@ function expectEnvelope(answer: { type: string; text: string }) {
   expect(reply.status).toBe("error");
   const code = reply.codice ?? reply.code;
   expect(typeof code).toBe("number");
-  expect(Object.hasOwn(ERROR_MESSAGES, code as number), `code ${String(code)} is in the app's table`).toBe(true);
+  expect(Object.hasOwn(ERROR_MESSAGES, code as number), `code ${String(code)} is in the app's table`).toBe(
+    true,
+  );
 }
 
 describe("every service under random and hostile requests", () => {
@@ -104,13 +137,20 @@ describe("every service under random and hostile requests", () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...SERVICES, "99.php", "", "..%2F..%2Fetc"),
-        fc.oneof({ weight: 4, arbitrary: formBody.map((form) => ({ form })) }, otherBody.map((other) => ({ other }))),
+        fc.oneof(
+          { weight: 4, arbitrary: formBody.map((form) => ({ form })) },
+          otherBody.map((other) => ({ other })),
+        ),
         async (name, body) => {
           if ("form" in body) {
             const pairs = [...body.form.pairs];
-            if (body.form.credentials === "real") pairs.unshift(["userid", user.userid], ["token", await freshToken()]);
-            if (body.form.credentials === "mixed") pairs.unshift(["userid", user.userid], ["token", "0".repeat(64)]);
-            expectEnvelope(await send(name, new URLSearchParams(pairs).toString(), "application/x-www-form-urlencoded"));
+            if (body.form.credentials === "real")
+              pairs.unshift(["userid", user.userid], ["token", await freshToken()]);
+            if (body.form.credentials === "mixed")
+              pairs.unshift(["userid", user.userid], ["token", "0".repeat(64)]);
+            expectEnvelope(
+              await send(name, new URLSearchParams(pairs).toString(), "application/x-www-form-urlencoded"),
+            );
           } else {
             expectEnvelope(await send(name, body.other.bytes, body.other.type));
           }
@@ -118,6 +158,8 @@ describe("every service under random and hostile requests", () => {
       ),
       { numRuns: 1500, interruptAfterTimeLimit: 15_000 },
     );
-    expect((await service.call("2.php", { userid: user.userid, token: await freshToken() })).body.status).toBe("success");
+    expect(
+      (await service.call("2.php", { userid: user.userid, token: await freshToken() })).body.status,
+    ).toBe("success");
   }, 30_000);
 });

@@ -62,7 +62,9 @@ export class AccountRepository {
   }
 
   private seal(token: string | null | undefined): string | null {
-    return token === undefined || token === null || token === "" ? (token ?? null) : this.secretBox().seal(token, TOKEN_PURPOSE);
+    return token === undefined || token === null || token === ""
+      ? (token ?? null)
+      : this.secretBox().seal(token, TOKEN_PURPOSE);
   }
 
   async read(id: number): Promise<AccountRow | undefined> {

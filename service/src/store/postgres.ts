@@ -238,7 +238,10 @@ export class PostgresStore implements Store {
     return this.closing;
   }
 
-  private async runOnce<T>(fn: (tx: Tx) => Promise<T>, isolation: "serializable" | "read committed"): Promise<T> {
+  private async runOnce<T>(
+    fn: (tx: Tx) => Promise<T>,
+    isolation: "serializable" | "read committed",
+  ): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
     const query = async (sql: string, params: readonly SqlValue[]) => {
@@ -269,7 +272,9 @@ export class PostgresStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query(
-        isolation === "read committed" ? "BEGIN ISOLATION LEVEL READ COMMITTED" : "BEGIN ISOLATION LEVEL SERIALIZABLE",
+        isolation === "read committed"
+          ? "BEGIN ISOLATION LEVEL READ COMMITTED"
+          : "BEGIN ISOLATION LEVEL SERIALIZABLE",
       );
       const value = await this.inside.run(true, () => fn(tx));
       open = false;

@@ -13,8 +13,16 @@ const postgres = usePostgres();
 // The flood is past the 50,000 keys at which counters once were dropped; on PostgreSQL, where each
 // count is a round trip, a smaller one shows the same.
 const engines: [string, () => Promise<Store>, number][] = [
-  ["SQLite", () => openStore({ ...loadSettings({}), dataDir: mkdtempSync(join(tmpdir(), "wardeno-limits-")) }), 60_000],
-  ["PostgreSQL", async () => openStore({ ...loadSettings({}), databaseUrl: await postgres().createDatabase() }), 5_000],
+  [
+    "SQLite",
+    () => openStore({ ...loadSettings({}), dataDir: mkdtempSync(join(tmpdir(), "wardeno-limits-")) }),
+    60_000,
+  ],
+  [
+    "PostgreSQL",
+    async () => openStore({ ...loadSettings({}), databaseUrl: await postgres().createDatabase() }),
+    5_000,
+  ],
 ];
 
 describe.each(engines)("LimitRepository on %s", (_engine, open, flood) => {

@@ -34,7 +34,11 @@ function edit(user: User, changes: Record<string, string> = {}) {
 }
 
 /** Registers an account on `on` and confirms its phone with the SMS code. */
-async function confirmedUser(contact: { telefono: string }, changes: Record<string, string> = {}, on = service) {
+async function confirmedUser(
+  contact: { telefono: string },
+  changes: Record<string, string> = {},
+  on = service,
+) {
   const user = await registerUser(on, { ...contact, ...changes });
   const answer = await on.call("0tris.php", { ...user, telefono: contact.telefono, codice: user.code });
   expect(answer.body).toEqual({ status: "success" });
@@ -83,7 +87,10 @@ describe("2.php", () => {
     expect((await profileOf(user)).telefono).toBe("");
     // The same number again gets a new code, since the first one may have expired unused.
     const before = (await service.outbox()).length;
-    const saved = await service.call("2bis.php", edit(user, { telefono: contact.telefono, email: contact.email }));
+    const saved = await service.call(
+      "2bis.php",
+      edit(user, { telefono: contact.telefono, email: contact.email }),
+    );
     expect(saved.body).toEqual({ status: "success" });
     const sms = (await service.outbox()).slice(before);
     expect(sms).toMatchObject([{ channel: "sms", to: contact.telefono }]);

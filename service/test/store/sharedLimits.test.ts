@@ -28,7 +28,9 @@ describe("two instances on one PostgreSQL database", () => {
     const codes = answers.map((answer) => answer.body.codice);
     expect(codes.filter((code) => code === 212)).toHaveLength(10);
     expect(codes.filter((code) => code === 301)).toHaveLength(6);
-    expect((await b.call("1.php", { email: "shared@example.it", password: "segreta-1" })).body.codice).toBe(301);
+    expect((await b.call("1.php", { email: "shared@example.it", password: "segreta-1" })).body.codice).toBe(
+      301,
+    );
   });
 
   it("share the hourly message budget", async () => {
