@@ -3,24 +3,13 @@
  * photo viewers, a contribution and a wrong-information flag, in a plain browser and inside the
  * emulated container. Each worker runs its own service, so the feed holds only its stories' reports.
  */
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { acceptDialogs, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
-import { startWorkerService } from "./support/service";
+import { withOwnService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
-const test = base.extend<object, { reportsService: { base: string } }>({
-  reportsService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
-    async ({}, use) => {
-      const service = await startWorkerService("reports");
-      await use({ base: service.base });
-      await service.close();
-    },
-    { scope: "worker" },
-  ],
-  baseURL: async ({ reportsService }, use) => use(reportsService.base),
-});
+const test = withOwnService("reports");
 
 const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
 const INCOMPLETE = "Complete all fileds!";

@@ -1,4 +1,4 @@
-import type { Wire } from "./envelope.js";
+import type { Credentials, Wire } from "./envelope.js";
 
 /** The sign-in family. */
 export interface SigninServices {
@@ -9,4 +9,9 @@ export interface SigninServices {
   >;
   /** E-mails a new password; the current one works until the new one is first used. */
   "1bis.php": Wire<{ email: string }, Record<never, never>>;
+  /**
+   * Logout: ends the session of the credentials sent, so its token is refused from then on (105).
+   * The app logs out at once whatever the answer; the call only spares the service a live session.
+   */
+  "1tris.php": Wire<Credentials, Record<never, never>>;
 }

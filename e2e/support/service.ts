@@ -31,6 +31,11 @@ export async function startWorkerService(
     logLevel: "warn",
     ratePerAddress: 100_000,
     ratePerAccount: 100_000,
+    signinPerAccount: 100_000,
+    messagesPerHour: 100_000,
+    messagesPerAccount: 100_000,
+    messagesPerAddress: 100_000,
+    postingsPerHour: 100_000,
     ...overrides,
   };
   const app = await buildApp(settings, { print: () => {} });
@@ -73,3 +78,19 @@ export const withFacebook = base.extend<
   graph: async ({ facebookService }, use) => use(facebookService.graph),
   baseURL: async ({ facebookService }, use) => use(facebookService.base),
 });
+
+/** Stories on a service of the worker's own, started with `overrides`: `baseURL` is that service. */
+export function withOwnService(name: string, overrides: Partial<Settings> = {}) {
+  return base.extend<object, { ownService: { base: string } }>({
+    ownService: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
+      async ({}, use) => {
+        const service = await startWorkerService(name, overrides);
+        await use({ base: service.base });
+        await service.close();
+      },
+      { scope: "worker" },
+    ],
+    baseURL: async ({ ownService }, use) => use(ownService.base),
+  });
+}

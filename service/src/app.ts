@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
@@ -15,11 +16,14 @@ import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
 import {
-  type LimitRepository,
-  MemoryLimits,
+  AccountRepository,
+  LimitRepository,
   type Repositories,
   repositoriesOn,
+  SessionRepository,
 } from "./repositories/index.js";
+import { atRestKey, SecretBox } from "./secrets.js";
+import { pageSecurityHeaders } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
@@ -28,6 +32,13 @@ import type { Synchronous } from "./store/sqlite.js";
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
+/** A body over BODY_LIMIT is still read (and thrown away) up to here, so the browser gets its 121; past it the connection closes. */
+export const BODY_HARD_CAP = 64 * 1024 * 1024;
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Ended rate windows and idle sessions are swept at most this often. */
+const SWEEP_EVERY_MS = 60 * 1000;
 
 const SERVICE_PATH = "/app/inc/service/:name";
 
@@ -89,16 +100,33 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const registry = serviceRegistry();
-  const limits: LimitRepository = new MemoryLimits();
-  /** Counts one request for `key`; 301 once the key made more than `limit` in the current window. */
-  const limit = async (key: string, most: number) => {
-    if ((await limits.hit(key, settings.rateWindowMs, now())) > most) throw new ServiceFailure(Code.tooMany);
-  };
+  const box = new SecretBox(atRestKey(settings));
 
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    // The parsers may read up to the hard cap; capBody passes on only BODY_LIMIT of it.
+    bodyLimit: BODY_HARD_CAP,
     trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    // A name too long for the router, or a malformed address, still gets the JSON envelope.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ reason: error.code }, "address not routable");
+      const notFound = error.code === "FST_ERR_MAX_PARAM_LENGTH";
+      return sendFailure(reply, notFound ? 404 : 400, Code.unreadable);
+    },
+    // What the HTTP parser itself refuses (headers too long, a broken request line) gets it too.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      const body = JSON.stringify(failureReply(Code.unreadable));
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+          "Content-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -120,12 +148,49 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook("onClose", async () => photos.close());
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
   const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
-    photos.store.transaction((tx) => work(repositoriesOn(tx)));
+    photos.store.transaction((tx) => work(repositoriesOn(tx, box)));
+  const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
+  if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
+
+  // Each count is one statement in a transaction of its own, committed whatever the request does next.
+  const count = (key: string, windowMs: number, amount = 1) =>
+    store.transaction((tx) => new LimitRepository(tx).hit(key, windowMs, now(), amount), {
+      isolation: "read committed",
+    });
+  /** Counts for `key`; 301 once the key made more than `most` in its current window. */
+  const limit = async (key: string, most: number, windowMs = settings.rateWindowMs, amount = 1) => {
+    if ((await count(key, windowMs, amount)) > most) throw new ServiceFailure(Code.tooMany);
+  };
+  /** The hourly budget of messages of the whole service; the request that first goes past it logs one warning. */
+  const spendBudget = async (messages: number, log: FastifyRequest["log"]) => {
+    const spent = await count("messages budget", HOUR_MS, messages);
+    if (spent <= settings.messagesPerHour) return;
+    if (spent - messages <= settings.messagesPerHour)
+      log.warn(
+        { budget: settings.messagesPerHour },
+        "hourly message budget spent: SMS and e-mails refused until the hour ends",
+      );
+    throw new ServiceFailure(Code.tooMany);
+  };
+  let sweptAt = Number.NEGATIVE_INFINITY;
+  const sweep = async (log: FastifyRequest["log"]) => {
+    const at = now();
+    if (at - sweptAt < SWEEP_EVERY_MS) return;
+    sweptAt = at;
+    try {
+      await store.transaction(async (tx) => {
+        await new LimitRepository(tx).sweep(at);
+        await new SessionRepository(tx).sweepIdle(at - settings.sessionIdleDays * DAY_MS);
+      });
+    } catch (error) {
+      log.error({ err: error }, "sweep of rate windows and idle sessions failed");
+    }
+  };
   const { outbox, local } = createOutbox(settings, store, print, now);
 
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
-    return request.routeOptions.url === SERVICE_PATH && name ? registry.get(name) : undefined;
+    return request.routeOptions?.url === SERVICE_PATH && name ? registry.get(name) : undefined;
   };
 
   const sendFailure = (
@@ -146,6 +211,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const def = serviceOf(request);
     const service = (request.params as { name?: string } | undefined)?.name;
+    if (error instanceof BodyTooLarge) {
+      request.log.info({ service, closing: error.closing }, "body too large");
+      if (error.closing) reply.header("connection", "close");
+      return sendFailure(reply, 200, Code.tooLarge, def);
+    }
     if (error instanceof ServiceFailure) {
       request.log.info({ service, codice: error.code, campo: error.field }, "service refused");
       return sendFailure(reply, 200, error.code, def, error.field);
@@ -169,7 +239,19 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Only a form body is read: other types (JSON, text, multipart) are refused with 120.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: BODY_HARD_CAP });
+  app.addHook("preParsing", async (request, _reply, payload) =>
+    capBody(payload, Number(request.headers["content-length"] ?? 0), BODY_LIMIT, BODY_HARD_CAP),
+  );
+  app.addHook("onResponse", async (request) => sweep(request.log));
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("referrer-policy", "no-referrer");
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html")) {
+      for (const [name, value] of Object.entries(pageSecurityHeaders(settings.wwwDir, request.log)))
+        reply.header(name, value);
+    }
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -210,10 +292,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
+      limitSignIn: async (account: string) => {
+        await limit(`${name} account ${account} address ${address}`, settings.ratePerAccount);
+        await limit(`${name} account ${account}`, settings.signinPerAccount);
+      },
+      limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
+      limitMessages: async (account: string, messages = 1) => {
+        // The account and the address count sending requests; the budget counts the messages themselves.
+        await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
+        await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+        await spendBudget(messages, request.log);
+      },
     };
     if (!def.credentials) return def.handler(fields, ctx);
-    const userId = await transaction(({ sessions }) => checkCredentials(sessions, fields));
-    return def.handler(fields, { ...ctx, userId });
+    const idleMs = settings.sessionIdleDays * DAY_MS;
+    const userId = await transaction(({ sessions }) => checkCredentials(sessions, fields, now(), idleMs));
+    return def.handler(fields, { ...ctx, userId, sessionToken: fields.token ?? "" });
   });
 
   app.route({

@@ -76,11 +76,26 @@ export interface ServiceContext {
   log: FastifyBaseLogger;
   /** Counts one request against `account` (an e-mail, phone or user) on this service; throws 301 past the limit. */
   limitAccount(account: string): Promise<void>;
+  /**
+   * Counts one sign-in attempt on `account` from the client's address, and one on the account from
+   * all addresses, which has a higher ceiling: an attacker's address cannot shut the owner's out.
+   */
+  limitSignIn(account: string): Promise<void>;
+  /** Counts one request of this service against `what` in a window of an hour; throws 301 past `most`. */
+  limitPerHour(what: string, most: number): Promise<void>;
+  /**
+   * Counts a request that will send `messages` SMS or e-mails, against `account` (the user, or the
+   * recipient before an account exists), the client's address and the service's hourly budget of
+   * messages; throws 301 past any of them. Call it before the work that the sending completes.
+   */
+  limitMessages(account: string, messages?: number): Promise<void>;
 }
 
 /** The context of a service that checked the credentials: the user they belong to. */
 export interface UserContext extends ServiceContext {
   userId: number;
+  /** The token the request came with, so a service can end its session or spare it. */
+  sessionToken: string;
 }
 
 /** How the frame treats a service besides its handler. */

@@ -28,6 +28,13 @@
  * - `WARDENO_RATE_WINDOW_MS` (900000): length of the rate-limit window.
  * - `WARDENO_RATE_PER_ADDRESS` (100): requests one client address may make to one limited service in a window.
  * - `WARDENO_RATE_PER_ACCOUNT` (20): requests that may concern one account (e-mail, phone, user) on one limited service in a window.
+ * - `WARDENO_SIGNIN_PER_ACCOUNT` (200): sign-in attempts on one account from all addresses together in a window; one address alone gets `WARDENO_RATE_PER_ACCOUNT`.
+ * - `WARDENO_MESSAGES_PER_HOUR` (1000): SMS and e-mails the service sends in an hour, all together; past it every sending service answers 301.
+ * - `WARDENO_MESSAGES_PER_ACCOUNT` (10): SMS and e-mails one account (or recipient, before an account exists) may cause in an hour.
+ * - `WARDENO_MESSAGES_PER_ADDRESS` (30): SMS and e-mails one client address may cause in an hour.
+ * - `WARDENO_POSTINGS_PER_HOUR` (30): new reports one account may send in an hour.
+ * - `WARDENO_SESSION_IDLE_DAYS` (90): a session unused this many days has ended.
+ * - `WARDENO_SECRET_KEY` (empty; required in production mode): 64 hexadecimal digits, the AES-256-GCM key that encrypts the Facebook tokens at rest; local mode makes one and keeps it in the data folder.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
@@ -82,6 +89,14 @@ export interface Settings {
   rateWindowMs: number;
   ratePerAddress: number;
   ratePerAccount: number;
+  signinPerAccount: number;
+  messagesPerHour: number;
+  messagesPerAccount: number;
+  messagesPerAddress: number;
+  postingsPerHour: number;
+  sessionIdleDays: number;
+  /** The at-rest key as 64 hex digits; empty in local mode when none is set (the data folder keeps one). */
+  secretKey: string;
   trustProxy: boolean | number | string;
   logLevel: string;
 }
@@ -177,6 +192,13 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     rateWindowMs: whole("WARDENO_RATE_WINDOW_MS", 900000, 1),
     ratePerAddress: whole("WARDENO_RATE_PER_ADDRESS", 100, 1),
     ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),
+    signinPerAccount: whole("WARDENO_SIGNIN_PER_ACCOUNT", 200, 1),
+    messagesPerHour: whole("WARDENO_MESSAGES_PER_HOUR", 1000, 1),
+    messagesPerAccount: whole("WARDENO_MESSAGES_PER_ACCOUNT", 10, 1),
+    messagesPerAddress: whole("WARDENO_MESSAGES_PER_ADDRESS", 30, 1),
+    postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),
+    sessionIdleDays: whole("WARDENO_SESSION_IDLE_DAYS", 90, 1, 36500),
+    secretKey: text("WARDENO_SECRET_KEY").toLowerCase(),
     trustProxy,
     logLevel,
   };
@@ -200,6 +222,16 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   const publicForm = /^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i;
   if (publicBase !== "" && !(publicForm.test(publicBase) && URL.canParse(publicBase))) {
     problems.push("WARDENO_PUBLIC_BASE must be an http:// or https:// address without query or fragment");
+  }
+  if (settings.secretKey !== "" && !/^[0-9a-f]{64}$/.test(settings.secretKey)) {
+    problems.push(
+      "WARDENO_SECRET_KEY must be 64 hexadecimal digits (32 bytes), for example from `openssl rand -hex 32`",
+    );
+  } else if (settings.secretKey === "" && settings.mode === "production") {
+    // Without it the Facebook tokens would be stored readable by anyone who gets a copy of the database.
+    problems.push(
+      "WARDENO_SECRET_KEY must be set in production mode: it encrypts the Facebook tokens at rest (64 hexadecimal digits, for example from `openssl rand -hex 32`)",
+    );
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;

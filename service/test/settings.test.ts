@@ -27,6 +27,7 @@ describe("loadSettings", () => {
         PORT: "9000",
         WARDENO_DATA_DIR: "var/data",
         WARDENO_MODE: "production",
+        WARDENO_SECRET_KEY: "AB".repeat(32),
         WARDENO_ALLOWED_ORIGINS: " https://a.example/ , HTTPS://B.example",
         WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
         WARDENO_TRUST_PROXY: "1",

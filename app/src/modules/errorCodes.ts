@@ -55,7 +55,10 @@ export const ERROR_MESSAGES: Readonly<Record<number, CodeMessage>> = {
   203: ["Codice non valido, per favore riprova!", "Invalid code, please retry!"],
   204: ["Il codice inserito risulta già utilizzato.", "This code has been already used."],
   205: "utente non autenticato.",
-  206: "Non hai ancora inserito il numero di telefono, non sei autorizzato a pubblicare segnalazioni",
+  206: [
+    "Non hai ancora inserito il numero di telefono, non sei autorizzato a pubblicare segnalazioni. Inseriscilo e confermalo con il codice SMS da Profilo → Modifica dati → Telefono.",
+    "You have not entered your phone number yet, so you cannot publish reports. Enter it and confirm it with the SMS code in Profile → Update your information → Phone number.",
+  ],
   207: "This experience has been deleted.",
   208: "You ran out of invitations.",
   209: "è stata richiesta la modifica o l’eliminazione di un’opportunità, ma l’id opportunità passato non appartiene all’utente.",

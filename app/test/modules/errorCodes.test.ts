@@ -46,7 +46,10 @@ describe("messageForCode", () => {
   });
 
   it.each([
-    [206, "Non hai ancora inserito il numero di telefono, non sei autorizzato a pubblicare segnalazioni"],
+    [
+      206,
+      "You have not entered your phone number yet, so you cannot publish reports. Enter it and confirm it with the SMS code in Profile → Update your information → Phone number.",
+    ],
     [104, "id non valido: token esiste ma id no. Possibile problema di sicurezza."],
     [108, "This Facebook account has been already used."],
     [121, "This photo is too heavy, upload is limited to 10MB."],

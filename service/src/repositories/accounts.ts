@@ -1,3 +1,4 @@
+import { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 
 /** An account's row, as the profile reads and writes it. */
@@ -17,6 +18,7 @@ export interface AccountRow {
   reset_hash: string | null;
   reset_salt: string | null;
   id_facebook: string | null;
+  /** as the Facebook login gave it: the repository seals it at rest and opens it on reading */
   facebook_token: string | null;
 }
 
@@ -44,12 +46,41 @@ export interface NewAccount
 const ACCOUNT_COLUMNS = `id, nome, cognome, data_nascita, indirizzo, email, telefono, telefono_confermato,
   password_hash, password_salt, reset_hash, reset_salt, id_facebook, facebook_token`;
 
-/** The users table, on one transaction. */
+/** What the Facebook token's ciphertext is bound to, so it cannot be moved into another column. */
+const TOKEN_PURPOSE = "users.facebook_token";
+
+/** The users table, on one transaction. The Facebook tokens are kept sealed with `box`. */
 export class AccountRepository {
-  constructor(private readonly tx: Tx) {}
+  constructor(
+    private readonly tx: Tx,
+    private readonly box?: SecretBox,
+  ) {}
+
+  private secretBox(): SecretBox {
+    if (!this.box) throw new Error("no at-rest key: the Facebook tokens cannot be read or written");
+    return this.box;
+  }
+
+  private seal(token: string | null | undefined): string | null {
+    return token === undefined || token === null || token === ""
+      ? (token ?? null)
+      : this.secretBox().seal(token, TOKEN_PURPOSE);
+  }
 
   async read(id: number): Promise<AccountRow | undefined> {
-    return this.tx.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`, [id]);
+    const row = await this.tx.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE id = ?`, [id]);
+    if (row?.facebook_token) row.facebook_token = this.secretBox().open(row.facebook_token, TOKEN_PURPOSE);
+    return row;
+  }
+
+  /** Seals the Facebook tokens stored before they were encrypted at rest; answers how many. */
+  async sealPlainTokens(): Promise<number> {
+    const rows = await this.tx.all<{ id: number; facebook_token: string }>(
+      "SELECT id, facebook_token FROM users WHERE facebook_token IS NOT NULL AND facebook_token <> ''",
+    );
+    const plain = rows.filter((row) => !SecretBox.isSealed(row.facebook_token));
+    for (const row of plain) await this.setFacebookToken(Number(row.id), row.facebook_token);
+    return plain.length;
   }
 
   /** The id of the account with this (lower-case) e-mail, other than `except` when given. */
@@ -107,7 +138,7 @@ export class AccountRepository {
         account.password?.hash ?? null,
         account.password?.salt ?? null,
         account.facebook?.id ?? null,
-        account.facebook?.token ?? null,
+        this.seal(account.facebook?.token),
         new Date(account.createdAt).toISOString(),
       ],
     );
@@ -162,13 +193,13 @@ export class AccountRepository {
   async setFacebook(id: number, idFacebook: string, token: string): Promise<void> {
     await this.tx.run("UPDATE users SET id_facebook = ?, facebook_token = ? WHERE id = ?", [
       idFacebook,
-      token,
+      this.seal(token),
       id,
     ]);
   }
 
   async setFacebookToken(id: number, token: string): Promise<void> {
-    await this.tx.run("UPDATE users SET facebook_token = ? WHERE id = ?", [token, id]);
+    await this.tx.run("UPDATE users SET facebook_token = ? WHERE id = ?", [this.seal(token), id]);
   }
 
   /** Makes `telefono` the account's phone, confirmed. */

@@ -1,13 +1,14 @@
+import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { ContactRepository } from "./contacts.js";
+import { LimitRepository } from "./limits.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
-export { type LimitRepository, MemoryLimits } from "./limits.js";
 export type {
   ContributionRow,
   NewContribution,
@@ -23,6 +24,7 @@ export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
   ContactRepository,
+  LimitRepository,
   OutboxRepository,
   ReportRepository,
   SessionRepository,
@@ -37,16 +39,18 @@ export interface Repositories {
   reports: ReportRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
+  limits: LimitRepository;
 }
 
-/** The repositories working on `tx`. */
-export function repositoriesOn(tx: Tx): Repositories {
+/** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
+export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
   return {
-    accounts: new AccountRepository(tx),
+    accounts: new AccountRepository(tx, box),
     sessions: new SessionRepository(tx),
     smsCodes: new SmsCodeRepository(tx),
     reports: new ReportRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
+    limits: new LimitRepository(tx),
   };
 }

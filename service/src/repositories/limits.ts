@@ -1,45 +1,34 @@
+import type { Tx } from "../store/index.js";
+
 /**
- * Request counters per key (a service with a client address or an account) in fixed windows. The
- * interface is async so that the counters can move to the database without touching a caller; a
- * database implementation must count in a transaction of its own, since a refused request's
- * transaction is rolled back and its count must stay.
+ * Request counters per key (a service with a client address, an account or both) in fixed windows,
+ * kept in the database: several service instances on one database share them, a restart keeps
+ * them, and no number of other keys can make one forget a live counter. A count must be made in a
+ * transaction of its own, since a refused request's transaction is rolled back and its count must stay.
  */
-export interface LimitRepository {
+export class LimitRepository {
+  constructor(private readonly tx: Tx) {}
+
   /**
-   * Counts one request for `key` and answers how many the key made in its current window, this one
-   * included. A window opens at the first request after the last one ended and lasts `windowMs`.
+   * Counts `amount` requests for `key` and answers how many the key made in its current window,
+   * these included. A window opens at the first request after the last one ended and lasts `windowMs`.
+   * One statement reads and writes the row, so concurrent counts on one key never lose a request.
    */
-  hit(key: string, windowMs: number, now: number): Promise<number>;
-}
-
-interface Window {
-  count: number;
-  endsAt: number;
-}
-
-/** Most windows kept before the ended ones are swept; bounds what a flood of distinct addresses takes. */
-const MAX_WINDOWS = 50_000;
-
-/**
- * The counters in memory: enough for one service process; several processes behind one address
- * would each count on their own.
- */
-export class MemoryLimits implements LimitRepository {
-  private readonly windows = new Map<string, Window>();
-
-  async hit(key: string, windowMs: number, now: number): Promise<number> {
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      if (this.windows.size >= MAX_WINDOWS) this.sweep(now);
-      window = { count: 0, endsAt: now + windowMs };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return window.count;
+  async hit(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
+    const row = await this.tx.get<{ hits: number | bigint }>(
+      `INSERT INTO rate_limits (counter_key, hits, ends_at) VALUES (?, ?, ?)
+       ON CONFLICT (counter_key) DO UPDATE SET
+         hits = CASE WHEN rate_limits.ends_at <= ? THEN excluded.hits ELSE rate_limits.hits + excluded.hits END,
+         ends_at = CASE WHEN rate_limits.ends_at <= ? THEN excluded.ends_at ELSE rate_limits.ends_at END
+       RETURNING hits`,
+      [key, amount, now + windowMs, now, now],
+    );
+    if (!row) throw new Error("rate counter not stored");
+    return Number(row.hits);
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
-    if (this.windows.size >= MAX_WINDOWS) this.windows.clear();
+  /** Drops the counters whose window has ended; answers how many went. */
+  async sweep(now: number): Promise<number> {
+    return (await this.tx.run("DELETE FROM rate_limits WHERE ends_at <= ?", [now])).changes;
   }
 }

@@ -254,6 +254,15 @@ export class ReportRepository {
     return id;
   }
 
+  /** Whether the user has already flagged the report. */
+  async hasFlagFrom(reportId: number, userId: number): Promise<boolean> {
+    const row = await this.tx.get("SELECT id FROM report_flags WHERE report_id = ? AND user_id = ?", [
+      reportId,
+      userId,
+    ]);
+    return row !== undefined;
+  }
+
   async addFlag(flag: NewFlag): Promise<void> {
     await this.tx.run("INSERT INTO report_flags (report_id, user_id, descr, quando) VALUES (?, ?, ?, ?)", [
       flag.reportId,

@@ -6,6 +6,9 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/** A session's last use is written again only once it is this old, so that reads stay reads. */
+const USE_GRANULARITY_MS = 60 * 60 * 1000;
+
 /** The sessions table, on one transaction: tokens are kept only as their hashes. */
 export class SessionRepository {
   constructor(private readonly tx: Tx) {}
@@ -13,19 +16,49 @@ export class SessionRepository {
   /** Opens a session for `userId` and answers its token: 256 random bits, of which only the hash is kept. */
   async open(userId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString("hex");
-    await this.tx.run("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)", [
-      hashToken(token),
-      userId,
-      new Date(now).toISOString(),
-    ]);
+    await this.tx.run(
+      "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      [hashToken(token), userId, new Date(now).toISOString(), now],
+    );
     return token;
   }
 
-  /** The user a token belongs to. The lookup is by hash, so its time says nothing about how much of a guess was right. */
-  async userOf(token: string): Promise<number | undefined> {
-    const row = await this.tx.get<{ user_id: number }>("SELECT user_id FROM sessions WHERE token_hash = ?", [
-      hashToken(token),
+  /**
+   * The user a live token belongs to, noting its use: a session unused for `idleMs` has ended and
+   * answers none. The lookup is by hash, so its time says nothing about how much of a guess was right.
+   */
+  async userOf(token: string, now: number, idleMs: number): Promise<number | undefined> {
+    const tokenHash = hashToken(token);
+    const row = await this.tx.get<{ user_id: number; last_used_at: number | string | null }>(
+      "SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?",
+      [tokenHash],
+    );
+    if (!row) return undefined;
+    // A session opened before its uses were noted starts its count at its first use.
+    const lastUsed = row.last_used_at === null ? undefined : Number(row.last_used_at);
+    if (lastUsed !== undefined && now - lastUsed >= idleMs) return undefined;
+    if (lastUsed === undefined || now - lastUsed >= USE_GRANULARITY_MS) {
+      await this.tx.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [now, tokenHash]);
+    }
+    return Number(row.user_id);
+  }
+
+  /** Ends the session of `token`. */
+  async end(token: string): Promise<void> {
+    await this.tx.run("DELETE FROM sessions WHERE token_hash = ?", [hashToken(token)]);
+  }
+
+  /** Ends every session of the user but the one of `keptToken`; answers how many ended. */
+  async endOthers(userId: number, keptToken: string): Promise<number> {
+    const result = await this.tx.run("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?", [
+      userId,
+      hashToken(keptToken),
     ]);
-    return row ? Number(row.user_id) : undefined;
+    return result.changes;
+  }
+
+  /** Drops the sessions idle since before `before`; answers how many went. */
+  async sweepIdle(before: number): Promise<number> {
+    return (await this.tx.run("DELETE FROM sessions WHERE last_used_at < ?", [before])).changes;
   }
 }

@@ -63,6 +63,7 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   // The same number in two places belongs to one person, who gets one message.
   const numbers = [...new Set([places.u1, places.u2, places.u3].filter((number) => number !== ""))];
   if (!user || numbers.length === 0) throw new ServiceFailure(NO_CONTACTS);
+  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
   const name = `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
   const text = helpText(name, request, ctx.settings.mapsGoogleBase);
   let failed = 0;

@@ -106,9 +106,11 @@ async function storeWithPhoto<T>(
  * `4.php`: a new report. The phone must be confirmed (206); category (127), severity, coordinates,
  * address and description are checked (410); the photo is optional (119, 120, 121); a repeat of the
  * same user's report of the same category within 100 m in the last 10 minutes is refused (211).
+ * One account may send `WARDENO_POSTINGS_PER_HOUR` an hour, refused or not; past that 301.
  * Answers `id_evento`.
  */
 async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
+  await ctx.limitPerHour(`account ${ctx.userId}`, ctx.settings.postingsPerHour);
   await requireConfirmedPhone(ctx);
   const read = readerOf(fields, PostingCode.notSaved);
   const category = read.integer("cat", 1, 13, PostingCode.unknownCategory);
@@ -168,13 +170,15 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
 /**
  * `4tris.php`: a wrong-information flag on a report. The reason is required (a text of spaces is a
  * reason) and at most 2000 characters (410); `parent` must name a report (135). The report's
- * `n_figli_erroneo` counts the flag row itself, so it grows in the same transaction.
+ * `n_figli_erroneo` counts the flag row itself, so it grows in the same transaction. A user's
+ * second flag on one report is accepted and not stored: the first one already counts.
  */
 async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
   const read = readerOf(fields, PostingCode.notSaved);
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH, "present");
   await ctx.transaction(async ({ reports }) => {
     const reportId = await requireParent(reports, read);
+    if (await reports.hasFlagFrom(reportId, ctx.userId)) return;
     await reports.addFlag({ reportId, userId: ctx.userId, descr, quando: ctx.now() });
   });
   return success();

@@ -42,7 +42,8 @@ async function accountTaking(
 
 /**
  * The `UserRecord` of an account, every field as text. The password never leaves the service: its
- * field is always the empty text. `id_facebook` is null without a linked Facebook account.
+ * field is always the empty text. `id_facebook` is null without a linked Facebook account. A phone
+ * not yet confirmed reads as none, so that the profile asks for it and its editing sends a new code.
  */
 export function toUserRecord(row: AccountRow): UserRecord {
   const linked = row.id_facebook !== null && row.id_facebook !== "";
@@ -54,7 +55,7 @@ export function toUserRecord(row: AccountRow): UserRecord {
     indirizzo: row.indirizzo,
     email: row.email,
     password: "",
-    telefono: row.telefono,
+    telefono: Number(row.telefono_confermato) === 1 ? row.telefono : "",
     id_facebook: linked ? row.id_facebook : null,
     access_token: linked ? (row.facebook_token ?? "") : "",
   };
@@ -96,10 +97,16 @@ export function checkProfileUpdate(fields: FieldsOf<"2bis.php">, now: number): P
 
 /**
  * `2bis.php`: stores the edited profile. An empty `new_pw` keeps the password; a new one also
- * voids a pending recovery password. A phone other than the stored one is saved unconfirmed and
- * gets an SMS code; when that SMS cannot be sent the whole update is undone (402), so the user is
- * never left with a number that cannot be confirmed.
+ * voids a pending recovery password and ends every other session of the account. A phone other
+ * than the stored one, or the stored one while unconfirmed, is saved unconfirmed and gets an SMS
+ * code; when that SMS cannot be sent the whole update is undone (402), so the user is never left
+ * with a number that cannot be confirmed.
  */
+/** Whether saving `telefono` on the account sends a code: a new number, or the stored one still unconfirmed. */
+function needsCode(account: AccountRow, telefono: string): boolean {
+  return telefono !== account.telefono || Number(account.telefono_confermato) !== 1;
+}
+
 async function updateProfile(fields: FieldsOf<"2bis.php">, ctx: UserContext) {
   const update = checkProfileUpdate(fields, ctx.now());
   const secret = update.newPassword !== "" ? await hashPassword(update.newPassword) : undefined;
@@ -107,11 +114,14 @@ async function updateProfile(fields: FieldsOf<"2bis.php">, ctx: UserContext) {
   // The refusals come in the order the update meets them: a gone account, a taken e-mail, then the
   // count of a new phone, which is made outside any transaction so that it stays when one rolls back.
   const current = await ctx.transaction(({ accounts }) => accountTaking(accounts, ctx.userId, update.email));
-  // Every new phone costs an SMS to a number the caller chose, so those are counted per number.
-  if (update.telefono !== current.telefono) await ctx.limitAccount(update.telefono);
+  // Every code costs an SMS to a number the caller chose, so those are counted per number and per account.
+  if (needsCode(current, update.telefono)) {
+    await ctx.limitAccount(update.telefono);
+    await ctx.limitMessages(`user ${ctx.userId}`);
+  }
   const saved = await ctx.transaction(async (data) => {
     const before = await accountTaking(data.accounts, ctx.userId, update.email);
-    const phoneChanged = update.telefono !== before.telefono;
+    const phoneChanged = needsCode(before, update.telefono);
     await data.accounts.write({
       ...before,
       indirizzo: update.indirizzo,
@@ -126,18 +136,22 @@ async function updateProfile(fields: FieldsOf<"2bis.php">, ctx: UserContext) {
     const code = phoneChanged ? await issueSmsCode(data, ctx.userId, update.telefono, now) : undefined;
     return { before, code };
   });
-  if (saved.code === undefined) return success();
-  try {
-    await ctx.outbox.send({ channel: "sms", to: update.telefono, text: smsCodeText(saved.code) });
-  } catch (error) {
-    ctx.log.error({ err: error }, "profile SMS not sent");
-    await ctx.transaction(async ({ accounts, smsCodes }) => {
-      await accounts.write(saved.before);
-      // The unsent code would otherwise still confirm the number that was just taken back.
-      await smsCodes.dropUnused(ctx.userId, update.telefono);
-    });
-    throw new ServiceFailure(Code.smsFailed, "telefono");
+  if (saved.code !== undefined) {
+    try {
+      await ctx.outbox.send({ channel: "sms", to: update.telefono, text: smsCodeText(saved.code) });
+    } catch (error) {
+      ctx.log.error({ err: error }, "profile SMS not sent");
+      await ctx.transaction(async ({ accounts, smsCodes }) => {
+        await accounts.write(saved.before);
+        // The unsent code would otherwise still confirm the number that was just taken back.
+        await smsCodes.dropUnused(ctx.userId, update.telefono);
+      });
+      throw new ServiceFailure(Code.smsFailed, "telefono");
+    }
   }
+  // Whoever changes the password may fear that someone else holds a session: all others end, once
+  // the update can no longer be undone.
+  if (secret) await ctx.transaction(({ sessions }) => sessions.endOthers(ctx.userId, ctx.sessionToken));
   return success();
 }
 

@@ -49,6 +49,8 @@ async function register(fields: FieldsOf<"0.php">, ctx: ServiceContext) {
   // A password sent along in Facebook mode is kept too, so that the account can also sign in by e-mail.
   const password = read.text("password", MAX_PASSWORD, facebookMode ? "optional" : "not blank");
   const secret = password !== "" ? await hashPassword(password) : undefined;
+  // The SMS goes to a number the caller chose: that number is the account its messages count on.
+  await ctx.limitMessages(telefono);
 
   const now = ctx.now();
   const created = await ctx.transaction(async (data) => {

@@ -6,6 +6,8 @@ import {
   ServiceFailure,
   type ServiceTable,
   success,
+  type UserContext,
+  userService,
 } from "../envelope.js";
 import { requireFacebookToken } from "../facebook.js";
 import { hashPassword, randomPassword, verifyPassword } from "../passwords.js";
@@ -25,15 +27,21 @@ async function signInByEmail(fields: FieldsOf<"1.php">, ctx: ServiceContext) {
   const read = readerOf(fields, Code.wrongLogin, { namesField: false });
   const email = read.text("email", MAX_EMAIL, "present").toLowerCase();
   const password = read.text("password", MAX_PASSWORD, "present");
-  await ctx.limitAccount(email);
+  await ctx.limitSignIn(email);
   const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
   if (await verifyPassword(password, account?.password_hash, account?.password_salt)) {
     return newSession(ctx, account!.id);
   }
   if (account?.reset_hash && (await verifyPassword(password, account.reset_hash, account.reset_salt))) {
     const resetHash = account.reset_hash;
-    await ctx.transaction(({ accounts }) => accounts.adoptRecoveryPassword(account.id, resetHash));
-    return newSession(ctx, account.id);
+    // Whoever asked for the recovery may fear that someone else holds a session: all others end.
+    const token = await ctx.transaction(async ({ accounts, sessions }) => {
+      await accounts.adoptRecoveryPassword(account.id, resetHash);
+      const opened = await sessions.open(account.id, ctx.now());
+      await sessions.endOthers(account.id, opened);
+      return opened;
+    });
+    return success({ id_utente: String(account.id), token });
   }
   throw new ServiceFailure(Code.wrongLogin);
 }
@@ -43,7 +51,7 @@ async function signInByFacebook(fields: FieldsOf<"1.php">, ctx: ServiceContext) 
   const read = readerOf(fields, Code.wrongLogin, { namesField: false });
   const idFacebook = read.raw("id_facebook");
   const accessToken = read.raw("access_token");
-  await ctx.limitAccount(`facebook:${idFacebook}`);
+  await ctx.limitSignIn(`facebook:${idFacebook}`);
   await requireFacebookToken(ctx.settings, idFacebook, accessToken, ctx.log);
   const userId = await ctx.transaction(async ({ accounts }) => {
     const id = await accounts.idByFacebook(idFacebook);
@@ -70,6 +78,7 @@ async function recoverPassword(fields: FieldsOf<"1bis.php">, ctx: ServiceContext
   await ctx.limitAccount(email);
   const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
   if (!account) throw new ServiceFailure(Code.noSuchUser, "email");
+  await ctx.limitMessages(email);
   const password = randomPassword();
   const secret = await hashPassword(password);
   await ctx.transaction(({ accounts }) => accounts.setRecoveryPassword(account.id, secret));
@@ -92,8 +101,15 @@ async function recoverPassword(fields: FieldsOf<"1bis.php">, ctx: ServiceContext
   return success();
 }
 
-/** The sign-in family: `1.php`, `1bis.php`. */
-export const signinServices: ServiceTable<"1.php" | "1bis.php"> = {
+/** `1tris.php`: logout; the session of the credentials ends, so its token is refused from now on. */
+async function signOut(_fields: FieldsOf<"1tris.php">, ctx: UserContext) {
+  await ctx.transaction(({ sessions }) => sessions.end(ctx.sessionToken));
+  return success();
+}
+
+/** The sign-in family: `1.php`, `1bis.php`, `1tris.php`. */
+export const signinServices: ServiceTable<"1.php" | "1bis.php" | "1tris.php"> = {
   "1.php": openService(signIn, { rateLimited: true, internalCode: Code.loginFailure }),
   "1bis.php": openService(recoverPassword, { rateLimited: true }),
+  "1tris.php": userService(signOut),
 };

@@ -17,9 +17,19 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+/** How a transaction isolates itself from the others. */
+export interface TransactionOptions {
+  /**
+   * "serializable" (the default) runs as if alone; "read committed" suits one statement that reads
+   * and writes a row atomically by itself (a counter), which under serializable would be refused
+   * and run again at every collision. SQLite runs every transaction alone either way.
+   */
+  isolation?: "serializable" | "read committed";
+}
+
 /** The service's one storage interface: every request works in one transaction. */
 export interface Store {
   /** Runs `fn` in a transaction of its own: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }

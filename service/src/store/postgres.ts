@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+import type { RunResult, SqlValue, Store, TransactionOptions, Tx } from "./Store.js";
 
 interface Segment {
   /** False for string literals, quoted names and comments, which no rewrite may touch. */
@@ -231,12 +231,12 @@ export class PostgresStore implements Store {
     }
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     // The inner transaction would be a separate connection, blind to the outer one's writes.
     if (this.inside.getStore()) throw new Error("transaction opened inside a transaction");
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.runOnce(fn);
+        return await this.runOnce(fn, options.isolation ?? "serializable");
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if (typeof code !== "string" || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
@@ -251,7 +251,10 @@ export class PostgresStore implements Store {
     return this.closing;
   }
 
-  private async runOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async runOnce<T>(
+    fn: (tx: Tx) => Promise<T>,
+    isolation: "serializable" | "read committed",
+  ): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
     const query = async (sql: string, params: readonly SqlValue[]) => {
@@ -281,7 +284,11 @@ export class PostgresStore implements Store {
     };
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      await client.query(
+        isolation === "read committed"
+          ? "BEGIN ISOLATION LEVEL READ COMMITTED"
+          : "BEGIN ISOLATION LEVEL SERIALIZABLE",
+      );
       const value = await this.inside.run(true, () => fn(tx));
       open = false;
       await client.query("COMMIT");

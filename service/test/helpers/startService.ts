@@ -46,7 +46,7 @@ export interface Answer {
 
 /**
  * Starts the service on a free loopback port with a fresh data folder (or `dataDir`) and a www
- * folder holding one index.html. Rate limits are high unless `overrides` lower them; an
+ * folder holding one index.html. Rate limits and message budgets are high unless `overrides` lower them; an
  * `overrides.databaseUrl` runs it on that PostgreSQL database.
  */
 export async function startService(
@@ -70,6 +70,13 @@ export async function startService(
     port: 0,
     ratePerAddress: 10_000,
     ratePerAccount: 10_000,
+    signinPerAccount: 10_000,
+    messagesPerHour: 10_000,
+    messagesPerAccount: 10_000,
+    messagesPerAddress: 10_000,
+    postingsPerHour: 10_000,
+    // Production mode refuses to start without a key of its own.
+    secretKey: overrides.mode === "production" ? "5e".repeat(32) : "",
     ...overrides,
   };
   let now = START;

@@ -326,11 +326,24 @@ describe("4tris.php", () => {
     ["a reason", "Non c'è nessun incidente qui"],
     ["a reason of spaces only", "   "],
   ])("stores a flag with %s and counts it in n_figli_erroneo", async (_case, descr) => {
-    const before = Number((await detail(parent)).n_figli_erroneo);
-    const answer = await service.call("4tris.php", { ...bruno, descr, parent });
+    const flagged = await created(report(anna));
+    const answer = await service.call("4tris.php", { ...bruno, descr, parent: flagged });
     expect(answer.body).toMatchObject({ status: "success" });
     expect(answer.body).not.toHaveProperty("codice");
-    expect((await detail(parent)).n_figli_erroneo).toBe(before + 1);
+    expect((await detail(flagged)).n_figli_erroneo).toBe(1);
+  });
+
+  it("accepts a user's second flag on one report without counting it; another user's counts", async () => {
+    const flagged = await created(report(anna));
+    for (const reason of ["falso", "ancora falso"]) {
+      const answer = await service.call("4tris.php", { ...bruno, descr: reason, parent: flagged });
+      expect(answer.body).toEqual({ status: "success" });
+    }
+    expect((await detail(flagged)).n_figli_erroneo).toBe(1);
+    expect((await service.call("4tris.php", { ...anna, descr: "falso", parent: flagged })).body.status).toBe(
+      "success",
+    );
+    expect((await detail(flagged)).n_figli_erroneo).toBe(2);
   });
 
   it.each([

@@ -33,6 +33,18 @@ function edit(user: User, changes: Record<string, string> = {}) {
   };
 }
 
+/** Registers an account on `on` and confirms its phone with the SMS code. */
+async function confirmedUser(
+  contact: { telefono: string },
+  changes: Record<string, string> = {},
+  on = service,
+) {
+  const user = await registerUser(on, { ...contact, ...changes });
+  const answer = await on.call("0tris.php", { ...user, telefono: contact.telefono, codice: user.code });
+  expect(answer.body).toEqual({ status: "success" });
+  return user;
+}
+
 async function profileOf(user: User) {
   const answer = await service.call("2.php", { userid: user.userid, token: user.token });
   expect(answer.body.status).toBe("success");
@@ -54,7 +66,7 @@ afterAll(async () => {
 describe("2.php", () => {
   it("answers every field of the profile with the password as the empty text and no Facebook id", async () => {
     const contact = fresh({ email: "Anna.Profile@Example.it" });
-    const user = await registerUser(service, { ...contact, nome: "anna", cognome: "de luca" });
+    const user = await confirmedUser(contact, { nome: "anna", cognome: "de luca" });
     expect(await profileOf(user)).toEqual({
       id: user.userid,
       nome: "anna",
@@ -67,6 +79,25 @@ describe("2.php", () => {
       id_facebook: null,
       access_token: "",
     });
+  });
+
+  it("answers a phone not yet confirmed as none, so that profile editing asks for its code", async () => {
+    const contact = fresh();
+    const user = await registerUser(service, contact);
+    expect((await profileOf(user)).telefono).toBe("");
+    // The same number again gets a new code, since the first one may have expired unused.
+    const before = (await service.outbox()).length;
+    const saved = await service.call(
+      "2bis.php",
+      edit(user, { telefono: contact.telefono, email: contact.email }),
+    );
+    expect(saved.body).toEqual({ status: "success" });
+    const sms = (await service.outbox()).slice(before);
+    expect(sms).toMatchObject([{ channel: "sms", to: contact.telefono }]);
+    const code = /(\d{5})/.exec(sms[0].text)?.[1] ?? "";
+    const confirm = { userid: user.userid, token: user.token, telefono: contact.telefono, codice: code };
+    expect((await service.call("0tris.php", confirm)).body).toEqual({ status: "success" });
+    expect((await profileOf(user)).telefono).toBe(contact.telefono);
   });
 
   it.each([
@@ -90,7 +121,7 @@ describe("2.php", () => {
 describe("2bis.php", () => {
   it("stores address, birth date and e-mail (lower-cased); an unchanged phone sends no SMS and an empty new_pw keeps the password", async () => {
     const contact = fresh();
-    const user = await registerUser(service, contact);
+    const user = await confirmedUser(contact);
     const before = (await service.outbox()).length;
     const answer = await service.call(
       "2bis.php",
@@ -124,7 +155,7 @@ describe("2bis.php", () => {
     const phone = `+39347${String(1000000 + serial)}`;
     const answer = await service.call("2bis.php", edit(user, { telefono: phone, email: contact.email }));
     expect(answer.body).toEqual({ status: "success" });
-    expect((await profileOf(user)).telefono).toBe(phone);
+    expect((await profileOf(user)).telefono).toBe("");
     const sms = (await service.outbox()).at(-1);
     expect(sms).toMatchObject({ channel: "sms", to: phone });
     const code = /(\d{5})/.exec(sms?.text ?? "")?.[1] ?? "";
@@ -132,6 +163,7 @@ describe("2bis.php", () => {
     expect((await service.call("0tris.php", { ...confirm, codice: code })).body).toEqual({
       status: "success",
     });
+    expect((await profileOf(user)).telefono).toBe(phone);
   });
 
   it.each([
@@ -175,7 +207,7 @@ describe("2bis.php", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "wardeno-profile-sms-"));
     const local = await startService({}, dataDir);
     const contact = fresh();
-    const user = await registerUser(local, contact);
+    const user = await confirmedUser(contact, {}, local);
     await local.stop();
     // Production mode without an SMS gateway: every SMS fails.
     const production = await startService({ mode: "production" }, dataDir);

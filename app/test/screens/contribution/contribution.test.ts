@@ -55,7 +55,7 @@ describe("the outcome, read from codice alone", () => {
   });
 
   it.each([
-    ["206 as a number", 206, "Non hai ancora inserito il numero di telefono"],
+    ["206 as a number", 206, "Profile → Update your information → Phone number"],
     ["135 as a text", "135", "questo id opportunità non esiste"],
   ])("is the message for %s", (_case, codice, message) => {
     expect(contributionOutcome(codice)).toContain(message);

@@ -1,0 +1,53 @@
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+/** What a page may never be: framed by another site. A `<meta>` policy cannot say this, only a header. */
+const FRAMING = "frame-ancestors 'none'";
+
+/**
+ * The Content-Security-Policy of a page's `<meta http-equiv>` tag, or undefined without one. The
+ * page is ours, so a plain scan of its meta tags is enough; the attributes may come in any order.
+ */
+export function metaPolicy(html: string): string | undefined {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    const attribute = (name: string) =>
+      new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i")
+        .exec(tag)
+        ?.slice(1)
+        .find((v) => v !== undefined);
+    if (attribute("http-equiv")?.toLowerCase() === "content-security-policy") return attribute("content");
+  }
+  return undefined;
+}
+
+/** The page's own policy with framing forbidden added; the meta tag stays where it is. */
+export function headerPolicy(meta: string | undefined): string {
+  const own = (meta ?? "").trim().replace(/;\s*$/, "");
+  if (/(^|;)\s*frame-ancestors\b/i.test(own)) return own;
+  return own === "" ? FRAMING : `${own}; ${FRAMING}`;
+}
+
+let cached: { file: string; mtimeMs: number; headers: Record<string, string> } | undefined;
+
+/**
+ * The security headers of the served page: the Content-Security-Policy of the built index.html
+ * (read again whenever the build changes it) and the framing refusal for older browsers.
+ */
+export function pageSecurityHeaders(
+  wwwDir: string,
+  log: { warn(object: object, message: string): void },
+): Record<string, string> {
+  const file = join(wwwDir, "index.html");
+  let meta: string | undefined;
+  let mtimeMs = -1;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+    if (cached && cached.file === file && cached.mtimeMs === mtimeMs) return cached.headers;
+    meta = metaPolicy(readFileSync(file, "utf8"));
+  } catch (error) {
+    log.warn({ err: error }, "the page's policy could not be read: only framing is refused");
+  }
+  const headers = { "content-security-policy": headerPolicy(meta), "x-frame-options": "DENY" };
+  if (mtimeMs >= 0) cached = { file, mtimeMs, headers };
+  return headers;
+}
