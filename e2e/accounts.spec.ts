@@ -181,15 +181,38 @@ test.describe("accounts in a plain browser", () => {
     await openApp(page);
     await submitLogin(page, person.email, person.password);
     await expectFeed(page);
+    const ended = page.waitForRequest((r) => r.url().endsWith("/1tris.php"));
 
     await logout(page);
     await expectWelcome(page);
     await expect(page.locator("#nav_menu")).not.toHaveClass(/is-visible/);
+    // The service ended the token as well: it no longer opens the profile.
+    const sent = new URLSearchParams((await ended).postData() ?? "");
+    expect(sent.get("userid")).not.toBe("");
+    const profile = await request.post("/app/inc/service/2.php", {
+      form: { userid: sent.get("userid") ?? "", token: sent.get("token") ?? "" },
+    });
+    expect(await profile.json()).toEqual({ status: "error", code: 105 });
     await page.reload();
     await expectWelcome(page);
 
     await submitLogin(page, person.email, person.password);
     await expectFeed(page);
+  });
+
+  test("logout is at once when the service cannot be told", async ({ page, request }) => {
+    const person = newPerson("logoutoffline");
+    await registerByService(request, person);
+    await openApp(page);
+    await submitLogin(page, person.email, person.password);
+    await expectFeed(page);
+    await page.route("**/1tris.php", (route) => route.abort("internetdisconnected"));
+
+    await logout(page);
+    await expectWelcome(page);
+    await page.unroute("**/1tris.php");
+    await page.reload();
+    await expectWelcome(page);
   });
 
   test("a new password asked by e-mail signs in, and the old one works until then", async ({

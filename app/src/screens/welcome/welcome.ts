@@ -8,6 +8,7 @@ import { Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { SideMenu } from "../../frame/sideMenu";
 import { byId } from "../../modules/dom";
+import { callService } from "../../modules/errorCheck";
 import { Navigator, START_SCREEN, type Visit } from "../../navigator";
 import { Session } from "../../session";
 import { askFacebookAccess } from "./facebookAccess";
@@ -25,8 +26,12 @@ function enter(visit: Visit): void {
   visit.show();
 }
 
-/** The logout: the session ends, the signed-in frame goes, and the welcome screen shows as it was. */
+/**
+ * The logout: the session ends, the signed-in frame goes, and the welcome screen shows as it was.
+ * The service is told to end the token too, without waiting: a logout never depends on the network.
+ */
 function logout(visit: Visit): void {
+  void callService("1tris.php", Session.credentials());
   Session.end();
   visit.hideAll();
   BottomBar.hide();
