@@ -12,6 +12,9 @@ export interface Settings {
   fbGraphBase: string;
   mapsAppleBase: string;
   mapsGoogleBase: string;
+  /** tile address template of the maps on screen; empty: the offline basemap */
+  tilesUrl: string;
+  tilesAttribution: string;
   requestTimeoutMs: number;
 }
 
@@ -57,6 +60,8 @@ export const settings: Settings = {
   fbGraphBase: given.fbGraphBase || "https://graph.facebook.com",
   mapsAppleBase: given.mapsAppleBase || "https://maps.apple.com",
   mapsGoogleBase: given.mapsGoogleBase || "https://maps.google.com",
+  tilesUrl: given.tilesUrl || "",
+  tilesAttribution: given.tilesAttribution || "",
   requestTimeoutMs: given.requestTimeoutMs && given.requestTimeoutMs > 0 ? given.requestTimeoutMs : 20000,
 };
 

@@ -18,6 +18,8 @@ describe("loadSettings", () => {
       databaseUrl: "",
       fbAppId: "",
       trustProxy: false,
+      tilesUrl: "",
+      tilesAttribution: "",
     });
   });
 
@@ -30,6 +32,8 @@ describe("loadSettings", () => {
         WARDENO_ALLOWED_ORIGINS: " https://a.example/ , HTTPS://B.example",
         WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
         WARDENO_TRUST_PROXY: "1",
+        WARDENO_TILES_URL: "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
+        WARDENO_TILES_ATTRIBUTION: "© Example contributors",
       },
       "/srv",
     );
@@ -40,6 +44,8 @@ describe("loadSettings", () => {
       allowedOrigins: ["https://a.example", "https://b.example"],
       fbGraphBase: "http://127.0.0.1:9",
       trustProxy: 1,
+      tilesUrl: "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
+      tilesAttribution: "© Example contributors",
     });
   });
 
@@ -50,5 +56,22 @@ describe("loadSettings", () => {
     for (const name of ["PORT", "WARDENO_MODE", "WARDENO_FEED_MAX", "WARDENO_SMTP_URL"]) {
       expect(load).toThrow(new RegExp(`\\b${name}\\b`));
     }
+  });
+
+  it.each([
+    ["https://tiles.example/{z}/{x}.png", "must hold {y}"],
+    ["https://tiles.example/{x}/{y}.png", "must hold {z}"],
+    ["ftp://tiles.example/{z}/{x}/{y}.png", "must be an http(s) address"],
+    ["https://tiles example/{z}/{x}/{y}.png", "is not a valid address"],
+  ])("refuses the tile address %s: %s", (url, problem) => {
+    expect(() => loadSettings({ WARDENO_TILES_URL: url })).toThrow(
+      `WARDENO_TILES_URL: the tile address ${problem}`,
+    );
+  });
+
+  it("takes a tile address on the service's own origin", () => {
+    expect(loadSettings({ WARDENO_TILES_URL: "/tiles/{z}/{x}/{y}.png" }).tilesUrl).toBe(
+      "/tiles/{z}/{x}/{y}.png",
+    );
   });
 });
