@@ -1,3 +1,4 @@
+/// <reference path="./styles.d.ts" />
 /**
  * The map on screen, shared by the feed's map and the live-location share page: reports as
  * markers and clusters, the person's position with its accuracy, a path, on tiles or on the
@@ -176,7 +177,7 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
             color: POSITION_COLOUR,
             weight: 1,
             fillColor: POSITION_COLOUR,
-            fillOpacity: 0.12,
+            fillOpacity: 0.1,
             interactive: false,
           }).addTo(map);
         }

@@ -116,6 +116,8 @@ export function buildIndex(reports: readonly MapReport[], near: Uint8Array): Rep
   const index = new Supercluster<PointProps, ClusterProps>({
     maxZoom: CLUSTER_MAX_ZOOM,
     radius: CLUSTER_RADIUS,
+    // Leaflet's tiles are 256 px: with the same extent the radius is in screen pixels.
+    extent: 256,
     map: (p) => ({ severity: p.severity, near: p.near }),
     reduce: (into, p) => {
       if (p.severity > into.severity) into.severity = p.severity;
