@@ -33,7 +33,7 @@ function outsideRequests(page: Page): string[] {
 }
 
 /** Opens the page with the map around Milano; `count` reports scattered within about 30 km of it. */
-async function openMap(page: Page, count: number): Promise<void> {
+async function openMap(page: Page, count: number, options: Record<string, string> = {}): Promise<void> {
   await page.route("**/map-fixture", (route) =>
     route.fulfill({
       contentType: "text/html",
@@ -62,7 +62,7 @@ window.makeReports = (count) => {
   return out;
 };
 window.wmap = createMap(document.getElementById("map"), {
-  center: [${MILANO.lat}, ${MILANO.lng}], zoom: 10, iconBase: "/dist/images/categorie/",
+  center: [${MILANO.lat}, ${MILANO.lng}], zoom: 10, iconBase: "/dist/images/categorie/", ...${JSON.stringify(options)},
   onError: (error) => window.mapErrors.push(error.message),
 });
 </script></body></html>`,
@@ -211,6 +211,47 @@ test("a share page's map shows the position with its accuracy, the path so far a
   expect(refusal).toContain("point 1 of the path is no position");
   await expect(page.locator("path.wmap-path")).toBeVisible();
   expect(outside).toEqual([]);
+});
+
+test("with a tile address the map draws its tiles and their attribution and asks for no place names", async ({
+  page,
+}) => {
+  const tiles: string[] = [];
+  const places: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/geo/places")) places.push(request.url());
+  });
+  // A 1x1 PNG stands for the tile server.
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  await page.route("**/tiles/**", (route) => {
+    tiles.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ contentType: "image/png", body: png });
+  });
+  await openMap(page, 50, { tilesUrl: "/tiles/{z}/{x}/{y}.png", tilesAttribution: "Tiles © Example" });
+  await expect(page.locator(".leaflet-control-attribution")).toHaveText("Tiles © Example");
+  await expect.poll(() => tiles.length).toBeGreaterThan(3);
+  expect(tiles.every((path) => /^\/tiles\/10\/\d+\/\d+\.png$/.test(path))).toBe(true);
+  await expect(page.locator(".wmap-cluster").first()).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(places).toEqual([]);
+  await expect(page.locator(".wmap-place")).toHaveCount(0);
+});
+
+test("place names that cannot be loaded are reported once, and the reports are still drawn", async ({
+  page,
+}) => {
+  await page.route("**/geo/places?**", (route) => route.fulfill({ status: 503, body: "down" }));
+  await openMap(page, 200);
+  await expect(page.locator(".wmap-cluster").first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => window.mapErrors))
+    .toEqual(["the place names could not be loaded: the place names answer could not be read (HTTP 503)"]);
+  await page.evaluate(() => window.wmap.leaflet.panBy([80, 0], { animate: false }));
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => window.mapErrors)).toHaveLength(1);
 });
 
 test("the app's first screen loads nothing of the map", async ({ page }) => {

@@ -50,6 +50,7 @@ export class OfflineBasemap {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private asking: AbortController | null = null;
   private destroyed = false;
+  private failing = false;
   private readonly onMove = () => this.scheduleLabels();
 
   constructor(
@@ -108,9 +109,12 @@ export class OfflineBasemap {
         throw new Error(`the place names answer could not be read (HTTP ${response.status})`);
     } catch (error) {
       if (asking.signal.aborted || this.destroyed) return;
-      this.options.onError(asError(error, "the place names could not be loaded"));
+      // One report per spell of failures, not one per move; the labels already shown stay.
+      if (!this.failing) this.options.onError(asError(error, "the place names could not be loaded"));
+      this.failing = true;
       return;
     }
+    this.failing = false;
     if (asking.signal.aborted || this.destroyed) return;
     const size = this.map.getSize();
     const chosen = pickLabels(

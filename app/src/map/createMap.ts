@@ -92,7 +92,13 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
 
   addStyles(container.ownerDocument);
   container.classList.add("wmap");
+  // Without motion the zoom jumps instead of growing: Leaflet's animations are switched off, not cut short.
+  const motion = !container.ownerDocument.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)")
+    .matches;
   const map = L.map(container, {
+    zoomAnimation: motion,
+    fadeAnimation: motion,
+    markerZoomAnimation: motion,
     center: options.center ?? [42.5, 12.5],
     zoom: options.zoom ?? 5,
     minZoom: 2,
