@@ -8,8 +8,8 @@
  */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
 import { build } from "esbuild";
+import { median, ms, onBenchPage } from "./browserBench";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [1000, 10000];
@@ -175,61 +175,51 @@ async function bundle(): Promise<{ script: string; css: string }> {
   return { script: script.outputFiles[0].text, css: css.outputFiles[0].text };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (n: number) => n.toFixed(1).padStart(8);
 const ratio = (n: number, base: number) => `×${(n / base).toFixed(2)}`.padStart(7);
 
 async function main(): Promise<void> {
   const { script, css } = await bundle();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // Images and other requests are not what is measured: answer them empty.
-    await page.route("**/*", (route) => route.fulfill({ status: 204, body: "" }));
-    await page.setContent(PAGE.replace("__CSS__", () => css));
-    await page.addScriptTag({ content: script });
-
-    console.log(`feed rendering, median of ${RUNS} runs in Chromium (ratios against the baseline)`);
-    console.log("    rows  baseline ms    render ms          distances ms       filter ms");
-    for (const count of SIZES) {
-      await page.evaluate((n) => window.feedBench.prepare(n), count);
-      const times = {
-        baseline: [] as number[],
-        render: [] as number[],
-        distances: [] as number[],
-        filter: [] as number[],
-      };
-      // One warm-up round, so the engine's first compilation is not counted.
-      for (let run = -1; run < RUNS; run += 1) {
-        const round = await page.evaluate(() => {
-          const b = window.feedBench;
-          const baseline = b.baseline();
-          const render = b.render();
-          const distances = b.distances();
-          const filter = b.filter();
-          return { baseline, render, distances, filter };
-        });
-        if (run < 0) continue;
-        times.baseline.push(round.baseline);
-        times.render.push(round.render);
-        times.distances.push(round.distances);
-        times.filter.push(round.filter);
+  await onBenchPage(
+    PAGE.replace("__CSS__", () => css),
+    script,
+    async (page) => {
+      console.log(`feed rendering, median of ${RUNS} runs in Chromium (ratios against the baseline)`);
+      console.log("    rows  baseline ms    render ms          distances ms       filter ms");
+      for (const count of SIZES) {
+        await page.evaluate((n) => window.feedBench.prepare(n), count);
+        const times = {
+          baseline: [] as number[],
+          render: [] as number[],
+          distances: [] as number[],
+          filter: [] as number[],
+        };
+        // One warm-up round, so the engine's first compilation is not counted.
+        for (let run = -1; run < RUNS; run += 1) {
+          const round = await page.evaluate(() => {
+            const b = window.feedBench;
+            const baseline = b.baseline();
+            const render = b.render();
+            const distances = b.distances();
+            const filter = b.filter();
+            return { baseline, render, distances, filter };
+          });
+          if (run < 0) continue;
+          times.baseline.push(round.baseline);
+          times.render.push(round.render);
+          times.distances.push(round.distances);
+          times.filter.push(round.filter);
+        }
+        const base = median(times.baseline);
+        const render = median(times.render);
+        const distances = median(times.distances);
+        const filter = median(times.filter);
+        console.log(
+          `${String(count).padStart(8)}  ${ms(base)}    ${ms(render)} ${ratio(render, base)}   ` +
+            `${ms(distances)} ${ratio(distances, base)}   ${ms(filter)} ${ratio(filter, base)}`,
+        );
       }
-      const base = median(times.baseline);
-      const render = median(times.render);
-      const distances = median(times.distances);
-      const filter = median(times.filter);
-      console.log(
-        `${String(count).padStart(8)}  ${ms(base)}    ${ms(render)} ${ratio(render, base)}   ` +
-          `${ms(distances)} ${ratio(distances, base)}   ${ms(filter)} ${ratio(filter, base)}`,
-      );
-    }
-  } finally {
-    await browser.close();
-  }
+    },
+  );
 }
 
 await main();

@@ -15,6 +15,7 @@ import type { SigninServices } from "./signin.js";
 export { checkEmail } from "./emailCheck.js";
 export type { Credentials, Failure, FailureAsCode, Success, Wire } from "./envelope.js";
 export type { ReportRecord } from "./feed.js";
+export { type PlaceName, type PlacesReply, tileTemplateProblem } from "./places.js";
 export { CONTACT_PLACES, type ContactsRecord, type UserRecord } from "./profile.js";
 export type { ContributionRecord } from "./report.js";
 

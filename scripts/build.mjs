@@ -35,13 +35,20 @@ function appSettings(env) {
     fbGraphBase: (env.WARDENO_FB_GRAPH_BASE || "https://graph.facebook.com").replace(/\/+$/, ""),
     mapsAppleBase: (env.WARDENO_MAPS_APPLE_BASE || "https://maps.apple.com").replace(/\/+$/, ""),
     mapsGoogleBase: (env.WARDENO_MAPS_GOOGLE_BASE || "https://maps.google.com").replace(/\/+$/, ""),
+    tilesUrl: (env.WARDENO_TILES_URL || "").trim(),
+    tilesAttribution: (env.WARDENO_TILES_ATTRIBUTION || "").trim(),
     requestTimeoutMs:
       Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
   };
 }
 
 await esbuild.build({
-  entryPoints: { main: join(app, "src", "main.ts"), app: join(app, "styles", "index.css") },
+  entryPoints: {
+    main: join(app, "src", "main.ts"),
+    app: join(app, "styles", "index.css"),
+    // The map stands alone (js/map.js) for pages other than the app's; the feed imports it lazily.
+    map: join(app, "src", "map", "index.ts"),
+  },
   outdir: join(out, "js"),
   bundle: true,
   format: "esm",

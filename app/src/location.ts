@@ -1,11 +1,13 @@
 /**
  * The device's position for the whole app: whether it may be used (settled once by a fix), the
  * last position known, the one position watch, and the background timer that restarts it. The
- * feed, the new-report screen, help and the filters read it here; the distance rule is here too.
+ * feed, the new-report screen, help and the filters read it here, with the distance rule.
  */
 import { AppState, Text } from "./app";
 import { diagLog, showAlert } from "./modules/errorCheck";
 import { type Position, platform } from "./platform";
+
+export { distanceMetres } from "./distance";
 
 /** The position watch's timeout and the background timer's period. */
 const WATCH_TIMEOUT_MS = 60_000;
@@ -21,33 +23,6 @@ let watchId: number | null = null;
 let backgroundTimer: ReturnType<typeof setInterval> | null = null;
 let hookRegistered = false;
 const listeners: Array<(position: Position) => void> = [];
-
-function deg2rad(deg: number): number {
-  return (deg * Math.PI) / 180;
-}
-
-function coordinate(value: unknown): number {
-  // An absent or empty coordinate must give no number, never 0 (which Number("") would).
-  if (value === undefined || value === null) return Number.NaN;
-  if (typeof value === "string" && value.trim() === "") return Number.NaN;
-  if (typeof value !== "number" && typeof value !== "string") return Number.NaN;
-  return Number(value);
-}
-
-/** Great-circle (haversine) distance in metres, unrounded; NaN when a coordinate is missing. */
-export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
-  const R = 6371000;
-  const φ1 = coordinate(lat1);
-  const λ1 = coordinate(lon1);
-  const φ2 = coordinate(lat2);
-  const λ2 = coordinate(lon2);
-  const dLat = deg2rad(φ2 - φ1);
-  const dLon = deg2rad(λ2 - λ1);
-  const a =
-    Math.sin(dLat / 2) * Math.sin(dLat / 2) +
-    Math.cos(deg2rad(φ1)) * Math.cos(deg2rad(φ2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
-  return R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 export const Location = {
   /**

@@ -11,6 +11,9 @@ export interface Settings {
   fbGraphBase: string;
   mapsAppleBase: string;
   mapsGoogleBase: string;
+  /** tile address template of the maps on screen; empty: the offline basemap */
+  tilesUrl: string;
+  tilesAttribution: string;
   requestTimeoutMs: number;
 }
 
@@ -29,6 +32,8 @@ export const settings: Settings = {
   fbGraphBase: given.fbGraphBase || "https://graph.facebook.com",
   mapsAppleBase: given.mapsAppleBase || "https://maps.apple.com",
   mapsGoogleBase: given.mapsGoogleBase || "https://maps.google.com",
+  tilesUrl: given.tilesUrl || "",
+  tilesAttribution: given.tilesAttribution || "",
   requestTimeoutMs: given.requestTimeoutMs && given.requestTimeoutMs > 0 ? given.requestTimeoutMs : 20000,
 };
 

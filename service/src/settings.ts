@@ -11,6 +11,8 @@
  * - `WARDENO_MAPS_KEY` (empty: the substitute geocoder): Google Maps key; read by the app's build.
  * - `WARDENO_MAPS_APPLE_BASE` (https://maps.apple.com): base of the app's Apple map links; read by the app's build.
  * - `WARDENO_MAPS_GOOGLE_BASE` (https://maps.google.com): base of the app's Google map links; read by the app's build.
+ * - `WARDENO_TILES_URL` (empty: the offline basemap): tile address template of the maps on screen, e.g. https://tiles.example.org/{z}/{x}/{y}.png; read by the app's build.
+ * - `WARDENO_TILES_ATTRIBUTION` (empty): the tiles' attribution shown on the maps; read by the app's build.
  * - `WARDENO_FB_GRAPH_BASE` (https://graph.facebook.com): Facebook Graph base address used to verify Facebook tokens.
  * - `WARDENO_FB_APP_ID` (empty): Facebook app id; without it and the secret every Facebook access is refused.
  * - `WARDENO_FB_APP_SECRET` (empty): Facebook app secret, sent only to the Graph service.
@@ -42,6 +44,7 @@
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tileTemplateProblem } from "../../protocol/places.js";
 import { parseS3Url } from "./photos/s3Url.js";
 
 /**
@@ -71,6 +74,8 @@ export interface Settings {
   mapsKey: string;
   mapsAppleBase: string;
   mapsGoogleBase: string;
+  tilesUrl: string;
+  tilesAttribution: string;
   fbGraphBase: string;
   fbAppId: string;
   fbAppSecret: string;
@@ -175,6 +180,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     mapsKey: text("WARDENO_MAPS_KEY"),
     mapsAppleBase: base("WARDENO_MAPS_APPLE_BASE", "https://maps.apple.com"),
     mapsGoogleBase: base("WARDENO_MAPS_GOOGLE_BASE", "https://maps.google.com"),
+    tilesUrl: text("WARDENO_TILES_URL"),
+    tilesAttribution: text("WARDENO_TILES_ATTRIBUTION"),
     fbGraphBase: base("WARDENO_FB_GRAPH_BASE", "https://graph.facebook.com"),
     fbAppId: text("WARDENO_FB_APP_ID"),
     fbAppSecret: text("WARDENO_FB_APP_SECRET"),
@@ -233,6 +240,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
       "WARDENO_SECRET_KEY must be set in production mode: it encrypts the Facebook tokens at rest (64 hexadecimal digits, for example from `openssl rand -hex 32`)",
     );
   }
+  const tilesProblem = settings.tilesUrl === "" ? null : tileTemplateProblem(settings.tilesUrl);
+  if (tilesProblem) problems.push(`WARDENO_TILES_URL: ${tilesProblem}`);
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;
 }

@@ -18,6 +18,8 @@ describe("loadSettings", () => {
       databaseUrl: "",
       fbAppId: "",
       trustProxy: false,
+      tilesUrl: "",
+      tilesAttribution: "",
     });
   });
 
@@ -32,6 +34,8 @@ describe("loadSettings", () => {
         WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
         WARDENO_TRUST_PROXY: "1",
         WARDENO_PUBLIC_BASE: "https://data.example.org/wardeno/",
+        WARDENO_TILES_URL: "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
+        WARDENO_TILES_ATTRIBUTION: "© Example contributors",
       },
       "/srv",
     );
@@ -43,6 +47,8 @@ describe("loadSettings", () => {
       fbGraphBase: "http://127.0.0.1:9",
       trustProxy: 1,
       publicBase: "https://data.example.org/wardeno",
+      tilesUrl: "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
+      tilesAttribution: "© Example contributors",
     });
   });
 
@@ -65,6 +71,23 @@ describe("loadSettings", () => {
     ]) {
       expect(load).toThrow(new RegExp(`\\b${name}\\b`));
     }
+  });
+
+  it.each([
+    ["https://tiles.example/{z}/{x}.png", "must hold {y}"],
+    ["https://tiles.example/{x}/{y}.png", "must hold {z}"],
+    ["ftp://tiles.example/{z}/{x}/{y}.png", "must be an http(s) address"],
+    ["https://tiles example/{z}/{x}/{y}.png", "is not a valid address"],
+  ])("refuses the tile address %s: %s", (url, problem) => {
+    expect(() => loadSettings({ WARDENO_TILES_URL: url })).toThrow(
+      `WARDENO_TILES_URL: the tile address ${problem}`,
+    );
+  });
+
+  it("takes a tile address on the service's own origin", () => {
+    expect(loadSettings({ WARDENO_TILES_URL: "/tiles/{z}/{x}/{y}.png" }).tilesUrl).toBe(
+      "/tiles/{z}/{x}/{y}.png",
+    );
   });
 });
 

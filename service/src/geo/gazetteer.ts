@@ -217,6 +217,17 @@ export class Gazetteer {
     const [id] = around(this.points, lng, lat, 1, maxKm);
     return id;
   }
+
+  /** The places inside the box, most populous first; a box whose west edge is east of its east edge crosses the 180th meridian. */
+  within(west: number, south: number, east: number, north: number): number[] {
+    if (this.size === 0) return [];
+    const ids =
+      west <= east
+        ? this.points.range(west, south, east, north)
+        : [...this.points.range(west, south, 180, north), ...this.points.range(-180, south, east, north)];
+    // Place numbers follow population, so their order is the ranking.
+    return Array.from(Uint32Array.from(ids).sort());
+  }
 }
 
 /** The places from the most populous down; ties keep their order. */

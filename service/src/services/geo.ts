@@ -4,7 +4,8 @@
  * The suggestions' lat and lng are the person's position, when the app knows it. The offline
  * gazetteer answers unless a Nominatim address is set. Every answer is JSON with a status; bad
  * input is a status, never an HTTP error, and a geocoder that could not be asked says so
- * ("UNREACHABLE", "UNKNOWN_ERROR") rather than "ZERO_RESULTS".
+ * ("UNREACHABLE", "UNKNOWN_ERROR") rather than "ZERO_RESULTS". The place names of the offline map,
+ * GET /geo/places?bbox=west,south,east,north[&limit=], always come from the offline gazetteer.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -53,6 +54,37 @@ function personOf(query: Query): Point | undefined | null {
   const lat = readCoordinate(query.lat, 90);
   const lng = readCoordinate(query.lng, 180);
   return lat === undefined || lng === undefined ? null : { lat, lng };
+}
+
+/** How many place names one answer of /geo/places holds by default, and at most. */
+export const PLACES_DEFAULT = 30;
+export const PLACES_MAX = 200;
+
+/** The place names inside a box, most populous first; a box or limit that cannot be read answers INVALID_REQUEST. */
+export function placesWithin(gazetteer: Gazetteer, bbox: unknown, limit: unknown) {
+  const parts = typeof bbox === "string" ? bbox.split(",") : [];
+  const [west, east] = [parts[0], parts[2]].map((part) => readCoordinate(part, 180));
+  const [south, north] = [parts[1], parts[3]].map((part) => readCoordinate(part, 90));
+  const count = limit === undefined ? PLACES_DEFAULT : typeof limit === "string" ? Number(limit) : Number.NaN;
+  if (
+    parts.length !== 4 ||
+    west === undefined ||
+    east === undefined ||
+    south === undefined ||
+    north === undefined ||
+    south > north ||
+    !(Number.isInteger(count) && count >= 1 && count <= PLACES_MAX)
+  ) {
+    return { status: "INVALID_REQUEST", places: [] };
+  }
+  const places = gazetteer
+    .within(west, south, east, north)
+    .slice(0, count)
+    .map((id) => {
+      const { name, lat, lng, population } = gazetteer.place(id);
+      return { name, lat, lng, population };
+    });
+  return { status: places.length > 0 ? "OK" : "ZERO_RESULTS", places };
 }
 
 /** Registers the geocoder's routes; the gazetteer starts loading when the service starts listening. */
@@ -129,5 +161,19 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
     const near = personOf(query);
     if (!isReadableText(q) || near === null) return { status: "INVALID_REQUEST", predictions: [] };
     return answer(reply, { predictions: [] }, (g) => g.suggest(q, languageOf(query.language), near));
+  });
+
+  const placeNames = options.gazetteer ?? loadGazetteer;
+  app.get("/geo/places", async (request, reply) => {
+    const query = request.query as Query;
+    let gazetteer: Gazetteer;
+    try {
+      gazetteer = await placeNames();
+    } catch {
+      reply.header("cache-control", "no-store");
+      return { status: "UNKNOWN_ERROR", places: [] };
+    }
+    reply.header("cache-control", "public, max-age=3600");
+    return placesWithin(gazetteer, query.bbox, query.limit);
   });
 }

@@ -33,7 +33,7 @@ const PAGE = "main_page";
 /** How long a report stays recent: 24 hours. */
 const RECENT_MS = 86_400_000;
 /** A report is near below this many metres. */
-const NEAR_METRES = 5000;
+export const NEAR_METRES = 5000;
 const NOTIFICATION_TITLE = "Segnalazione vicina";
 const NOTIFICATION_TAG = "avviso_segnalazione";
 export const NOTIFICATION_SEVERAL = "Ci sono segnalazioni vicino a te";

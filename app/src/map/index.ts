@@ -1,0 +1,6 @@
+/**
+ * The map module, its own chunk: `const { createMap } = await import("./map")` where a map is first
+ * shown. Nothing of it may be imported statically by the first screen.
+ */
+export { createMap, type FitTarget, type MapOptions, type WardenoMap } from "./createMap";
+export { type LatLng, type MapReport, mapReport, NEAR_METRES } from "./reports";
