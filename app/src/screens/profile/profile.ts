@@ -3,7 +3,7 @@
  * and to the emergency contacts, and the link of a Facebook account with `2septi.php`. It shows
  * only once its data has come; leaving for anything but the edit form forgets the link button.
  */
-import { Facebook } from "../../account/facebook";
+import { Facebook, facebookFailureMessage } from "../../account/facebook";
 import { hasFacebookId, type UserRecord, userOf } from "../../account/userProfile";
 import { AppState, capitalize, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
@@ -145,7 +145,7 @@ export const Profile = {
       avatar?.removeAttribute("src");
       frame?.classList.add("empty");
     }
-    if (linkButton) linkButton.hidden = view.photo !== null;
+    if (linkButton) linkButton.hidden = view.photo !== null || !Facebook.offered();
     setText("profile__nome", view.name);
     const label = document.querySelector("#profile__id .profile__id-label");
     if (label) label.textContent = view.idLabel;
@@ -177,18 +177,12 @@ export const Profile = {
     });
   },
 
-  /**
-   * Links a Facebook account: inside the container after a Facebook access that succeeded; in a
-   * plain browser at once, with no Facebook data to send.
-   */
+  /** Links a Facebook account after a Facebook access that succeeded; nothing where Facebook is not offered. */
   linkFacebook(): void {
-    if (!AppState.inContainer) {
-      Profile.sendLink("", "");
-      return;
-    }
+    if (!Facebook.offered()) return;
     Facebook.access(() => {
       const data = Facebook.data();
-      if (data.status === "success") Profile.sendLink(data.id ?? "", data.token ?? "");
+      Profile.sendLink(data.id ?? "", data.token ?? "");
     });
   },
 
@@ -202,7 +196,7 @@ export const Profile = {
           showPhoto(facebookPicture(idFacebook, accessToken));
           return;
         }
-        showAlert(failureMessage(reply.code));
+        showAlert(facebookFailureMessage(reply.code));
       },
     );
   },
