@@ -91,6 +91,7 @@ const SHARED_KEYS = [
   "nuova_segnalazione.foto",
   "nuova_segnalazione.segnala",
   "nuova_segnalazione.solo_citta",
+  "nuova_segnalazione.foto_non_letta",
   "nuova_segnalazione.categoria.label",
   "nuova_segnalazione.categoria.seleziona",
   ...[1, 3, 4, 5, 6, 7, 8, 9, 10, 13, 12].map((code) => `nuova_segnalazione.categoria.${code}`),

@@ -88,7 +88,10 @@ function showPhoto(address: string): void {
 
 function enter(visit: Visit): void {
   BottomBar.clear();
-  Profile.load(() => visit.show());
+  Profile.load(
+    () => visit.show(),
+    () => visit.stopWaiting(),
+  );
 }
 
 /** Leaving for anything but the edit form hides the link button until the next reply decides. */
@@ -109,12 +112,14 @@ export const Profile = {
   },
 
   /**
-   * Loads the profile and fills the screen, then `callback` (the navigator shows the page there).
+   * Loads the profile and fills the screen, then `callback` (the navigator shows the page there);
+   * `replied` runs first on every outcome, an answer or none.
    * A refusal leads to the feed: after the alert inside the container, at once in a browser.
    */
-  load(callback: () => void): void {
+  load(callback: () => void, replied?: () => void): void {
     const from = Navigator.currentPage();
     void callService("2.php", Session.credentials(), { userStarted: true }).then((reply) => {
+      replied?.();
       if (!reply) return;
       const user = userOf(reply);
       if (user) {
