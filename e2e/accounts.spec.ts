@@ -10,7 +10,7 @@ import {
   waitForDialog,
 } from "./support/container";
 import { countTo, newPassword, smsCode } from "./support/outbox";
-import { withFacebook } from "./support/service";
+import { offerFacebook, withFacebook } from "./support/service";
 import { registerUser, signInByService } from "./support/users";
 
 /** A person no other story uses: the stories share one service. */
@@ -105,15 +105,11 @@ async function logout(page: Page): Promise<void> {
 }
 
 test.describe("accounts in a plain browser", () => {
-  test("the Facebook button does nothing in a plain browser", async ({ page }) => {
-    const sent = serviceRequests(page);
-    const dialogs = acceptDialogs(page);
+  test("a plain browser offers no Facebook access, even with a Facebook app configured", async ({ page }) => {
+    await offerFacebook(page, "4242");
     await openApp(page);
-    await page.locator("#btn_login__FB").click();
-    await page.waitForTimeout(300);
-    await expectWelcome(page);
-    expect(sent).toHaveLength(0);
-    expect(dialogs).toHaveLength(0);
+    await expect(page.locator("#btn_first_login")).toBeVisible();
+    await expect(page.locator("#btn_login__FB")).toBeHidden();
   });
 
   test("a new user registers, confirms the phone with the SMS code and reaches the feed, which a reload opens again", async ({
@@ -436,8 +432,17 @@ for (const platform of ["Android", "iOS"] as const) {
       await expectFeed(page);
     });
 
+    test("without a Facebook app configured the welcome screen offers no Facebook access", async ({
+      page,
+    }) => {
+      await openApp(page);
+      await expect(page.locator("#btn_first_login")).toBeVisible();
+      await expect(page.locator("#btn_login__FB")).toBeHidden();
+    });
+
     test("a cancelled Facebook login does nothing", async ({ page }) => {
       const sent = serviceRequests(page);
+      await offerFacebook(page, "4242");
       await openApp(page);
       await page.locator("#btn_login__FB").click();
       await expect.poll(async () => (await emulatorCalls(page, "facebookLogin")).length).toBe(1);

@@ -28,7 +28,7 @@ function userNumber(user: TestUser): string {
 }
 
 test.describe("in a plain browser", () => {
-  test("the profile shows the user's data, the user number and the Facebook link button", async ({
+  test("the profile shows the user's data and the user number, and no Facebook link in a browser", async ({
     page,
     request,
   }, testInfo) => {
@@ -43,18 +43,12 @@ test.describe("in a plain browser", () => {
     await expect(page.locator("#profile__indirizzo")).toHaveText("Via Roma 1, Milano");
     await expect(page.locator("#profile__email")).toHaveText(user.email);
     await expect(page.locator("#profile__telefono")).toHaveText(user.phone);
-    await expect(page.locator("#btn__associaFB")).toBeVisible();
+    await expect(page.locator("#btn__associaFB")).toBeHidden();
     await expect(page.locator("#profile__avatar-frame")).toBeHidden();
     await expect(page.locator("#profilo_page")).not.toHaveClass(/da_confermare/);
     await expect(page.locator("#profile__password")).toHaveValue("");
     await expect(page.locator("#nav_menu")).not.toBeInViewport();
     await page.screenshot({ path: testInfo.outputPath("profile.png") });
-
-    // Leaving for the feed hides the link button until the next reply shows it again.
-    await page.locator("#btn__tutte").click();
-    await expect(page.locator("#btn__associaFB")).toBeHidden();
-    await openProfile(page);
-    await expect(page.locator("#btn__associaFB")).toBeVisible();
   });
 
   test("a new password replaces the old one", async ({ page, request }) => {

@@ -4,7 +4,8 @@
  * emulated container. Each worker runs its own service, so the feed holds only its stories' reports.
  */
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
-import { acceptDialogs, requestsTo } from "./support/app";
+import sharp from "sharp";
+import { acceptDialogs, cameraJpeg, choosePhoto, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { withOwnService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
@@ -14,6 +15,7 @@ const test = withOwnService("reports");
 const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
 const INCOMPLETE = "Complete all fileds!";
 const NOT_FOUND = "Address not found. Please check it and try again.";
+const TOWN_ONLY = "Only the town was found: use the town centre?";
 
 /** A report posted straight through the service, as another user's would be. */
 async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
@@ -47,7 +49,7 @@ async function openReport(page: Page, id: string): Promise<void> {
 const row = (page: Page, id: string) => page.locator(`#lista_segnalazioni [data-segnalazione="${id}"]`);
 
 test.describe("reports in a plain browser", () => {
-  test("a new report with the placeholder photo is listed on top of the feed and opens with every line", async ({
+  test("a new report with a photo of the device's own choice is listed on top of the feed and opens with every line", async ({
     page,
     request,
   }, testInfo) => {
@@ -68,7 +70,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator(".box_categoria.selected")).toHaveAttribute("data-cat", "4");
     await page.locator('.box_gravita[data-gravita="3"]').click();
     await page.locator("#nuova__indirizzo").fill("Via Torino 12, Milano");
-    await page.locator("#box__foto").click();
+    await choosePhoto(page, "#box__foto", { name: "shot.jpg", buffer: await cameraJpeg() });
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
     await page.locator("#nuova__dettagli__testo").fill("Two shots heard\nnear the tram stop");
     await page.screenshot({ path: testInfo.outputPath("new-report-filled.png") });
@@ -89,11 +91,15 @@ test.describe("reports in a plain browser", () => {
       "cat",
     ]);
     expect(body.get("foto")).toMatch(/^\/9j\//);
+    // The 1200 x 1600 portrait shot, stored sideways, is sent upright and shrunk into 750 x 470.
+    const sentPhoto = await sharp(Buffer.from(body.get("foto") ?? "", "base64")).metadata();
+    expect([sentPhoto.width, sentPhoto.height, sentPhoto.orientation ?? 1]).toEqual([353, 470, 1]);
     expect(body.get("dove")).toBe("Via Torino 12, Milano");
     expect([body.get("gravita"), body.get("cat")]).toEqual(["3", "4"]);
     expect(Number(body.get("lat"))).toBeCloseTo(45.46, 1);
     await feed;
-    expect(alerts).toEqual([CREATED]);
+    // The offline geocoder knows towns only: the typed street is placed at Milan's centre once agreed.
+    expect(alerts).toEqual([TOWN_ONLY, CREATED]);
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     const first = page.locator("#lista_segnalazioni .segnalazione").first();
@@ -117,7 +123,7 @@ test.describe("reports in a plain browser", () => {
     const photo = page.locator("#segnalazione__foto");
     await expect(photo).toHaveClass(/active/);
     await expect(photo).toHaveAttribute("src", new RegExp(`/img/segnalazioni/${id}/[0-9a-f]{32}\\.jpg$`));
-    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(353);
     await expect(page.locator("#lista_contributi")).not.toHaveClass(/active/);
 
     await photo.click();
@@ -178,7 +184,7 @@ test.describe("reports in a plain browser", () => {
     const openings = requestsTo(page, "6.php");
     await page.locator("#btn_contribuisci").click();
     await expect(page.locator("#nuova_segnalazione_contributo")).toHaveClass(/active_page/);
-    await page.locator("#box__foto--contributo").click();
+    await choosePhoto(page, "#box__foto--contributo", { name: "shot.jpg", buffer: await cameraJpeg() });
     await expect(page.locator("#box__foto--contributo")).toHaveClass(/full/);
     // Back shows the same report without asking for it again, and the photo chosen is gone.
     await page.locator("#nuova_segnalazione_contributo .topbar__back").click();
@@ -190,7 +196,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#contributo__gravita")).toHaveValue("2");
     await page.locator("#contributo__gravita").selectOption("3");
     await page.locator("#contributo__dettagli__testo").fill("Water up to the knees");
-    await page.locator("#box__foto--contributo").click();
+    await choosePhoto(page, "#box__foto--contributo", { name: "flood.jpg", buffer: await cameraJpeg() });
     await expect(page.locator("#box__foto--contributo")).toHaveClass(/full/);
     const sent = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/4bis.php"));
     await page.locator("#btn_nuova_segnalazione_contributo").click();
@@ -360,7 +366,7 @@ test.describe("reports in a plain browser", () => {
     await feed;
     expect(posted).toHaveLength(1);
     expect(posted[0].get("foto")).toBe("");
-    expect(alerts).toEqual([CREATED]);
+    expect(alerts).toEqual([TOWN_ONLY, CREATED]);
   });
 });
 

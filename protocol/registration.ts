@@ -24,6 +24,11 @@ export interface RegistrationServices {
     },
     { id_utente: string; token: string }
   >;
+  /**
+   * Sends a new SMS code to the account's own phone while it is unconfirmed: 202 within 30 s of
+   * the last code, 204 once confirmed, 201 without a phone.
+   */
+  "0bis.php": Wire<Credentials, NoPayload>;
   /** Confirms the phone with the SMS code; the phone as E.164 or as the app shows it. */
   "0tris.php": Wire<Credentials & { codice: string; telefono: string }, NoPayload>;
   /** "success" when no account has the address, "error" when one has. */

@@ -32,6 +32,7 @@ function appSettings(env) {
   return {
     serviceBase: (env.WARDENO_SERVICE_BASE || "").replace(/\/+$/, ""),
     mapsKey: env.WARDENO_MAPS_KEY || "",
+    fbAppId: (env.WARDENO_FB_APP_ID || "").trim(),
     fbGraphBase: (env.WARDENO_FB_GRAPH_BASE || "https://graph.facebook.com").replace(/\/+$/, ""),
     mapsAppleBase: (env.WARDENO_MAPS_APPLE_BASE || "https://maps.apple.com").replace(/\/+$/, ""),
     mapsGoogleBase: (env.WARDENO_MAPS_GOOGLE_BASE || "https://maps.google.com").replace(/\/+$/, ""),

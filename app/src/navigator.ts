@@ -5,6 +5,7 @@
  * navigator names no screen but the start screen, and touches no screen's own elements.
  */
 import { openOverlay } from "./frame/overlay";
+import { WaitingMark } from "./frame/waitingMark";
 
 /** One entry into a destination, as its `enter` step sees it. */
 export interface Visit {
@@ -18,6 +19,8 @@ export interface Visit {
   hideAll(): void;
   /** Whether no newer navigation has begun since this one. */
   isCurrent(): boolean;
+  /** The wait for the page's data is over without showing it (no reply, a refusal): the waiting mark goes. */
+  stopWaiting(): void;
 }
 
 /** What a screen module registers for one destination. */
@@ -115,6 +118,7 @@ export const Navigator = {
   setDestination(destination: string, value: string | null = null): void {
     const from = currentPage();
     const mine = ++navigation;
+    WaitingMark.stop();
     leave(from, destination);
     for (const step of everyNavigation) step();
     for (const el of Array.from(document.querySelectorAll(".error"))) el.classList.remove("error");
@@ -132,12 +136,21 @@ export const Navigator = {
       value,
       isCurrent,
       show: () => {
-        if (isCurrent()) showPage(screen.page ?? screen.id);
+        if (!isCurrent()) return;
+        shown = true;
+        WaitingMark.stop();
+        showPage(screen.page ?? screen.id);
       },
       hideAll: () => showPage(null),
+      stopWaiting: () => {
+        if (isCurrent()) WaitingMark.stop();
+      },
     };
+    let shown = false;
     if (screen.enter) screen.enter(visit);
     else visit.show();
+    // An entry that did not show its page waits for a reply: the person sees that it does.
+    if (!shown && isCurrent()) WaitingMark.start();
   },
 
   /** The start screen. */

@@ -8,6 +8,8 @@
 export interface Settings {
   serviceBase: string;
   mapsKey: string;
+  /** the Facebook app's id; empty when Facebook is not configured, and then it is not offered */
+  fbAppId: string;
   fbGraphBase: string;
   mapsAppleBase: string;
   mapsGoogleBase: string;
@@ -29,6 +31,7 @@ const given: Partial<Settings> = (typeof window !== "undefined" && window.WARDEN
 export const settings: Settings = {
   serviceBase: given.serviceBase || (typeof location !== "undefined" ? location.origin : ""),
   mapsKey: given.mapsKey || "",
+  fbAppId: given.fbAppId || "",
   fbGraphBase: given.fbGraphBase || "https://graph.facebook.com",
   mapsAppleBase: given.mapsAppleBase || "https://maps.apple.com",
   mapsGoogleBase: given.mapsGoogleBase || "https://maps.google.com",

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { buildSync } from "esbuild";
+import sharp from "sharp";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -75,4 +76,27 @@ export function pageScript(contents: string, sourcefile: string): string {
     write: false,
     logLevel: "silent",
   }).outputFiles[0].text;
+}
+
+/**
+ * A camera's JPEG: stored sideways with the orientation tag that says "turn it a quarter right",
+ * as phones save portrait shots, so it shows `width` x `height` once turned.
+ */
+export function cameraJpeg(width = 1200, height = 1600): Promise<Buffer> {
+  return sharp({ create: { width: height, height: width, channels: 3, background: "#16324f" } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+/** Taps a photo box in a plain browser and answers the device's own photo choice with `file` (none: cancelled). */
+export async function choosePhoto(
+  page: Page,
+  box: string,
+  file?: { name: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(box).click();
+  const dialog = await chooser;
+  await dialog.setFiles(file ? { name: file.name, mimeType: "image/jpeg", buffer: file.buffer } : []);
 }

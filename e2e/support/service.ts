@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base } from "@playwright/test";
+import { test as base, type Page } from "@playwright/test";
 import { buildApp } from "../../service/src/app";
 import { loadSettings, repoRoot, type Settings } from "../../service/src/settings";
 import { type FakeGraph, startFakeGraph } from "../../service/test/helpers/fakeGraph";
@@ -53,6 +53,20 @@ export async function startWorkerService(
 }
 
 /**
+ * Serves the app as a build made with `WARDENO_FB_APP_ID` set to `appId` would be: the built
+ * settings file with the Facebook app's id added, so the app offers Facebook.
+ */
+export async function offerFacebook(page: Page, appId: string): Promise<void> {
+  await page.route("**/settings.js", async (route) => {
+    const built = await (await route.fetch()).text();
+    await route.fulfill({
+      contentType: "text/javascript",
+      body: `${built}\nwindow.WARDENO_SETTINGS.fbAppId = ${JSON.stringify(appId)};\n`,
+    });
+  });
+}
+
+/**
  * Stories on a service of the worker's own whose Facebook settings point at a stand-in Graph
  * service: `baseURL` is that service, and `graph.grant` makes a Facebook token valid.
  */
@@ -76,6 +90,10 @@ export const withFacebook = base.extend<
     { scope: "worker" },
   ],
   graph: async ({ facebookService }, use) => use(facebookService.graph),
+  page: async ({ page, facebookService }, use) => {
+    await offerFacebook(page, facebookService.graph.appId);
+    await use(page);
+  },
   baseURL: async ({ facebookService }, use) => use(facebookService.base),
 });
 

@@ -36,6 +36,7 @@ export const Code = {
   tooLarge: 121,
   invalidDate: 126,
   phoneNotFound: 201,
+  codeAlreadySent: 202,
   wrongSmsCode: 203,
   usedSmsCode: 204,
   originRefused: 205,

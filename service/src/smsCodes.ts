@@ -5,6 +5,8 @@ import { samePhone } from "./validation/phone.js";
 
 /** An SMS code lives this long. */
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** A new code for the same phone is sent no sooner than this after the last one. */
+export const SMS_RESEND_INTERVAL_MS = 30 * 1000;
 /** Wrong answers an SMS code takes before it is dead. */
 export const SMS_CODE_TRIES = 5;
 

@@ -3,9 +3,12 @@
  * e-mail, used by the welcome screen's access and the profile's link. What they gave is kept in
  * one record for the run, handed out by reference.
  */
-import { diagLog } from "../modules/errorCheck";
+import { AppState } from "../app";
+import { diagLog, failureMessage, showAlert } from "../modules/errorCheck";
+import { catalogueText } from "../modules/translation";
 import type { FacebookGraphResult, FacebookLoginAnswer } from "../platform";
 import { platform } from "../platform";
+import { settings } from "../settings";
 
 /** What the last Facebook access gave; each access overwrites what it reached. */
 export interface FacebookData {
@@ -65,15 +68,44 @@ function applyGraph(data: FacebookData, result: FacebookGraphResult): void {
 
 const data: FacebookData = {};
 
+/** The service's refusal of a Facebook token: on a Facebook path it means Facebook access failed. */
+const FACEBOOK_REFUSED = 212;
+
+/** Whether Facebook can be offered: only inside the container, and only with a Facebook app configured. */
+export function facebookOffered(inContainer: boolean, appId: string): boolean {
+  return inContainer && appId.trim() !== "";
+}
+
+/** Whether a failed login is the person's own cancel (the plugin says "User cancelled …"), told to nobody. */
+export function isCancelledLogin(error: string): boolean {
+  return /cancel/i.test(error);
+}
+
+/** The message for a service's refusal on a Facebook path: a refused token is Facebook access failing. */
+export function facebookFailureMessage(code: unknown): string {
+  return Number(code) === FACEBOOK_REFUSED ? catalogueText("facebook.fallito") : failureMessage(code);
+}
+
+/** Tells the person that Facebook access failed. */
+function tellFailed(): void {
+  showAlert(catalogueText("facebook.fallito"));
+}
+
 export const Facebook = {
+  /** Whether this run offers Facebook at all (the welcome button, the profile's link). */
+  offered(): boolean {
+    return facebookOffered(AppState.inContainer, settings.fbAppId);
+  },
+
   /**
    * Runs the Facebook login, then the Graph request, filling `FacebookData`; the callback follows
-   * a completed or failed access, never a failed or cancelled login.
+   * a completed access only. A failed one is told; a cancelled login is only logged.
    */
   access(callback: () => void): void {
     void platform.facebookLogin(LOGIN_PERMISSIONS).then((login) => {
       if (!login.ok) {
         diagLog(login.error);
+        if (!isCancelledLogin(login.error)) tellFailed();
         return;
       }
       Facebook.afterLogin(login.answer, callback);
@@ -83,12 +115,13 @@ export const Facebook = {
   /** The login's answer: a "connected" user goes on to the Graph request. */
   afterLogin(answer: FacebookLoginAnswer, callback: () => void): void {
     if (!applyLogin(data, answer)) {
-      callback();
+      tellFailed();
       return;
     }
     void platform.facebookGraph(graphPath(data.id ?? ""), GRAPH_PERMISSIONS).then((result) => {
       applyGraph(data, result);
-      callback();
+      if (data.status === "success") callback();
+      else tellFailed();
     });
   },
 

@@ -1,13 +1,16 @@
 /**
  * The SMS code overlay and its confirm button, shared by registration (the new account's phone)
  * and profile editing (a new phone): the typed code and the phone are sent to `0tris.php`. Each
- * screen lends its phone and its step after a confirmation; a tap serves the screen shown.
+ * screen lends its phone and its steps after a confirmation and after the overlay is left; a tap
+ * serves the screen shown. The code can be sent again through `0bis.php` once 30 s have passed
+ * since the last one, and the overlay can be left with the phone still to confirm from the profile.
  */
 
 import type { Requests } from "../../../protocol/index";
 import { closeOverlay, openOverlay } from "../frame/overlay";
-import { byId, inputById } from "../modules/dom";
+import { byId, elementById, inputById } from "../modules/dom";
 import { callService, failureMessage, showAlert } from "../modules/errorCheck";
+import { catalogueText } from "../modules/translation";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
 
@@ -17,6 +20,21 @@ export interface SmsConfirmationUse {
   phone(): string;
   /** runs once a code has been accepted and the overlay has closed */
   confirmed(): void;
+  /** runs once the overlay has been left without a code: the account stays signed in, its phone unconfirmed */
+  left(): void;
+}
+
+/** How long after a code was sent another may be asked for. */
+export const RESEND_WAIT_MS = 30_000;
+
+/** Whole seconds left before a code may be sent again, `sentAt` being when the last one was asked for. */
+export function resendSecondsLeft(sentAt: number, now: number): number {
+  return Math.max(0, Math.ceil((sentAt + RESEND_WAIT_MS - now) / 1000));
+}
+
+/** The resend button's caption: its label, with the seconds still to wait while there are some. */
+export function resendCaption(label: string, secondsLeft: number): string {
+  return secondsLeft > 0 ? `${label} (${secondsLeft} s)` : label;
 }
 
 /** The fields of `0tris.php`: the credentials, the typed code and the phone. */
@@ -33,6 +51,55 @@ const uses: Record<string, SmsConfirmationUse> = {};
 let overlay: HTMLElement | null = null;
 let codeField: HTMLInputElement | null = null;
 let confirmButton: HTMLElement | null = null;
+let resendButton: HTMLButtonElement | null = null;
+let sentAt = 0;
+let ticker: ReturnType<typeof setInterval> | undefined;
+
+/** Shows the wait left on the resend button, and frees it once the wait is over. */
+function showResendWait(): void {
+  if (!resendButton || resendButton.classList.contains("loading")) return;
+  const left = resendSecondsLeft(sentAt, Date.now());
+  resendButton.disabled = left > 0;
+  resendButton.textContent = resendCaption(resendButton.getAttribute("data-label") ?? "", left);
+  if (left === 0) stopResendWait();
+}
+
+/** The wait starts again from now: a code has just been sent. */
+function startResendWait(): void {
+  sentAt = Date.now();
+  stopResendWait();
+  ticker = setInterval(showResendWait, 1000);
+  showResendWait();
+}
+
+function stopResendWait(): void {
+  if (ticker !== undefined) clearInterval(ticker);
+  ticker = undefined;
+}
+
+/** Asks for a new code; the wait starts again only when one was sent. */
+function resend(): void {
+  if (!resendButton || resendButton.disabled) return;
+  void callService("0bis.php", Session.credentials(), { busy: resendButton, userStarted: true }).then(
+    (reply) => {
+      if (reply?.status === "success") {
+        startResendWait();
+        showAlert(catalogueText("sms.reinviato"));
+        return;
+      }
+      showResendWait();
+      if (reply) showAlert(failureMessage(reply.codice));
+    },
+  );
+}
+
+/** Leaves the overlay without a code: the screen's own step decides where the person goes. */
+function leave(use: SmsConfirmationUse): void {
+  stopResendWait();
+  closeOverlay(overlay);
+  if (codeField) codeField.value = "";
+  use.left();
+}
 
 /** Confirms with the typed code; the overlay stays open until a code is accepted. */
 function confirm(use: SmsConfirmationUse): void {
@@ -52,6 +119,7 @@ function confirm(use: SmsConfirmationUse): void {
       showAlert(failureMessage(reply.codice));
       return;
     }
+    stopResendWait();
     closeOverlay(overlay);
     if (codeField) codeField.value = "";
     use.confirmed();
@@ -63,10 +131,14 @@ export const SmsConfirmation = {
     overlay = byId("overlay-sms");
     codeField = inputById("input_codice_sms_tel");
     confirmButton = byId("btn_conferma_sms_tel");
-    confirmButton?.addEventListener("click", () => {
+    resendButton = elementById("btn_reinvio_sms_tel", HTMLButtonElement);
+    const forShown = (step: (use: SmsConfirmationUse) => void) => () => {
       const page = Navigator.currentPage();
-      if (page && Object.hasOwn(uses, page)) confirm(uses[page]);
-    });
+      if (page && Object.hasOwn(uses, page)) step(uses[page]);
+    };
+    confirmButton?.addEventListener("click", forShown(confirm));
+    resendButton?.addEventListener("click", () => resend());
+    byId("btn_chiudi_sms_tel")?.addEventListener("click", forShown(leave));
   },
 
   /** Lends the overlay to the screen of `page`: a tap while that page shows confirms its phone. */
@@ -74,9 +146,10 @@ export const SmsConfirmation = {
     uses[page] = use;
   },
 
-  /** Shows the overlay over the shade with an empty code field and the scroll lock. */
+  /** Shows the overlay over the shade with an empty code field and the scroll lock; a code was just sent. */
   open(): void {
     if (codeField) codeField.value = "";
     openOverlay("sms");
+    startResendWait();
   },
 };

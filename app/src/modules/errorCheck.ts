@@ -79,6 +79,15 @@ export function showAlert(message: string, continuation?: () => void): void {
   }
 }
 
+/**
+ * The confirm convention: a native confirm titled "Wardeno" with the confirm and cancel buttons
+ * inside the container, the browser's own confirm dialog in a plain browser; true for confirm.
+ */
+export async function askConfirm(message: string): Promise<boolean> {
+  const button = await platform.confirm(message, "Wardeno", [Text.text_conferma, Text.text_annulla]);
+  return button === 1;
+}
+
 /** The web view's own plain alert, in every setting. */
 export function showPlainAlert(message: string, continuation?: () => void): void {
   platform.plainAlert(message);

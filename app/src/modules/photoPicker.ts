@@ -1,12 +1,13 @@
 /**
  * The photo picker of the new-report and contribution screens: each screen owns one picker, with
  * its own photo box and its own chosen photo. Inside the container an action sheet offers the
- * camera or the library; a plain browser takes our placeholder photo at once.
+ * camera or the library; a plain browser opens the device's own photo choice, which offers both.
+ * No photo chosen means no photo sent.
  */
 import { AppState, Text } from "../app";
-import { placeholderCover } from "../placeholderCover";
-import { type CameraOptions, platform } from "../platform";
-import { diagLog } from "./errorCheck";
+import { type CameraOptions, type CameraResult, platform } from "../platform";
+import { diagLog, showAlert } from "./errorCheck";
+import { catalogueText } from "./translation";
 
 /** A new photo from the camera: editing allowed, quality 75, 750 x 470, also kept in the album. */
 export const CAMERA_PHOTO: Readonly<CameraOptions> = {
@@ -52,7 +53,7 @@ export function coverBackground(base64: string): string | null {
 export interface PhotoPicker {
   /** The chosen photo as base64 JPEG text; empty when none is chosen. */
   readonly cover: string;
-  /** The tap on the photo box: the action sheet and picker inside the container, the placeholder in a browser. */
+  /** The tap on the photo box: the action sheet and picker inside the container, the device's photo choice in a browser. */
   choose(): Promise<void>;
   /** Makes a photo the chosen one and shows it in the box with the `full` mark. */
   assignCover(base64: string): void;
@@ -72,18 +73,22 @@ export function createPhotoPicker(box: HTMLElement | null): PhotoPicker {
     },
 
     async choose() {
-      if (!AppState.inContainer) {
-        picker.assignCover(placeholderCover);
+      const mine = generation;
+      // A browser's own choice offers camera and library at once; it takes the camera's size and quality.
+      let options: Readonly<CameraOptions> | null = CAMERA_PHOTO;
+      if (AppState.inContainer) {
+        const answer = await platform.actionSheet([Text.text_foto, Text.text_galleria], Text.text_annulla);
+        options = optionsForAnswer(answer);
+      }
+      if (!options || mine !== generation) return;
+      const result: CameraResult = await platform.pickPhoto({ ...options });
+      if (mine !== generation) return;
+      if (result.ok) {
+        picker.assignCover(result.base64);
         return;
       }
-      const mine = generation;
-      const answer = await platform.actionSheet([Text.text_foto, Text.text_galleria], Text.text_annulla);
-      const options = optionsForAnswer(answer);
-      if (!options || mine !== generation) return;
-      const result = await platform.pickPhoto({ ...options });
-      if (mine !== generation) return;
-      if (result.ok) picker.assignCover(result.base64);
-      else diagLog("photo picker: " + result.message);
+      diagLog("photo picker: " + result.message);
+      if (result.unreadable) showAlert(catalogueText("nuova_segnalazione.foto_non_letta"));
     },
 
     assignCover(base64) {

@@ -3,8 +3,10 @@
  * run's language. The catalogues ship inside the bundle, so they cannot fail to load; the filling
  * still runs after start-up has gone on, as a catalogue load would.
  */
+
 import en from "../../locales/en/translation.json";
 import it from "../../locales/it/translation.json";
+import { AppState } from "../app";
 
 export type Catalogue = { [key: string]: string | Catalogue };
 
@@ -23,6 +25,11 @@ export function lookup(catalogue: Catalogue, key: string): string | undefined {
     node = node[part];
   }
   return typeof node === "string" ? node : undefined;
+}
+
+/** A catalogue text of the run's language for code to show (a confirm's question); the key itself when missing. */
+export function catalogueText(key: string, lang: string = AppState.lang): string {
+  return lookup(catalogueFor(lang), key) ?? key;
 }
 
 export interface Target {

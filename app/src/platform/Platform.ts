@@ -62,7 +62,10 @@ export interface CameraOptions {
   saveToPhotoAlbum: boolean;
 }
 
-export type CameraResult = { ok: true; base64: string } | { ok: false; message: string };
+/** A picked photo, or why there is none; `unreadable`: a file was chosen that is no picture, which the person is told. */
+export type CameraResult =
+  | { ok: true; base64: string }
+  | { ok: false; message: string; unreadable?: boolean };
 
 export interface DatePickerOptions {
   /** the date the picker opens at */

@@ -3,6 +3,7 @@
  * container's services have no browser counterpart, and our own sheets for the native dialogs.
  */
 import { showActionSheet } from "./actionSheet";
+import { pickBrowserPhoto } from "./browserPhoto";
 import { showDatePicker } from "./datePicker";
 import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
 import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
@@ -140,7 +141,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       }
     },
 
-    pickPhoto: () => Promise.resolve({ ok: false, message: "No camera picker in a plain browser" }),
+    pickPhoto: (options) => pickBrowserPhoto(win, options),
 
     alert(message) {
       win.alert(message);

@@ -6,7 +6,9 @@ vi.mock("../../src/sessionStore", () => ({
 }));
 
 const { encodeFields } = await import("../../src/modules/errorCheck");
-const { codeFields, codeTooShort } = await import("../../src/account/smsConfirmation");
+const { codeFields, codeTooShort, resendCaption, resendSecondsLeft } = await import(
+  "../../src/account/smsConfirmation"
+);
 const { Session } = await import("../../src/session");
 
 Session.start("12", "t0k", () => {});
@@ -25,5 +27,18 @@ describe("the SMS code", () => {
     ["profile editing's E.164 number", "+393471112223", "telefono=%2B393471112223"],
   ])("goes out after the credentials with %s", (_case, phone, field) => {
     expect(encodeFields(codeFields("12345", phone))).toBe(`userid=12&token=t0k&codice=12345&${field}`);
+  });
+});
+
+describe("sending the code again", () => {
+  it.each([
+    ["just sent", 0, 30, "Send the SMS again (30 s)"],
+    ["half a second later", 500, 30, "Send the SMS again (30 s)"],
+    ["29.5 s later", 29_500, 1, "Send the SMS again (1 s)"],
+    ["30 s later", 30_000, 0, "Send the SMS again"],
+    ["long after", 600_000, 0, "Send the SMS again"],
+  ])("%s", (_case, elapsed, left, caption) => {
+    expect(resendSecondsLeft(1_000_000, 1_000_000 + elapsed)).toBe(left);
+    expect(resendCaption("Send the SMS again", left)).toBe(caption);
   });
 });

@@ -7,7 +7,6 @@ import {
   LIBRARY_PHOTO,
   optionsForAnswer,
 } from "../../src/modules/photoPicker";
-import { placeholderCover } from "../../src/placeholderCover";
 import { platform } from "../../src/platform";
 
 /** A photo box as far as the picker touches it. */
@@ -72,29 +71,29 @@ describe("coverBackground", () => {
   });
 });
 
-describe("the placeholder photo", () => {
-  it("is a baseline JPEG of 240 x 150", () => {
-    expect(placeholderCover.startsWith("/9j/")).toBe(true);
-    const bytes = Uint8Array.from(atob(placeholderCover), (c) => c.charCodeAt(0));
-    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
-    expect(sof).toBeGreaterThan(0);
-    const height = (bytes[sof + 5] << 8) | bytes[sof + 6];
-    const width = (bytes[sof + 7] << 8) | bytes[sof + 8];
-    expect([width, height]).toEqual([240, 150]);
-  });
-});
-
 describe("createPhotoPicker", () => {
-  it("takes the placeholder at once in a plain browser, without a question", async () => {
+  it.each([
+    ["a chosen photo fills the box", { ok: true as const, base64: "QUJD" }, "QUJD", false],
+    ["a cancelled choice sends none", { ok: false as const, message: "No photo chosen" }, "", false],
+    [
+      "a file that is no picture is told and sends none",
+      { ok: false as const, message: "not a picture", unreadable: true },
+      "",
+      true,
+    ],
+  ])("in a plain browser asks the device's own choice at once: %s", async (_case, result, cover, told) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
     const sheet = vi.spyOn(platform, "actionSheet");
-    const { box, classes, style, tap } = fakeBox();
+    const pick = vi.spyOn(platform, "pickPhoto").mockResolvedValue(result);
+    const alert = vi.spyOn(platform, "plainAlert").mockImplementation(() => {});
+    const { box, classes, tap } = fakeBox();
     const picker = createPhotoPicker(box);
     tap();
-    await vi.waitFor(() => expect(picker.cover).toBe(placeholderCover));
-    expect(classes.has("full")).toBe(true);
-    expect(style.backgroundImage).toBe(`url("data:image/jpeg;base64,${placeholderCover}")`);
+    await vi.waitFor(() => expect(pick).toHaveBeenCalledWith(CAMERA_PHOTO));
+    await vi.waitFor(() => expect(picker.cover).toBe(cover));
+    expect(classes.has("full")).toBe(cover !== "");
     expect(sheet).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
   it("inside the container asks camera or library, then shows the picked photo", async () => {

@@ -9,6 +9,8 @@ export interface SmsCodeRow {
   tries: number;
   expires_at: number;
   used: number;
+  /** when the code was issued, ISO text */
+  created_at: string;
 }
 
 /** The sms_codes table, on one transaction. */
@@ -39,7 +41,7 @@ export class SmsCodeRepository {
   /** The user's codes, newest first. */
   async ofUser(userId: number): Promise<SmsCodeRow[]> {
     return this.tx.all<SmsCodeRow>(
-      "SELECT id, telefono, code_hash, code_salt, tries, expires_at, used FROM sms_codes WHERE user_id = ? ORDER BY id DESC",
+      "SELECT id, telefono, code_hash, code_salt, tries, expires_at, used, created_at FROM sms_codes WHERE user_id = ? ORDER BY id DESC",
       [userId],
     );
   }

@@ -11,7 +11,7 @@ import {
 } from "../envelope.js";
 import { requireFacebookToken } from "../facebook.js";
 import { hashPassword } from "../passwords.js";
-import { confirmSmsCode, issueSmsCode, smsCodeText } from "../smsCodes.js";
+import { confirmSmsCode, issueSmsCode, SMS_RESEND_INTERVAL_MS, smsCodeText } from "../smsCodes.js";
 import { readerOf } from "../validation/fields.js";
 
 /** Longest texts taken for the account's fields; longer ones are refused rather than cut. */
@@ -88,6 +88,39 @@ async function register(fields: FieldsOf<"0.php">, ctx: ServiceContext) {
 }
 
 /**
+ * `0bis.php`: a new SMS code for the account's own unconfirmed phone, the number stored with the
+ * account, never one the caller names. Counted per user and per phone like every SMS, and refused
+ * (202) within 30 s of the last code, so a held button cannot flood a phone.
+ */
+async function resendSmsCode(_fields: FieldsOf<"0bis.php">, ctx: UserContext) {
+  await ctx.limitAccount(String(ctx.userId));
+  const now = ctx.now();
+  const issued = await ctx.transaction(async (data) => {
+    const account = await data.accounts.read(ctx.userId);
+    if (!account) throw new ServiceFailure(Code.noSuchUser);
+    if (account.telefono === "") throw new ServiceFailure(Code.phoneNotFound, "telefono");
+    if (Number(account.telefono_confermato) === 1) throw new ServiceFailure(Code.usedSmsCode, "telefono");
+    const [last] = (await data.smsCodes.ofUser(ctx.userId)).filter(
+      (row) => row.telefono === account.telefono,
+    );
+    if (last && now - Date.parse(last.created_at) < SMS_RESEND_INTERVAL_MS)
+      throw new ServiceFailure(Code.codeAlreadySent, "telefono");
+    return { telefono: account.telefono };
+  });
+  await ctx.limitAccount(issued.telefono);
+  const code = await ctx.transaction((data) => issueSmsCode(data, ctx.userId, issued.telefono, now));
+  try {
+    await ctx.outbox.send({ channel: "sms", to: issued.telefono, text: smsCodeText(code) });
+  } catch (error) {
+    ctx.log.error({ err: error }, "SMS code not sent again");
+    // An unsent code must not be the one the next confirmation is checked against.
+    await ctx.transaction(({ smsCodes }) => smsCodes.dropUnused(ctx.userId, issued.telefono));
+    throw new ServiceFailure(Code.smsFailed, "telefono");
+  }
+  return success();
+}
+
+/**
  * `0tris.php`: confirms the user's phone with the SMS code. The phone may come as E.164 or as the
  * app shows it (national digits with spaces); the rule is `samePhone`'s.
  */
@@ -103,9 +136,10 @@ async function confirmPhone(fields: FieldsOf<"0tris.php">, ctx: UserContext) {
   return success();
 }
 
-/** The registration family: `0.php`, `0tris.php`, `0quadri.php`. */
-export const registrationServices: ServiceTable<"0.php" | "0tris.php" | "0quadri.php"> = {
+/** The registration family: `0.php`, `0bis.php`, `0tris.php`, `0quadri.php`. */
+export const registrationServices: ServiceTable<"0.php" | "0bis.php" | "0tris.php" | "0quadri.php"> = {
   "0.php": openService(register, { rateLimited: true, internalCode: Code.accountRefused }),
+  "0bis.php": userService(resendSmsCode, { rateLimited: true }),
   "0tris.php": userService(confirmPhone, { rateLimited: true }),
   "0quadri.php": openService(checkEmailFree, { rateLimited: true }),
 };

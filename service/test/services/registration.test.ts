@@ -140,6 +140,48 @@ describe("0.php", () => {
   });
 });
 
+describe("0bis.php", () => {
+  /** The last SMS code sent to a phone. */
+  async function lastCode(telefono: string): Promise<string | undefined> {
+    const sms = (await service.outbox()).filter((m) => m.channel === "sms" && m.to === telefono).at(-1);
+    return /(\d{5})/.exec(sms?.text ?? "")?.[1];
+  }
+
+  it("sends a new code to the account's own phone after 30 s, and only the newest confirms it", async () => {
+    const account = fresh();
+    const { userid, token, code: first } = await registerUser(service, account);
+    // Too soon after the registration's code: nothing is sent.
+    expect((await service.call("0bis.php", { userid, token })).body).toMatchObject({ codice: 202 });
+    expect(await lastCode(account.telefono)).toBe(first);
+
+    service.advance(30_000);
+    expect((await service.call("0bis.php", { userid, token })).body).toEqual({ status: "success" });
+    const second = await lastCode(account.telefono);
+    expect((await service.outbox()).filter((m) => m.to === account.telefono)).toHaveLength(2);
+    expect((await service.call("0bis.php", { userid, token })).body).toMatchObject({ codice: 202 });
+
+    const confirm = (codice: string) =>
+      service.call("0tris.php", { userid, token, codice, telefono: account.telefono });
+    if (first !== second) expect((await confirm(first)).body).toMatchObject({ codice: 203 });
+    expect((await confirm(second ?? "")).body).toEqual({ status: "success" });
+    service.advance(30_000);
+    // A confirmed phone gets no more codes.
+    expect((await service.call("0bis.php", { userid, token })).body).toMatchObject({ codice: 204 });
+  });
+
+  it("asks for the credentials and names no phone of the caller's choosing", async () => {
+    expect((await service.call("0bis.php", {})).body).toMatchObject({ codice: 118 });
+    const account = fresh();
+    const { userid, token } = await registerUser(service, account);
+    service.advance(30_000);
+    const answer = await service.call("0bis.php", { userid, token, telefono: "+393489999999" });
+    expect(answer.body).toEqual({ status: "success" });
+    expect(await lastCode("+393489999999")).toBeUndefined();
+    expect(await lastCode(account.telefono)).toMatch(/^\d{5}$/);
+    expect((await service.outbox()).filter((m) => m.to === account.telefono).length).toBe(2);
+  });
+});
+
 describe("0tris.php", () => {
   it.each([
     ["the E.164 form", "+393331239876"],

@@ -138,7 +138,10 @@ function send(stored: () => void): void {
 }
 
 function enter(visit: Visit): void {
-  Contacts.load(() => visit.show());
+  Contacts.load(
+    () => visit.show(),
+    () => visit.stopWaiting(),
+  );
 }
 
 export const Contacts = {
@@ -149,10 +152,14 @@ export const Contacts = {
     Navigator.register({ id: PAGE, enter });
   },
 
-  /** Loads and renders the contacts, then runs `continuation` (the navigator shows the screen there). */
-  load(continuation: () => void): void {
+  /**
+   * Loads and renders the contacts, then runs `continuation` (the navigator shows the screen
+   * there); `replied` runs first on every outcome, an answer or none.
+   */
+  load(continuation: () => void, replied?: () => void): void {
     void callService("2tris.php", Session.credentials(), { busy: saveButton, userStarted: true }).then(
       (reply) => {
+        replied?.();
         if (!reply) return;
         const record = contactsOf(reply);
         if (record) {

@@ -9,6 +9,7 @@ import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
+  askConfirm,
   callService,
   failureMessage,
   isBusy,
@@ -17,9 +18,11 @@ import {
   showAlert,
 } from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
+import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
-import { maps } from "../../platform/maps";
+import { readPrecision } from "../../platform/geoPrecision";
+import { geocodeOutcome, isTooCoarseForAddress, type LatLng, maps } from "../../platform/maps";
 import { Session } from "../../session";
 
 const PAGE = "nuova_segnalazione";
@@ -27,7 +30,7 @@ const PAGE = "nuova_segnalazione";
 /** A geocoder's answer, as the maps interface gives it. */
 export interface GeocodeAnswer {
   status: string;
-  results: ReadonlyArray<{ lat: unknown; lng: unknown; formatted_address?: unknown }>;
+  results: ReadonlyArray<{ lat: unknown; lng: unknown; formatted_address?: unknown; precision?: unknown }>;
 }
 
 /** What the form holds when it is sent. */
@@ -78,6 +81,38 @@ export function firstAddress(answer: GeocodeAnswer | null | undefined): string |
   if (answer?.status !== "OK" || !Array.isArray(answer.results)) return null;
   const text = answer.results[0]?.formatted_address;
   return typeof text === "string" ? text : null;
+}
+
+/** The address put in the field from the phone's position, and that position. */
+export interface FilledAddress {
+  text: string;
+  at: LatLng;
+}
+
+/**
+ * How a report is placed: at the phone's own position (the field still holds the address filled
+ * from it), at the geocoder's place, at a place too coarse for the typed address (the person is
+ * asked first), or nowhere because nothing was found or the geocoder could not be reached.
+ */
+export type Placement =
+  | { kind: "position" | "found" | "coarse"; at: LatLng }
+  | { kind: "not_found" }
+  | { kind: "unreachable" };
+
+/** The phone's own position when the address is still exactly the one filled from it, else null. */
+export function filledPlacement(address: string, filled: FilledAddress | null): Placement | null {
+  return filled && address === filled.text ? { kind: "position", at: filled.at } : null;
+}
+
+/** The placement a geocoder's answer gives a typed address; no answer at all (no geocoder) is unreachable. */
+export function placementOf(answer: GeocodeAnswer | null): Placement {
+  if (!answer) return { kind: "unreachable" };
+  const outcome = geocodeOutcome(answer);
+  if (outcome !== "found") return { kind: outcome };
+  const at = firstLocation(answer);
+  if (!at) return { kind: "not_found" };
+  const precision = readPrecision(answer.results[0]?.precision);
+  return { kind: isTooCoarseForAddress({ precision }) ? "coarse" : "found", at };
 }
 
 /** `4.php`'s fields after the credentials, in the service's order; `dove` is the text as typed. */
@@ -139,6 +174,8 @@ let geocoder: Geocoder | null = null;
 let picker: PhotoPicker | null = null;
 // Bumped by every prefill and by leaving: an address answer for an earlier entry is dropped.
 let prefillRun = 0;
+// What the last prefill put in the address field, and from which position.
+let filled: FilledAddress | null = null;
 
 const categoryBoxes = () =>
   Array.from(document.querySelectorAll<HTMLElement>("#nuova_segnalazione .box_categoria"));
@@ -148,6 +185,20 @@ const detailsField = () => elementById("nuova__dettagli__testo", HTMLTextAreaEle
 
 function selectOne(boxes: HTMLElement[], chosen: HTMLElement): void {
   for (const box of boxes) box.classList.toggle("selected", box === chosen);
+}
+
+/** A choice fixes its part of the form, so that part's mark goes at once. */
+function choose(boxes: HTMLElement[], chosen: HTMLElement): void {
+  selectOne(boxes, chosen);
+  liftFixedMarks();
+}
+
+/** Takes the mark off every marked part of the form that now passes; adds none. */
+function liftFixedMarks(): void {
+  const errors = checkReport(readForm());
+  if (!errors.category) for (const box of categoryBoxes()) box.classList.remove("error");
+  if (!errors.severity) byId("lista_gravita")?.classList.remove("error");
+  if (!errors.address) byId("nuova__indirizzo__row")?.classList.remove("error");
 }
 
 function readForm(): ReportForm {
@@ -186,6 +237,7 @@ function clear(): void {
   for (const box of severityBoxes()) box.classList.remove("selected");
   for (const row of document.querySelectorAll("#nuova_segnalazione .error")) row.classList.remove("error");
   prefillRun += 1;
+  filled = null;
 }
 
 function enter(visit: Visit): void {
@@ -194,7 +246,7 @@ function enter(visit: Visit): void {
   void NewReport.prefillAddress();
 }
 
-/** A geocoder's answer, or null when the map services are not loaded or the request fails. */
+/** A geocoder's answer, or null when the map services are not loaded or the request fails (unreachable). */
 async function ask(g: Geocoder, step: () => Promise<GeocodeAnswer>): Promise<GeocodeAnswer | null> {
   try {
     return g.isAvailable() ? await step() : null;
@@ -212,8 +264,9 @@ export const NewReport = {
       if (address) maps.attachSuggestions(address);
     }
     picker = createPhotoPicker(byId("box__foto"));
-    for (const box of categoryBoxes()) box.addEventListener("click", () => selectOne(categoryBoxes(), box));
-    for (const box of severityBoxes()) box.addEventListener("click", () => selectOne(severityBoxes(), box));
+    for (const box of categoryBoxes()) box.addEventListener("click", () => choose(categoryBoxes(), box));
+    for (const box of severityBoxes()) box.addEventListener("click", () => choose(severityBoxes(), box));
+    address?.addEventListener("input", () => liftFixedMarks());
     byId("form_nuova_segnalazione")?.addEventListener("submit", (event) => {
       event.preventDefault();
       NewReport.submit();
@@ -240,7 +293,10 @@ export const NewReport = {
     if (!at || mine !== prefillRun) return;
     const text = firstAddress(await ask(g, () => g.reverse(at.lat, at.lng)));
     const field = addressField();
-    if (text !== null && field && mine === prefillRun) field.value = text;
+    if (text !== null && field && mine === prefillRun) {
+      field.value = text;
+      filled = { text, at };
+    }
   },
 
   /** The submission: ignored while busy; marks and one alert for an incomplete form, otherwise sends. */
@@ -257,18 +313,29 @@ export const NewReport = {
     void NewReport.locate(form);
   },
 
-  /** Busy at once, then the address's coordinates; an address the geocoder cannot place sends nothing. */
+  /**
+   * Busy at once, then where the report goes: the phone's own position for the address filled from
+   * it, otherwise the geocoder's place, asked about first when it is only a town or coarser. An
+   * address that cannot be placed sends nothing and says why: not found, or no geocoder reachable.
+   */
   async locate(form: ReportForm): Promise<void> {
     const button = byId("btn_nuova_segnalazione");
     setBusy(button);
     const g = geocoder;
-    const at = g ? firstLocation(await ask(g, () => g.geocode(form.address))) : null;
-    if (!at) {
+    const placement =
+      filledPlacement(form.address, filled) ??
+      placementOf(g ? await ask(g, () => g.geocode(form.address)) : null);
+    if (placement.kind === "not_found" || placement.kind === "unreachable") {
       restoreBusy(button);
-      showAlert(Text.text_indirizzo_non_trovato);
+      showAlert(placement.kind === "not_found" ? Text.text_indirizzo_non_trovato : Text.text_errore_rete);
       return;
     }
-    await NewReport.send(form, at);
+    if (placement.kind === "coarse" && !(await askConfirm(catalogueText("nuova_segnalazione.solo_citta")))) {
+      restoreBusy(button);
+      addressField()?.focus();
+      return;
+    }
+    await NewReport.send(form, placement.at);
   },
 
   /** `4.php`; success ends with the alert, then the feed, whose entry reloads it with the new report. */

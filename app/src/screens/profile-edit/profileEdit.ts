@@ -148,6 +148,7 @@ export const ProfileEdit = {
     SmsConfirmation.lend(PAGE, {
       phone: () => phone?.number() ?? "",
       confirmed: () => Navigator.setDestination(PROFILE_PAGE),
+      left: () => Navigator.setDestination(PROFILE_PAGE),
     });
     Navigator.register({ id: PAGE, enter: enterUnmarked });
   },

@@ -5,7 +5,7 @@
  */
 
 import type { Requests } from "../../../../protocol/index";
-import { Facebook } from "../../account/facebook";
+import { Facebook, facebookFailureMessage } from "../../account/facebook";
 import { hasFacebookId, type UserRecord, userOf } from "../../account/userProfile";
 import { AppState, capitalize, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
@@ -90,7 +90,10 @@ function showPhoto(address: string): void {
 
 function enter(visit: Visit): void {
   BottomBar.clear();
-  Profile.load(() => visit.show());
+  Profile.load(
+    () => visit.show(),
+    () => visit.stopWaiting(),
+  );
 }
 
 /** Leaving for anything but the edit form hides the link button until the next reply decides. */
@@ -111,12 +114,14 @@ export const Profile = {
   },
 
   /**
-   * Loads the profile and fills the screen, then `callback` (the navigator shows the page there).
+   * Loads the profile and fills the screen, then `callback` (the navigator shows the page there);
+   * `replied` runs first on every outcome, an answer or none.
    * A refusal leads to the feed: after the alert inside the container, at once in a browser.
    */
-  load(callback: () => void): void {
+  load(callback: () => void, replied?: () => void): void {
     const from = Navigator.currentPage();
     void callService("2.php", Session.credentials(), { userStarted: true }).then((reply) => {
+      replied?.();
       if (!reply) return;
       const user = userOf(reply);
       if (user) {
@@ -147,7 +152,7 @@ export const Profile = {
       avatar?.removeAttribute("src");
       frame?.classList.add("empty");
     }
-    if (linkButton) linkButton.hidden = view.photo !== null;
+    if (linkButton) linkButton.hidden = view.photo !== null || !Facebook.offered();
     setText("profile__nome", view.name);
     const label = document.querySelector("#profile__id .profile__id-label");
     if (label) label.textContent = view.idLabel;
@@ -179,18 +184,12 @@ export const Profile = {
     });
   },
 
-  /**
-   * Links a Facebook account: inside the container after a Facebook access that succeeded; in a
-   * plain browser at once, with no Facebook data to send.
-   */
+  /** Links a Facebook account after a Facebook access that succeeded; nothing where Facebook is not offered. */
   linkFacebook(): void {
-    if (!AppState.inContainer) {
-      Profile.sendLink("", "");
-      return;
-    }
+    if (!Facebook.offered()) return;
     Facebook.access(() => {
       const data = Facebook.data();
-      if (data.status === "success") Profile.sendLink(data.id ?? "", data.token ?? "");
+      Profile.sendLink(data.id ?? "", data.token ?? "");
     });
   },
 
@@ -204,7 +203,7 @@ export const Profile = {
           showPhoto(facebookPicture(idFacebook, accessToken));
           return;
         }
-        showAlert(failureMessage(reply.code));
+        showAlert(facebookFailureMessage(reply.code));
       },
     );
   },

@@ -6,7 +6,7 @@
 import type { Requests } from "../../../../protocol/index";
 import { clearErrors, finishValidation, markRow } from "../../account/accountForm";
 import { type BirthDateField, createBirthDateField } from "../../account/birthDateField";
-import type { FacebookData } from "../../account/facebook";
+import { type FacebookData, facebookFailureMessage } from "../../account/facebook";
 import { enterSignedIn, startSession } from "../../account/signIn";
 import { SmsConfirmation } from "../../account/smsConfirmation";
 import { Text } from "../../app";
@@ -130,6 +130,14 @@ function mark(row: RegistrationRow): void {
   else markRow(byId(FIELD_IDS[row]));
 }
 
+/** Takes the mark off every field row that now passes its check, as the person types; adds none. */
+function liftFixedMarks(): void {
+  const failing = new Set(checkRegistration(readForm(), facebookMode).marked);
+  for (const [row, id] of Object.entries(FIELD_IDS)) {
+    if (!failing.has(row as RegistrationRow)) byId(id)?.closest(".form__row")?.classList.remove("error");
+  }
+}
+
 function readForm(): RegistrationInput {
   return {
     firstName: value("register__nome"),
@@ -176,6 +184,8 @@ export const Registration = {
       event.preventDefault();
       Registration.onRegisterTap();
     });
+    form?.addEventListener("input", liftFixedMarks);
+    form?.addEventListener("change", liftFixedMarks);
 
     // A tap on the row's link reaches the row too: the box toggles, then the body's handler opens the overlay.
     termsRow?.addEventListener("click", () => toggleTerms());
@@ -189,6 +199,8 @@ export const Registration = {
     SmsConfirmation.lend(PAGE, {
       phone: () => phoneField?.value ?? "",
       confirmed: () => showAlert(Text.text_welcome, enterSignedIn),
+      // Signed in already: the phone waits to be confirmed from the profile.
+      left: enterSignedIn,
     });
     Navigator.register({ id: PAGE, enter: enterUnmarked });
   },
@@ -231,7 +243,7 @@ export const Registration = {
         return;
       }
       // A refusal left silent would look like a dead button, so the message is shown as well.
-      const message = failureMessage(reply.codice);
+      const message = facebookMode ? facebookFailureMessage(reply.codice) : failureMessage(reply.codice);
       diagLog(message);
       showAlert(message);
     });

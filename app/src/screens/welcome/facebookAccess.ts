@@ -1,23 +1,19 @@
 /**
- * The welcome screen's Facebook access (inside the container only): after the Facebook login and
+ * The welcome screen's Facebook access (inside the container, with a Facebook app configured): after the Facebook login and
  * Graph request, a registered e-mail signs in by the Facebook id; a free one, or an answer without
  * e-mail, opens the registration form in Facebook mode.
  */
 import { Facebook, type FacebookData } from "../../account/facebook";
 import { signIn } from "../../account/signIn";
-import { AppState } from "../../app";
 import { LoadingCover } from "../../frame/loadingCover";
 import { askEmailAvailability } from "../../modules/errorCheck";
 import { Navigator, START_SCREEN } from "../../navigator";
 import { hasFacebookEmail, Registration } from "../registration/registration";
 
-/** The button's tap: nothing in a plain browser. */
+/** The button's tap: nothing where Facebook is not offered (the button is hidden there). */
 export function askFacebookAccess(button: HTMLElement | null): void {
-  if (!AppState.inContainer) return;
-  Facebook.access(() => {
-    const data = Facebook.data();
-    if (data.status === "success") decide(data, button);
-  });
+  if (!Facebook.offered()) return;
+  Facebook.access(() => decide(Facebook.data(), button));
 }
 
 function decide(data: FacebookData, button: HTMLElement | null): void {

@@ -4,6 +4,7 @@
  * or opens the registration in Facebook mode. A logout ends the session and lands here.
  */
 
+import { Facebook } from "../../account/facebook";
 import { Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { SideMenu } from "../../frame/sideMenu";
@@ -43,6 +44,9 @@ export const Welcome = {
   init(): void {
     Navigator.register({ id: START_SCREEN, enter });
     Navigator.register({ id: "logout", page: START_SCREEN, enter: logout });
-    byId("btn_login__FB")?.addEventListener("click", () => askFacebookAccess(byId("btn_login__FB")));
+    const facebookButton = byId("btn_login__FB");
+    // Without a configured Facebook app, or in a plain browser, Facebook is not offered at all.
+    if (facebookButton) facebookButton.hidden = !Facebook.offered();
+    facebookButton?.addEventListener("click", () => askFacebookAccess(facebookButton));
   },
 };

@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { encodeFields } from "../../../src/modules/errorCheck";
 import {
   checkReport,
+  filledPlacement,
   firstAddress,
   firstLocation,
   hasErrors,
   type PrefillState,
+  placementOf,
   prefillPosition,
   reportFields,
 } from "../../../src/screens/new-report/newReport";
@@ -114,5 +116,42 @@ describe("prefillPosition", () => {
     ["with an empty coordinate", { ...container, longitude: "" }, null],
   ])("%s", (_case, state, position) => {
     expect(prefillPosition(state as PrefillState)).toEqual(position);
+  });
+});
+
+describe("where a report is placed", () => {
+  const at = { lat: 45.4781, lng: 9.2262 };
+  const filled = { text: "Milano, Lombardia, Italia", at };
+  const found = (precision: unknown) => ({
+    status: "OK",
+    results: [{ lat: 45.46, lng: 9.19, formatted_address: "Milano", precision }],
+  });
+
+  it.each([
+    [
+      "the address still as filled from the position",
+      "Milano, Lombardia, Italia",
+      filled,
+      { kind: "position", at },
+    ],
+    ["an address changed after the filling", "Milano, Lombardia", filled, null],
+    ["an address typed with nothing filled", "Milano, Lombardia, Italia", null, null],
+  ])("%s", (_case, address, given, placement) => {
+    expect(filledPlacement(address, given)).toEqual(placement);
+  });
+
+  it.each([
+    ["a street", found("street"), "found"],
+    ["an exact address", found("address"), "found"],
+    ["a town only", found("town"), "coarse"],
+    ["a region", found("region"), "coarse"],
+    ["an answer without precision", found(undefined), "coarse"],
+    ["nothing found", { status: "ZERO_RESULTS", results: [] }, "not_found"],
+    ["an address the geocoders refuse to read", { status: "INVALID_REQUEST", results: [] }, "not_found"],
+    ["a geocoder that failed", { status: "ERROR", results: [] }, "unreachable"],
+    ["maps never loaded", { status: "UNAVAILABLE", results: [] }, "unreachable"],
+    ["no geocoder at all", null, "unreachable"],
+  ])("a typed address with %s", (_case, answer, kind) => {
+    expect(placementOf(answer).kind).toBe(kind);
   });
 });
