@@ -10,6 +10,7 @@ import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { healthRoutes } from "./health.js";
+import { moderationRoutes } from "./moderation/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
@@ -226,6 +227,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
+  await app.register(moderationRoutes, { settings, now, transaction, limit });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

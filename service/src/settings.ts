@@ -27,6 +27,8 @@
  * - `WARDENO_RATE_WINDOW_MS` (900000): length of the rate-limit window.
  * - `WARDENO_RATE_PER_ADDRESS` (100): requests one client address may make to one limited service in a window.
  * - `WARDENO_RATE_PER_ACCOUNT` (20): requests that may concern one account (e-mail, phone, user) on one limited service in a window.
+ * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
+ * - `WARDENO_MODERATION_SESSION_HOURS` (8): how long a sign-in to the moderation console lasts.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
@@ -80,6 +82,8 @@ export interface Settings {
   rateWindowMs: number;
   ratePerAddress: number;
   ratePerAccount: number;
+  flagsToHide: number;
+  moderationSessionHours: number;
   trustProxy: boolean | number | string;
   logLevel: string;
 }
@@ -174,6 +178,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     rateWindowMs: whole("WARDENO_RATE_WINDOW_MS", 900000, 1),
     ratePerAddress: whole("WARDENO_RATE_PER_ADDRESS", 100, 1),
     ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),
+    flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
+    moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
     trustProxy,
     logLevel,
   };

@@ -1,6 +1,7 @@
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { ContactRepository } from "./contacts.js";
+import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
@@ -8,19 +9,26 @@ import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export { type LimitRepository, MemoryLimits } from "./limits.js";
+export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export type {
   ContributionRow,
+  FlagRow,
+  HiddenReason,
+  ModerationRow,
   NewContribution,
   NewReport,
   ReportFields,
   ReportRow,
+  ReviewReason,
   StoredPhoto,
 } from "./reports.js";
+export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
   ContactRepository,
+  ModerationRepository,
   OutboxRepository,
   ReportRepository,
   SessionRepository,
@@ -35,6 +43,7 @@ export interface Repositories {
   reports: ReportRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
+  moderation: ModerationRepository;
 }
 
 /** The repositories working on `tx`. */
@@ -46,5 +55,6 @@ export function repositoriesOn(tx: Tx): Repositories {
     reports: new ReportRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
+    moderation: new ModerationRepository(tx),
   };
 }
