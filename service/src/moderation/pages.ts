@@ -254,7 +254,7 @@ button{font:inherit;cursor:pointer}
 .primary,.danger{width:100%;min-height:44px;border:0;border-radius:22px;padding:10px 16px;font-weight:600;color:#fff;background:#16324F;margin-top:12px}
 .danger{background:#fff;color:#8A1010;border:2px solid #8A1010}
 :focus-visible{outline:3px solid #F5A623;outline-offset:2px}
-.state{display:inline-block;border-radius:999px;padding:2px 10px;font-size:14px;font-weight:600;margin:0 0 8px;background:#E5E7EB}
+.state{display:inline-block;border-radius:10px;padding:2px 10px;font-size:14px;font-weight:600;margin:0 0 8px;background:#E5E7EB}
 .state.waiting{background:#FFF1E0;color:#8A4B00}
 .state.hidden{background:#FDECEC;color:#8A1010}
 .state.shown{background:#E8F5EC;color:#1D5E30}

@@ -9,7 +9,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { judgeOrigin } from "../cors.js";
 import { Code, ServiceFailure } from "../envelope.js";
-import type { Moderator, Repositories } from "../repositories/index.js";
+import type { ModerationRow, Moderator, Repositories } from "../repositories/index.js";
 import { MAX_EMAIL, MAX_PASSWORD, passwordOwner } from "../services/signin.js";
 import type { Settings } from "../settings.js";
 import { codePoints } from "../validation/fields.js";
@@ -177,7 +177,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       const context = await contextOf(request, reply);
       if (!context.moderator) return send(reply, 403, messagePage(context, context.t.sessionEnded));
       if (!fromHere(request) || !sameText(formText(request.body, "csrf"), context.csrf)) {
-        request.log.warn({ moderator: context.moderator.id }, "moderation form refused: origin or token");
+        request.log.info({ moderator: context.moderator.id }, "moderation form refused: origin or token");
         return send(reply, 403, messagePage(context, context.t.forbidden));
       }
       const raw = (request.params as { id?: string }).id ?? "";
@@ -193,16 +193,12 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
         .redirect(`${backTo(request.body)}?done=${done}`);
     };
 
-  /** Everything the console shows of one report, or undefined when there is none. */
-  const viewOf = async (data: Repositories, id: number): Promise<ReportView | undefined> => {
-    const row = await data.reports.forModeration(id);
-    if (!row) return undefined;
-    return {
-      row,
-      flags: await data.reports.flagsOf(id),
-      contributions: await data.reports.contributionsOf(id),
-    };
-  };
+  /** Everything the console shows of one report: its row, flags and contributions. */
+  const viewOf = async (data: Repositories, row: ModerationRow): Promise<ReportView> => ({
+    row,
+    flags: await data.reports.flagsOf(Number(row.id)),
+    contributions: await data.reports.contributionsOf(Number(row.id)),
+  });
 
   const doneText = (request: FastifyRequest, t: PageContext["t"]) => {
     const done = (request.query as Record<string, unknown> | undefined)?.done;
@@ -234,14 +230,9 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     CONSOLE,
     page(async (context, request) => {
       const views = await transaction(async (data) => {
-        const rows = await data.reports.queue(QUEUE_MAX);
-        return Promise.all(
-          rows.map(async (row) => ({
-            row,
-            flags: await data.reports.flagsOf(Number(row.id)),
-            contributions: await data.reports.contributionsOf(Number(row.id)),
-          })),
-        );
+        const views: ReportView[] = [];
+        for (const row of await data.reports.queue(QUEUE_MAX)) views.push(await viewOf(data, row));
+        return views;
       });
       return [200, queuePage(context, views, doneText(request, context.t))];
     }),
@@ -254,8 +245,9 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0;
       const found = id
         ? await transaction(async (data) => {
-            const view = await viewOf(data, id);
-            return view && { view, entries: await data.moderation.recentLog(LOG_MAX, id) };
+            const row = await data.reports.forModeration(id);
+            if (!row) return undefined;
+            return { view: await viewOf(data, row), entries: await data.moderation.recentLog(LOG_MAX, id) };
           })
         : undefined;
       if (!found) return [404, messagePage(context, context.t.notFound)];
@@ -276,7 +268,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     const { t } = context;
     const signinToken = readCookies(request.headers.cookie).get(SIGNIN_COOKIE) ?? "";
     if (!fromHere(request) || !sameText(formText(request.body, "csrf"), signinToken)) {
-      request.log.warn("moderation sign-in refused: origin or token");
+      request.log.info("moderation sign-in refused: origin or token");
       return sendSignIn(reply, context, 403, t.forbidden);
     }
     const email = formText(request.body, "email").trim().toLowerCase();
