@@ -33,3 +33,8 @@ export const CATEGORY_CODES: readonly number[] = Object.keys(CATEGORIES).map(Num
 export function categoryNames(code: number): CategoryNames | undefined {
   return Object.hasOwn(CATEGORIES, code) ? CATEGORIES[code] : undefined;
 }
+
+/** The same names keyed by the wire's `id_op_cat` text ("1" to "13"), as [Italian, English]. */
+export const CATEGORY_NAMES: Readonly<Record<string, readonly [it: string, en: string]>> = Object.fromEntries(
+  Object.entries(CATEGORIES).map(([code, names]) => [code, [names.it, names.en] as const]),
+);

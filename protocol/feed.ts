@@ -24,6 +24,16 @@ export interface ReportRecord {
   n_figli: number;
   /** wrong-information flags */
   n_figli_erroneo: number;
+  /**
+   * "1" on the author's own report that nobody else sees while it waits for a moderator; absent on
+   * every report shown to everyone, so only its author ever receives it.
+   */
+  in_revisione?: "1";
+  /**
+   * Why it is under review, with `in_revisione`: "segnalazioni" flagged as wrong by several users,
+   * "moderatore" hidden by a moderator, "sospensione" its author's account suspended.
+   */
+  motivo_revisione?: "segnalazioni" | "moderatore" | "sospensione";
 }
 
 /** The feed family. */

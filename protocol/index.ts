@@ -12,6 +12,7 @@ import type { RegistrationServices } from "./registration.js";
 import type { ReportServices } from "./report.js";
 import type { SigninServices } from "./signin.js";
 
+export { CATEGORY_NAMES } from "./categories.js";
 export { checkEmail } from "./emailCheck.js";
 export type { Credentials, Failure, FailureAsCode, Success, Wire } from "./envelope.js";
 export type { ReportRecord } from "./feed.js";

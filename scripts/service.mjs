@@ -1,4 +1,4 @@
-// Runs one of the service's commands (backup, restore): from the TypeScript source when tsx is
+// Runs one of the service's commands (backup, restore, moderator): from the TypeScript source when tsx is
 // installed (a full install), from the compiled build/node otherwise (a production install).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";

@@ -39,7 +39,11 @@ export type TextKey =
   | "text_completare_campi"
   | "text_errore_rete"
   | "text_errore_generico"
-  | "text_indirizzo_non_trovato";
+  | "text_indirizzo_non_trovato"
+  | "text_in_revisione"
+  | "text_revisione_segnalazioni"
+  | "text_revisione_moderatore"
+  | "text_revisione_sospensione";
 
 /** One language's message table; the welcome screen picks one of the three quotations. */
 export type TextTable = { readonly [K in TextKey]: string } & {
@@ -91,6 +95,11 @@ const IT: TextTable = {
   text_errore_rete: "Impossibile contattare il servizio. Controlla la connessione e riprova.",
   text_errore_generico: "Si è verificato un errore. Riprova.",
   text_indirizzo_non_trovato: "Indirizzo non trovato. Controlla e riprova.",
+  text_in_revisione: "In revisione",
+  text_revisione_segnalazioni:
+    "Nascosta agli altri utenti: diversi utenti l'hanno indicata come errata. Un moderatore la esaminerà.",
+  text_revisione_moderatore: "Nascosta agli altri utenti da un moderatore.",
+  text_revisione_sospensione: "Nascosta agli altri utenti: il tuo account è sospeso.",
 };
 
 const EN: TextTable = {
@@ -134,6 +143,11 @@ const EN: TextTable = {
   text_errore_rete: "Cannot reach the service. Check your connection and try again.",
   text_errore_generico: "Something went wrong. Please try again.",
   text_indirizzo_non_trovato: "Address not found. Please check it and try again.",
+  text_in_revisione: "Under review",
+  text_revisione_segnalazioni:
+    "Hidden from other users: several users flagged it as wrong. A moderator will review it.",
+  text_revisione_moderatore: "Hidden from other users by a moderator.",
+  text_revisione_sospensione: "Hidden from other users: your account has been suspended.",
 };
 
 /** Both message tables, by language. */

@@ -215,6 +215,10 @@ const TABLE_KEYS = [
   "text_errore_rete",
   "text_errore_generico",
   "text_indirizzo_non_trovato",
+  "text_in_revisione",
+  "text_revisione_segnalazioni",
+  "text_revisione_moderatore",
+  "text_revisione_sospensione",
 ];
 
 describe("message table", () => {

@@ -11,6 +11,7 @@ import { judgeOrigin } from "./cors.js";
 import { checkCredentials } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { healthRoutes } from "./health.js";
+import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
@@ -245,7 +246,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   );
   app.addHook("onResponse", async (request) => sweep(request.log));
   app.addHook("onSend", async (request, reply) => {
-    reply.header("referrer-policy", "no-referrer");
+    // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
+    // of our own form posts, which the moderation console's forgery check reads.
+    reply.header("referrer-policy", "strict-origin-when-cross-origin");
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) {
       for (const [name, value] of Object.entries(pageSecurityHeaders(settings.wwwDir, request.log)))
@@ -322,6 +325,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
+  await app.register(moderationRoutes, { settings, now, transaction, limit });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

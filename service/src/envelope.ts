@@ -21,6 +21,9 @@ import type { Settings } from "./settings.js";
  *   taken (the e-mail), on `0.php` and `0quadri.php`;
  * - 413 "file non caricato, problema generico": a request the service cannot read at all (unknown
  *   service, wrong method, malformed body, a field sent twice).
+ * And one of ours, added to the table on both sides:
+ * - 213 "Il tuo account è sospeso": a suspended account signing in (once its password or Facebook
+ *   token is right) or posting.
  */
 export const Code = {
   invalidPrefix: 101,
@@ -41,6 +44,7 @@ export const Code = {
   usedSmsCode: 204,
   originRefused: 205,
   wrongLogin: 212,
+  suspended: 213,
   tooMany: 301,
   storeFailure: 401,
   smsFailed: 402,

@@ -37,6 +37,8 @@
  * - `WARDENO_POSTINGS_PER_HOUR` (30): new reports one account may send in an hour.
  * - `WARDENO_SESSION_IDLE_DAYS` (90): a session unused this many days has ended.
  * - `WARDENO_SECRET_KEY` (empty; required in production mode): 64 hexadecimal digits, the AES-256-GCM key that encrypts the Facebook tokens at rest; local mode makes one and keeps it in the data folder.
+ * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
+ * - `WARDENO_MODERATION_SESSION_HOURS` (8): how long a sign-in to the moderation console lasts.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
@@ -102,6 +104,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** The at-rest key as 64 hex digits; empty in local mode when none is set (the data folder keeps one). */
   secretKey: string;
+  flagsToHide: number;
+  moderationSessionHours: number;
   trustProxy: boolean | number | string;
   logLevel: string;
 }
@@ -206,6 +210,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),
     sessionIdleDays: whole("WARDENO_SESSION_IDLE_DAYS", 90, 1, 36500),
     secretKey: text("WARDENO_SECRET_KEY").toLowerCase(),
+    flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
+    moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
     trustProxy,
     logLevel,
   };

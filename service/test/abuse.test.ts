@@ -364,7 +364,7 @@ describe("the envelope under hostile requests", () => {
       expect(await response.text()).toContain(policy);
       expect(response.headers.get("content-security-policy")).toBe(`${policy}; frame-ancestors 'none'`);
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       expect(response.headers.get("x-frame-options")).toBe("DENY");
       const json = await fetch(`${page.base}/app/inc/service/2.php`, { method: "POST" });
       expect(json.headers.get("content-security-policy")).toBeNull();

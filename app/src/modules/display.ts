@@ -2,26 +2,13 @@
  * The display vocabulary every screen shares: category, severity and status names, the user
  * number, photo addresses and date patterns.
  */
+import { CATEGORY_NAMES } from "../../../protocol/categories";
 import { AppState } from "../app";
 import { photoPath, settings } from "../settings";
 
 type Lang = string;
 
-const CATEGORIES: Record<string, [it: string, en: string]> = {
-  "1": ["Violenza su persone", "Violence against persons"],
-  "2": ["Violenza su minori", "Violence against children"],
-  "3": ["Violenza su animali / persi, trovati", "Violence against (found/lost) animals"],
-  "4": ["Esplosione, sparatoria", "Blast, shooting"],
-  "5": ["Terremoto, alluvione, calamità naturale", "Earthquake, flood, natural disaster"],
-  "6": ["Disastro aereo, ferroviario, navale", "Air/train/ship disaster"],
-  "7": ["Incidente stradale", "Route accident"],
-  "8": ["Oggetto sospetto", "Suspicious object"],
-  "9": ["Vandalismo", "Vandalism"],
-  "10": ["Minaccia a persone", "Threat to persons"],
-  "11": ["Bullismo", "Bullying"],
-  "12": ["Altro", "Other"],
-  "13": ["Possibile rischio", "Possible risk"],
-};
+const CATEGORIES = CATEGORY_NAMES;
 
 const SEVERITIES: Record<string, [it: string, en: string]> = {
   "1": ["Bassa", "Low"],
@@ -34,7 +21,11 @@ const STATUSES: Record<string, [it: string, en: string]> = {
   "1": ["attivo", "active"],
 };
 
-function named(table: Record<string, [string, string]>, code: unknown, lang: Lang): string {
+function named(
+  table: Readonly<Record<string, readonly [string, string]>>,
+  code: unknown,
+  lang: Lang,
+): string {
   // Codes are compared exactly as text: "01" or " 1" have no entry.
   if (typeof code !== "string" && typeof code !== "number") return "";
   const key = String(code);

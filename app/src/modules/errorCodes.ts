@@ -65,6 +65,10 @@ export const ERROR_MESSAGES: Readonly<Record<number, CodeMessage>> = {
   210: "Hai inserito delle parole non ammesse. Correggi il testo e riprova.",
   211: ["Esiste già una segnalazione simile", "There is already a similar report"],
   212: ["Nome utente e/o password errate", "Username and/or password invalid"],
+  213: [
+    "Il tuo account è sospeso: non puoi accedere né pubblicare segnalazioni.",
+    "Your account has been suspended: you cannot sign in or publish reports.",
+  ],
   301: "troppe tentativi per il servizio 0.",
   401: "errore di lettura nel database per il servizio 0.",
   402: [

@@ -17,7 +17,7 @@ describe("messageForCode", () => {
 
   it.each([
     ["zero", 0],
-    ["213", 213],
+    ["214", 214],
     ["999", 999],
     ["an empty text", ""],
     ["an absent code", undefined],
@@ -75,7 +75,7 @@ describe("messageForCode", () => {
 
   it("has a message in both languages for every code of the four families", () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    const codes = [...range(101, 136), ...range(201, 212), 301, ...range(401, 417)];
+    const codes = [...range(101, 136), ...range(201, 213), 301, ...range(401, 417)];
     expect(Object.keys(ERROR_MESSAGES).map(Number).sort()).toEqual(codes.sort());
     for (const code of codes) {
       for (const lang of ["it", "en"]) {

@@ -206,4 +206,51 @@ export class AccountRepository {
   async confirmPhone(id: number, telefono: string): Promise<void> {
     await this.tx.run("UPDATE users SET telefono = ?, telefono_confermato = 1 WHERE id = ?", [telefono, id]);
   }
+
+  /** Gives or takes the moderator role of the account with this (lower-case) e-mail; answers whether one has it. */
+  async setModerator(email: string, moderator: boolean): Promise<boolean> {
+    const result = await this.tx.run("UPDATE users SET moderator = ? WHERE email = ?", [
+      moderator ? 1 : 0,
+      email,
+    ]);
+    return result.changes > 0;
+  }
+
+  /** The accounts with the moderator role, by e-mail. */
+  async moderators(): Promise<{ id: number; email: string; suspended: boolean }[]> {
+    const rows = await this.tx.all<{ id: number; email: string; suspended_at: unknown }>(
+      "SELECT id, email, suspended_at FROM users WHERE moderator = 1 ORDER BY email",
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      email: row.email,
+      suspended: row.suspended_at !== null,
+    }));
+  }
+
+  /** Whether the account is suspended; false for one that does not exist. */
+  async isSuspended(id: number): Promise<boolean> {
+    const row = await this.tx.get<{ suspended_at: unknown }>("SELECT suspended_at FROM users WHERE id = ?", [
+      id,
+    ]);
+    return row !== undefined && row.suspended_at !== null;
+  }
+
+  /** Suspends an account by a moderator's decision; answers whether it was active. */
+  async suspend(id: number, by: number, now: number): Promise<boolean> {
+    const result = await this.tx.run(
+      "UPDATE users SET suspended_at = ?, suspended_by = ? WHERE id = ? AND suspended_at IS NULL",
+      [now, by, id],
+    );
+    return result.changes > 0;
+  }
+
+  /** Lifts an account's suspension; answers whether it was suspended. */
+  async reinstate(id: number): Promise<boolean> {
+    const result = await this.tx.run(
+      "UPDATE users SET suspended_at = NULL, suspended_by = NULL WHERE id = ? AND suspended_at IS NOT NULL",
+      [id],
+    );
+    return result.changes > 0;
+  }
 }

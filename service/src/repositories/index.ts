@@ -3,28 +3,36 @@ import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { ContactRepository } from "./contacts.js";
 import { LimitRepository } from "./limits.js";
+import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
+export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export type {
   ContributionRow,
+  FlagRow,
+  HiddenReason,
+  ModerationRow,
   NewContribution,
   NewReport,
   PublishedFilter,
   PublishedReportRow,
   ReportFields,
   ReportRow,
+  ReviewReason,
   StoredPhoto,
 } from "./reports.js";
+export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
   ContactRepository,
   LimitRepository,
+  ModerationRepository,
   OutboxRepository,
   ReportRepository,
   SessionRepository,
@@ -40,6 +48,7 @@ export interface Repositories {
   contacts: ContactRepository;
   outbox: OutboxRepository;
   limits: LimitRepository;
+  moderation: ModerationRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -52,5 +61,6 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
     limits: new LimitRepository(tx),
+    moderation: new ModerationRepository(tx),
   };
 }

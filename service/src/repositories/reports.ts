@@ -17,6 +17,35 @@ export interface ReportRow {
   h: number;
   n_figli: number | bigint | string;
   n_figli_erroneo: number | bigint | string;
+  /** 'community' or 'moderator' while the report is hidden, empty otherwise */
+  hidden_reason: HiddenReason | null;
+  /** set while the report's author is suspended */
+  author_suspended_at: number | bigint | string | null;
+}
+
+/** A report as the moderation console shows it. */
+export interface ModerationRow extends ReportRow {
+  hidden_at: number | bigint | string | null;
+  restored_at: number | bigint | string | null;
+  author_email: string | null;
+  hidden_by_email: string | null;
+  restored_by_email: string | null;
+}
+
+/** Who hid a report: the community rule (flags of distinct users) or a moderator. */
+export type HiddenReason = "community" | "moderator";
+
+/** Why a report is out of what everyone reads, as its author is told; null while everyone sees it. */
+export type ReviewReason = "segnalazioni" | "moderatore" | "sospensione";
+
+/** The reason `row` is under review, or null when it is shown to everyone. */
+export function reviewReason(
+  row: Pick<ReportRow, "hidden_reason" | "author_suspended_at">,
+): ReviewReason | null {
+  if (row.author_suspended_at !== null && row.author_suspended_at !== undefined) return "sospensione";
+  if (row.hidden_reason === "moderator") return "moderatore";
+  if (row.hidden_reason === "community") return "segnalazioni";
+  return null;
 }
 
 /** A report as open data may show it: its author left out already in the query. */
@@ -90,6 +119,15 @@ export interface NewContribution extends Partial<StoredPhoto> {
   descr?: string;
 }
 
+/** A stored wrong-information flag with its author's e-mail, as the moderators read it. */
+export interface FlagRow {
+  id: number;
+  user_id: number;
+  email: string;
+  descr: string;
+  quando: number | bigint | string;
+}
+
 /** A wrong-information flag; it counts in its report's `n_figli_erroneo`. */
 export interface NewFlag {
   reportId: number;
@@ -99,13 +137,33 @@ export interface NewFlag {
 }
 
 /**
+ * The one condition that keeps moderated reports out of what everyone reads (the feed, another
+ * user's detail, contributions and flags, the map, the open data): not hidden, and its author not
+ * suspended. Written on the alias `r`; every public read of reports adds it to its WHERE.
+ */
+export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
+  (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
+
+/** SHOWN_TO_EVERYONE, or the reader's own report; its one `?` takes the reader's id (0 for nobody's). */
+const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
+
+/**
  * The columns of a report, counts included. The counts are read from the contribution and flag
  * rows themselves, so they can never drift from what the contributions list shows.
  */
-const REPORT_SELECT = `SELECT r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
+const REPORT_COLUMNS = `r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
   r.descr, r.foto, r.w, r.h,
   (SELECT COUNT(*) FROM contributions c WHERE c.report_id = r.id) AS n_figli,
-  (SELECT COUNT(*) FROM report_flags f WHERE f.report_id = r.id) AS n_figli_erroneo
+  (SELECT COUNT(*) FROM report_flags f WHERE f.report_id = r.id) AS n_figli_erroneo,
+  r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
+
+const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
+
+/** A report's columns and what the moderators read besides: who wrote, hid and restored it, and when. */
+const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
+  (SELECT a.email FROM users a WHERE a.id = r.user_id) AS author_email,
+  (SELECT m.email FROM users m WHERE m.id = r.hidden_by) AS hidden_by_email,
+  (SELECT m.email FROM users m WHERE m.id = r.restored_by) AS restored_by_email
   FROM reports r`;
 
 /** Reports, their contributions and their flags, on one transaction. */
@@ -115,16 +173,15 @@ export class ReportRepository {
   /** The newest reports from `since` on, at most `max`, newest first. */
   async latest(since: number, max: number): Promise<ReportRow[]> {
     return this.tx.all<ReportRow>(
-      `${REPORT_SELECT} WHERE r.quando >= ? ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
+      `${REPORT_SELECT} WHERE r.quando >= ? AND ${SHOWN_TO_EVERYONE} ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
       [since, max],
     );
   }
 
   /** The published reports `filter` chooses, newest first, without their authors. */
   async published(filter: PublishedFilter): Promise<PublishedReportRow[]> {
-    // A state that withdraws a report from the public (moderation's "hidden") is one more
-    // condition here, the single place every open-data answer reads from.
-    const conditions: string[] = [];
+    // Hidden reports and those of suspended authors never reach open data: every answer reads here.
+    const conditions: string[] = [SHOWN_TO_EVERYONE];
     const params: SqlValue[] = [];
     const where = (condition: string, ...values: SqlValue[]) => {
       conditions.push(condition);
@@ -168,12 +225,35 @@ export class ReportRepository {
     );
   }
 
-  async byId(id: number): Promise<ReportRow | undefined> {
-    return this.tx.get<ReportRow>(`${REPORT_SELECT} WHERE r.id = ?`, [id]);
+  /** The user's own reports from `since` on that everyone else no longer sees, newest first. */
+  async underReviewOf(userId: number, since: number): Promise<ReportRow[]> {
+    return this.tx.all<ReportRow>(
+      `${REPORT_SELECT} WHERE r.user_id = ? AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}
+       ORDER BY r.quando DESC, r.id DESC`,
+      [userId, since],
+    );
   }
 
-  async exists(id: number): Promise<boolean> {
-    return (await this.tx.get("SELECT id FROM reports WHERE id = ?", [id])) !== undefined;
+  /** The report as `reader` may see it (null: as anyone may); undefined when hidden from them or missing. */
+  async byId(id: number, reader: number | null): Promise<ReportRow | undefined> {
+    return this.tx.get<ReportRow>(`${REPORT_SELECT} WHERE r.id = ? AND ${SHOWN_TO_READER}`, [
+      id,
+      reader ?? 0,
+    ]);
+  }
+
+  /** The report whatever its state, for the moderation console. */
+  async forModeration(id: number): Promise<ModerationRow | undefined> {
+    return this.tx.get<ModerationRow>(`${MODERATION_SELECT} WHERE r.id = ?`, [id]);
+  }
+
+  /** Whether the report exists and `reader` may see it (null: anyone). */
+  async exists(id: number, reader: number | null): Promise<boolean> {
+    const row = await this.tx.get(`SELECT r.id FROM reports r WHERE r.id = ? AND ${SHOWN_TO_READER}`, [
+      id,
+      reader ?? 0,
+    ]);
+    return row !== undefined;
   }
 
   /** Where the user's reports of a category from `since` on are. */
@@ -270,5 +350,91 @@ export class ReportRepository {
       flag.descr,
       flag.quando,
     ]);
+  }
+
+  /**
+   * Whether the community rule hides the report now: at least `threshold` distinct users other
+   * than its author flagged it since a moderator last restored it, and they outnumber the distinct
+   * users other than its author who contributed to it. A hidden report never reaches it again.
+   */
+  async reachesCommunityRule(reportId: number, threshold: number): Promise<boolean> {
+    const row = await this.tx.get<{
+      hidden: number;
+      flaggers: number | string;
+      contributors: number | string;
+    }>(
+      `SELECT CASE WHEN r.hidden_at IS NULL THEN 0 ELSE 1 END AS hidden,
+         (SELECT COUNT(DISTINCT f.user_id) FROM report_flags f WHERE f.report_id = r.id
+            AND f.user_id <> r.user_id AND (r.restored_at IS NULL OR f.quando > r.restored_at)) AS flaggers,
+         (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = r.id
+            AND c.user_id <> r.user_id) AS contributors
+       FROM reports r WHERE r.id = ?`,
+      [reportId],
+    );
+    if (!row || Number(row.hidden) === 1) return false;
+    const flaggers = Number(row.flaggers);
+    return flaggers >= threshold && flaggers > Number(row.contributors);
+  }
+
+  /** Hides a report everyone sees, by the community rule; answers whether it was visible. */
+  async hideByCommunity(reportId: number, now: number): Promise<boolean> {
+    const result = await this.tx.run(
+      "UPDATE reports SET hidden_at = ?, hidden_by = NULL, hidden_reason = 'community' WHERE id = ? AND hidden_at IS NULL",
+      [now, reportId],
+    );
+    return result.changes > 0;
+  }
+
+  /**
+   * Hides a report by a moderator's decision, also one the community rule hid (which then stops
+   * waiting); answers whether anything changed.
+   */
+  async hideByModerator(reportId: number, by: number, now: number): Promise<boolean> {
+    const result = await this.tx.run(
+      `UPDATE reports SET hidden_at = ?, hidden_by = ?, hidden_reason = 'moderator'
+       WHERE id = ? AND (hidden_reason IS NULL OR hidden_reason <> 'moderator')`,
+      [now, by, reportId],
+    );
+    return result.changes > 0;
+  }
+
+  /** Shows a hidden report again, by a moderator's decision; answers whether it was hidden. */
+  async restore(reportId: number, by: number, now: number): Promise<boolean> {
+    const result = await this.tx.run(
+      `UPDATE reports SET hidden_at = NULL, hidden_by = NULL, hidden_reason = NULL, restored_at = ?, restored_by = ?
+       WHERE id = ? AND hidden_at IS NOT NULL`,
+      [now, by, reportId],
+    );
+    return result.changes > 0;
+  }
+
+  /**
+   * Marks that what the feed answers changed by moderation (a report hidden or shown again, an
+   * author suspended or reinstated). The feed keeps no cached answer on this branch, so nothing
+   * needs bumping yet; a feed cache keyed by a data version bumps it here.
+   */
+  touchFeed(): void {}
+
+  /** The flags of a report with their reasons, oldest first. */
+  async flagsOf(reportId: number): Promise<FlagRow[]> {
+    return this.tx.all<FlagRow>(
+      "SELECT f.id, f.user_id, u.email, f.descr, f.quando FROM report_flags f JOIN users u ON u.id = f.user_id WHERE f.report_id = ? ORDER BY f.quando, f.id",
+      [reportId],
+    );
+  }
+
+  /**
+   * The moderators' queue, oldest waiting first: reports the community rule hid, waiting for a
+   * decision, then visible reports flagged since their last restore, most flagged first.
+   */
+  async queue(max: number): Promise<ModerationRow[]> {
+    return this.tx.all<ModerationRow>(
+      `${MODERATION_SELECT} WHERE r.hidden_reason = 'community'
+         OR (r.hidden_at IS NULL AND EXISTS (SELECT 1 FROM report_flags f WHERE f.report_id = r.id
+               AND (r.restored_at IS NULL OR f.quando > r.restored_at)))
+       ORDER BY CASE WHEN r.hidden_reason = 'community' THEN 0 ELSE 1 END, r.hidden_at, n_figli_erroneo DESC, r.id
+       LIMIT ?`,
+      [max],
+    );
   }
 }

@@ -1,4 +1,5 @@
 import {
+  Code,
   type FieldsOf,
   ServiceFailure,
   type ServiceTable,
@@ -18,6 +19,7 @@ import { type FieldReader, readerOf } from "../validation/fields.js";
  * - 135 a report id (`parent`) that names no report;
  * - 206 a user whose phone is not confirmed;
  * - 211 a report just like one the same user sent moments ago;
+ * - 213 a suspended account;
  * - 409 a photo that could not be written;
  * - 410 any other field that is missing or malformed, named in `campo`, and an unexpected failure.
  */
@@ -26,6 +28,7 @@ export const PostingCode = {
   unknownReport: 135,
   phoneNotConfirmed: 206,
   similarReport: 211,
+  suspended: Code.suspended,
   photoNotSaved: 409,
   notSaved: 410,
 } as const;
@@ -51,15 +54,27 @@ async function optionalPhoto(read: FieldReader<"foto">): Promise<Photo | null> {
   return foto.trim() === "" ? null : readPhoto(foto);
 }
 
+/** A suspended account posts nothing (213). */
+async function requireActiveAccount(ctx: UserContext): Promise<void> {
+  const suspended = await ctx.transaction(({ accounts }) => accounts.isSuspended(ctx.userId));
+  if (suspended) throw new ServiceFailure(PostingCode.suspended);
+}
+
 async function requireConfirmedPhone(ctx: UserContext): Promise<void> {
+  await requireActiveAccount(ctx);
   const confirmed = await ctx.transaction(({ accounts }) => accounts.phoneConfirmed(ctx.userId));
   if (!confirmed) throw new ServiceFailure(PostingCode.phoneNotConfirmed);
 }
 
-/** The report `parent` names; 135 when it names none. */
-async function requireParent(reports: ReportRepository, read: FieldReader<"parent">): Promise<number> {
+/** The report `parent` names; 135 when it names none, or one moderation keeps from everyone but its author. */
+async function requireParent(
+  reports: ReportRepository,
+  read: FieldReader<"parent">,
+  reader: number,
+): Promise<number> {
   const id = read.id("parent");
-  if (id === undefined || !(await reports.exists(id))) read.refuse("parent", PostingCode.unknownReport);
+  if (id === undefined || !(await reports.exists(id, reader)))
+    read.refuse("parent", PostingCode.unknownReport);
   return id;
 }
 
@@ -156,7 +171,7 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
   const now = ctx.now();
 
   const id = await storeWithPhoto(ctx, photo, async ({ reports }, keep) => {
-    const reportId = await requireParent(reports, read);
+    const reportId = await requireParent(reports, read, ctx.userId);
     const reserved = await reports.reserveId("contribution");
     const stored = keep(reserved);
     return reports.addContribution(
@@ -171,15 +186,26 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
  * `4tris.php`: a wrong-information flag on a report. The reason is required (a text of spaces is a
  * reason) and at most 2000 characters (410); `parent` must name a report (135). The report's
  * `n_figli_erroneo` counts the flag row itself, so it grows in the same transaction. A user's
- * second flag on one report is accepted and not stored: the first one already counts.
+ * second flag on one report is accepted and not stored: the first one already counts. The flag that
+ * brings the report to the community rule (WARDENO_FLAGS_TO_HIDE distinct users) hides it.
  */
 async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
+  await requireActiveAccount(ctx);
   const read = readerOf(fields, PostingCode.notSaved);
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH, "present");
-  await ctx.transaction(async ({ reports }) => {
-    const reportId = await requireParent(reports, read);
+  await ctx.transaction(async ({ reports, moderation }) => {
+    const reportId = await requireParent(reports, read, ctx.userId);
     if (await reports.hasFlagFrom(reportId, ctx.userId)) return;
-    await reports.addFlag({ reportId, userId: ctx.userId, descr, quando: ctx.now() });
+    const now = ctx.now();
+    await reports.addFlag({ reportId, userId: ctx.userId, descr, quando: now });
+    // In the flag's own transaction, so the flag that reaches the threshold hides the report with it.
+    if (
+      (await reports.reachesCommunityRule(reportId, ctx.settings.flagsToHide)) &&
+      (await reports.hideByCommunity(reportId, now))
+    ) {
+      await moderation.log({ at: now, by: null, action: "community-hide", reportId });
+      reports.touchFeed();
+    }
   });
   return success();
 }

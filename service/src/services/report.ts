@@ -14,13 +14,17 @@ import { serviceTime, toReportRecord } from "./feed.js";
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
 
-/** The report `id_segnalazione` names; 135 when it names none. */
+/**
+ * The report `id_segnalazione` names; 135 when it names none, or one that moderation keeps from
+ * everyone but its author and `reader` is not the author.
+ */
 async function requireReport(
   reports: ReportRepository,
   fields: FieldsOf<"6.php" | "3bis.php">,
+  reader: number,
 ): Promise<number> {
   const id = readerOf(fields, UNKNOWN_REPORT).id("id_segnalazione");
-  if (id === undefined || !(await reports.exists(id)))
+  if (id === undefined || !(await reports.exists(id, reader)))
     throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
   return id;
 }
@@ -40,7 +44,7 @@ function toContributionRecord(row: ContributionRow): ContributionRecord {
 /** `6.php`: one report with every field of a `ReportRecord`; 135 when it does not exist. */
 async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
   const row = await ctx.transaction(async ({ reports }) =>
-    reports.byId(await requireReport(reports, fields)),
+    reports.byId(await requireReport(reports, fields, ctx.userId), ctx.userId),
   );
   if (!row) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
   return success({ segnalazione: toReportRecord(row) });
@@ -49,7 +53,7 @@ async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
 /** `3bis.php`: the contributions of one report, oldest first; 135 when the report does not exist. */
 async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
   const rows = await ctx.transaction(async ({ reports }) =>
-    reports.contributionsOf(await requireReport(reports, fields)),
+    reports.contributionsOf(await requireReport(reports, fields, ctx.userId)),
   );
   return success({ lista_contributi: rows.map(toContributionRecord) });
 }

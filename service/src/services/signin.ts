@@ -13,37 +13,53 @@ import { requireFacebookToken } from "../facebook.js";
 import { hashPassword, randomPassword, verifyPassword } from "../passwords.js";
 import { readerOf } from "../validation/fields.js";
 
-const MAX_EMAIL = 254;
-const MAX_PASSWORD = 1024;
+export const MAX_EMAIL = 254;
+export const MAX_PASSWORD = 1024;
 
-async function newSession(ctx: ServiceContext, userId: number) {
-  const token = await ctx.transaction(({ sessions }) => sessions.open(userId, ctx.now()));
+/** Opens a session; `endOthers` (a sign-in with a recovery password) ends every other one of the account. */
+async function newSession(ctx: ServiceContext, userId: number, endOthers = false) {
+  const token = await ctx.transaction(async ({ sessions, accounts }) => {
+    // Told only once the password or Facebook token is right, so it reveals nothing to a stranger.
+    if (await accounts.isSuspended(userId)) throw new ServiceFailure(Code.suspended);
+    const opened = await sessions.open(userId, ctx.now());
+    // Whoever asked for the recovery may fear that someone else holds a session: all others end.
+    if (endOthers) await sessions.endOthers(userId, opened);
+    return opened;
+  });
   return success({ id_utente: String(userId), token });
 }
 
-/** `1.php` by e-mail: the current password, or a new one sent by `1bis.php`, which then replaces it. */
+/**
+ * The account whose password `password` is: the current one, or a new one sent by `1bis.php`,
+ * which then replaces it (`recovered`). Undefined when neither matches. `email` is lower-case.
+ */
+export async function passwordOwner(
+  ctx: Pick<ServiceContext, "transaction">,
+  email: string,
+  password: string,
+): Promise<{ id: number; recovered: boolean } | undefined> {
+  const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
+  if (await verifyPassword(password, account?.password_hash, account?.password_salt)) {
+    return { id: account!.id, recovered: false };
+  }
+  if (account?.reset_hash && (await verifyPassword(password, account.reset_hash, account.reset_salt))) {
+    const resetHash = account.reset_hash;
+    await ctx.transaction(({ accounts }) => accounts.adoptRecoveryPassword(account.id, resetHash));
+    return { id: account.id, recovered: true };
+  }
+  return undefined;
+}
+
+/** `1.php` by e-mail and password. */
 async function signInByEmail(fields: FieldsOf<"1.php">, ctx: ServiceContext) {
   // A refusal never tells which part was wrong, so it names no field.
   const read = readerOf(fields, Code.wrongLogin, { namesField: false });
   const email = read.text("email", MAX_EMAIL, "present").toLowerCase();
   const password = read.text("password", MAX_PASSWORD, "present");
   await ctx.limitSignIn(email);
-  const account = await ctx.transaction(({ accounts }) => accounts.secretsByEmail(email));
-  if (await verifyPassword(password, account?.password_hash, account?.password_salt)) {
-    return newSession(ctx, account!.id);
-  }
-  if (account?.reset_hash && (await verifyPassword(password, account.reset_hash, account.reset_salt))) {
-    const resetHash = account.reset_hash;
-    // Whoever asked for the recovery may fear that someone else holds a session: all others end.
-    const token = await ctx.transaction(async ({ accounts, sessions }) => {
-      await accounts.adoptRecoveryPassword(account.id, resetHash);
-      const opened = await sessions.open(account.id, ctx.now());
-      await sessions.endOthers(account.id, opened);
-      return opened;
-    });
-    return success({ id_utente: String(account.id), token });
-  }
-  throw new ServiceFailure(Code.wrongLogin);
+  const owner = await passwordOwner(ctx, email, password);
+  if (owner === undefined) throw new ServiceFailure(Code.wrongLogin);
+  return newSession(ctx, owner.id, owner.recovered);
 }
 
 /** `1.php` by Facebook: never a bare id; the Graph service must confirm that the token is that id's. */

@@ -22,10 +22,11 @@ import {
 } from "../../modules/display";
 import { byId } from "../../modules/dom";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
-import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
+import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
+import { textsFor } from "../../texts";
 import { Filters } from "./filters";
 
 const PAGE = "main_page";
@@ -78,6 +79,8 @@ export interface RowModel {
   photo: string | null;
   contributions: string;
   flags: string;
+  /** the reader's own report hidden from others by moderation: its mark and reason */
+  review: { mark: string; reason: string } | null;
 }
 
 /** The row of one record at `now`, in `lang`. */
@@ -103,6 +106,7 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     photo: photo === "" ? null : photoAddress(id, photo),
     contributions: fieldText(record.n_figli) || "0",
     flags: fieldText(record.n_figli_erroneo) || "0",
+    review: reviewNote(record, textsFor(lang)),
   };
 }
 
@@ -224,6 +228,12 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     element("p", "segnalazione__dove", model.address),
     counters,
   );
+  if (model.review) {
+    row.classList.add("in-revisione");
+    const note = element("p", "segnalazione__revisione", " " + model.review.reason);
+    note.prepend(element("strong", "", model.review.mark));
+    row.append(note);
+  }
   return { el: row, label };
 }
 

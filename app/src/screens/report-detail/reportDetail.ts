@@ -27,11 +27,12 @@ import {
   type Loose,
   showAlert,
 } from "../../modules/errorCheck";
-import { DATE_PATTERN, fieldText } from "../../modules/reportFields";
+import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { settings } from "../../settings";
+import { textsFor } from "../../texts";
 import { Contribution } from "../contribution/contribution";
 import { WrongInformation } from "../wrong-information/wrongInformation";
 
@@ -72,6 +73,8 @@ export interface DetailModel {
   /** the description's lines, split at each line break (CR LF or LF) */
   description: string[];
   photo: PhotoRef | null;
+  /** the reader's own report hidden from others by moderation: its mark and reason */
+  review: { mark: string; reason: string } | null;
 }
 
 /** What one contribution entry shows. */
@@ -118,6 +121,7 @@ export function detailModel(record: Loose<ReportRecord>, lang: string): DetailMo
     reporter: userNumber(fieldText(record.id_login)),
     description: descriptionLines(record.descr),
     photo: photoOf(id, record),
+    review: reviewNote(record, textsFor(lang)),
   };
 }
 
@@ -179,8 +183,23 @@ function labelled(id: string, label: string, value: string): void {
   setText(id, label + ": " + value);
 }
 
+/** The under-review note below the title, shown on the reader's own report that others no longer see. */
+function showReview(review: DetailModel["review"]): void {
+  const title = byId("segnalazione__categoria");
+  title?.parentElement?.querySelector(".detail__revisione")?.remove();
+  title?.closest(".detail")?.classList.toggle("in-revisione", review !== null);
+  if (!title || !review) return;
+  const note = document.createElement("p");
+  note.className = "detail__revisione";
+  const mark = document.createElement("strong");
+  mark.textContent = review.mark;
+  note.append(mark, " " + review.reason);
+  title.after(note);
+}
+
 function fill(model: DetailModel): void {
   setText("segnalazione__categoria", model.categoryName);
+  showReview(model.review);
   setText("segnalazione__data", model.date);
   const address = byId("segnalazione__indirizzo");
   if (address) {
@@ -234,6 +253,7 @@ function clear(): void {
   ]) {
     setText(id, "");
   }
+  showReview(null);
   const name = document.querySelector("#segnalazione__gravita .detail__gravita-nome");
   name?.classList.remove("-gravita1", "-gravita2", "-gravita3");
   const photo = elementById("segnalazione__foto", HTMLImageElement);

@@ -51,6 +51,25 @@ describe("detailModel", () => {
       reporter: "1wrd 1475",
       description: ["first", "second"],
       photo: { id: "42", file: "a1b2.jpg", w: 750, h: 470 },
+      review: null,
+    });
+  });
+
+  it("marks the reader's own report under review with its reason, in the language asked", () => {
+    const review = { in_revisione: "1", motivo_revisione: "moderatore" };
+    expect(detailModel({ ...record, ...review }, "it").review).toEqual({
+      mark: "In revisione",
+      reason: "Nascosta agli altri utenti da un moderatore.",
+    });
+    expect(detailModel({ ...record, ...review, motivo_revisione: "sospensione" }, "en").review).toEqual({
+      mark: "Under review",
+      reason: "Hidden from other users: your account has been suspended.",
+    });
+    // Only the exact "1" marks a report; an unknown reason keeps the mark alone.
+    expect(detailModel({ ...record, in_revisione: 1 }, "en").review).toBeNull();
+    expect(detailModel({ ...record, in_revisione: "1", motivo_revisione: "x" }, "en").review).toEqual({
+      mark: "Under review",
+      reason: "",
     });
   });
 

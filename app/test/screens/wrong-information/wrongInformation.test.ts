@@ -31,7 +31,7 @@ describe("the reason", () => {
 describe("the outcome, read from codice alone", () => {
   it.each([
     ["no code", undefined],
-    ["a code without a message", 213],
+    ["a code without a message", 214],
   ])("is success for %s", (_case, codice) => {
     expect(flagOutcome(codice)).toBe(Text.text_segnalazioneErronea_creata);
   });

@@ -1,0 +1,370 @@
+/**
+ * The moderation console at /moderation: a moderator signs in with e-mail and password (the app's
+ * check and rate limits), gets a console session of its own in an HttpOnly, SameSite=Strict cookie
+ * (Secure outside local mode), and works the queue: hide, restore, suspend and reinstate, each
+ * written to the audit log. Every POST carries the page's token and, when the browser says where
+ * it comes from, must come from this service's own origin.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { judgeOrigin } from "../cors.js";
+import { Code, ServiceFailure } from "../envelope.js";
+import type { ModerationRow, Moderator, Repositories } from "../repositories/index.js";
+import { MAX_EMAIL, MAX_PASSWORD, passwordOwner } from "../services/signin.js";
+import type { Settings } from "../settings.js";
+import { codePoints } from "../validation/fields.js";
+import {
+  CONSOLE,
+  CONSOLE_CSS,
+  logPage,
+  messagePage,
+  type PageContext,
+  queuePage,
+  type ReportView,
+  reportPage,
+  signInPage,
+} from "./pages.js";
+import { consoleLang, consoleTexts } from "./texts.js";
+
+/** The console session's cookie. */
+export const SESSION_COOKIE = "wardeno_mod";
+/** The sign-in form's token cookie, before there is a session. */
+export const SIGNIN_COOKIE = "wardeno_mod_signin";
+const LANG_COOKIE = "wardeno_mod_lang";
+
+const QUEUE_MAX = 100;
+const LOG_MAX = 200;
+const HOUR_MS = 3_600_000;
+
+/** What the console needs from the service around it. */
+export interface ModerationOptions {
+  settings: Settings;
+  now: () => number;
+  transaction<T>(work: (data: Repositories) => Promise<T>): Promise<T>;
+  /** Counts one request for a key; throws the rate limit's refusal past `most` in the window. */
+  limit(key: string, most: number): Promise<void>;
+}
+
+/** The cookies of a request by name; a malformed one is skipped. */
+export function readCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0) continue;
+    const name = part.slice(0, at).trim();
+    try {
+      if (name !== "" && !cookies.has(name)) cookies.set(name, decodeURIComponent(part.slice(at + 1).trim()));
+    } catch {
+      // A value that is not valid percent-encoding is no cookie of ours.
+    }
+  }
+  return cookies;
+}
+
+/** The form token of a console session: derived from its token, so it needs no storage and no other session shares it. */
+export function csrfOf(sessionToken: string): string {
+  return createHmac("sha256", sessionToken).update("wardeno moderation form").digest("hex");
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}
+
+/** One field of a form body as text; absent, repeated or not text reads as empty. */
+function formText(body: unknown, name: string): string {
+  if (typeof body !== "object" || body === null) return "";
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** Where an action goes back to: the queue or one report's page, nothing else. */
+function backTo(body: unknown): string {
+  const back = formText(body, "back");
+  return /^\/moderation(?:\/reports\/[1-9]\d{0,14})?$/.test(back) ? back : CONSOLE;
+}
+
+const DONE = ["hide", "restore", "suspend", "reinstate"] as const;
+type Done = (typeof DONE)[number];
+
+/** The console's routes, registered under the service. */
+export async function moderationRoutes(app: FastifyInstance, options: ModerationOptions): Promise<void> {
+  const { settings, now, transaction, limit } = options;
+  const secure = settings.mode !== "local";
+  const lifetimeMs = settings.moderationSessionHours * HOUR_MS;
+
+  const cookie = (name: string, value: string, maxAgeSeconds?: number) =>
+    [
+      `${name}=${encodeURIComponent(value)}`,
+      `Path=${CONSOLE}`,
+      "HttpOnly",
+      "SameSite=Strict",
+      ...(secure ? ["Secure"] : []),
+      ...(maxAgeSeconds === undefined ? [] : [`Max-Age=${maxAgeSeconds}`]),
+    ].join("; ");
+
+  /** The page's language, texts and moderator (when the session cookie names a valid one). */
+  const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<PageContext> => {
+    const cookies = readCookies(request.headers.cookie);
+    const query = request.query as Record<string, unknown> | undefined;
+    const choice = typeof query?.lang === "string" ? query.lang : undefined;
+    const lang = consoleLang(choice, cookies.get(LANG_COOKIE), request.headers["accept-language"]);
+    if (choice === lang) reply.header("set-cookie", cookie(LANG_COOKIE, lang, 365 * 24 * 3600));
+    const token = cookies.get(SESSION_COOKIE) ?? "";
+    const moderator = /^[0-9a-f]{64}$/.test(token)
+      ? await transaction(({ moderation }) => moderation.moderatorOf(token, now()))
+      : undefined;
+    const path = request.url.split("?")[0];
+    return { lang, t: consoleTexts(lang), path, moderator, csrf: moderator ? csrfOf(token) : "" };
+  };
+
+  const send = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .code(status)
+      .header("content-type", "text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header(
+        "content-security-policy",
+        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .header("x-frame-options", "DENY")
+      .header("referrer-policy", "same-origin")
+      .send(html);
+
+  /** The sign-in page with a fresh form token in its cookie. */
+  const sendSignIn = (reply: FastifyReply, page: PageContext, status: number, error?: string) => {
+    const token = randomBytes(32).toString("hex");
+    reply.header("set-cookie", cookie(SIGNIN_COOKIE, token));
+    return send(reply, status, signInPage({ ...page, csrf: token }, error));
+  };
+
+  // A form posted from another site, or by a page of ours opened elsewhere, is refused.
+  const fromHere = (request: FastifyRequest) => {
+    const verdict = judgeOrigin(request.headers.origin, request.headers.host, []);
+    return verdict === "same" || verdict === "none";
+  };
+
+  /** A moderator's page: the page, or the sign-in form (401) when the session is not a moderator's. */
+  const page =
+    (
+      render: (
+        page: PageContext & { moderator: Moderator },
+        request: FastifyRequest,
+      ) => Promise<[number, string]>,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const context = await contextOf(request, reply);
+      if (!context.moderator) return sendSignIn(reply, context, context.path === CONSOLE ? 200 : 401);
+      const [status, html] = await render(context as PageContext & { moderator: Moderator }, request);
+      return send(reply, status, html);
+    };
+
+  /**
+   * A moderator's action: refused (403) without a moderator's session, from another origin or
+   * without the page's token; then `work` in one transaction, and back to the page it came from.
+   */
+  const action =
+    (
+      work: (
+        data: Repositories,
+        moderator: Moderator,
+        id: number,
+      ) => Promise<"done" | "missing" | "yourself">,
+      done: Done,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const context = await contextOf(request, reply);
+      if (!context.moderator) return send(reply, 403, messagePage(context, context.t.sessionEnded));
+      if (!fromHere(request) || !sameText(formText(request.body, "csrf"), context.csrf)) {
+        request.log.info({ moderator: context.moderator.id }, "moderation form refused: origin or token");
+        return send(reply, 403, messagePage(context, context.t.forbidden));
+      }
+      const raw = (request.params as { id?: string }).id ?? "";
+      const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0;
+      const moderator = context.moderator;
+      const outcome = id === 0 ? "missing" : await transaction((data) => work(data, moderator, id));
+      if (outcome === "missing") return send(reply, 404, messagePage(context, context.t.notFound));
+      if (outcome === "yourself") return send(reply, 409, messagePage(context, context.t.notYourself));
+      request.log.info({ moderator: moderator.id, action: done, id }, "moderation action");
+      return reply
+        .code(303)
+        .header("cache-control", "no-store")
+        .redirect(`${backTo(request.body)}?done=${done}`);
+    };
+
+  /** Everything the console shows of one report: its row, flags and contributions. */
+  const viewOf = async (data: Repositories, row: ModerationRow): Promise<ReportView> => ({
+    row,
+    flags: await data.reports.flagsOf(Number(row.id)),
+    contributions: await data.reports.contributionsOf(Number(row.id)),
+  });
+
+  const doneText = (request: FastifyRequest, t: PageContext["t"]) => {
+    const done = (request.query as Record<string, unknown> | undefined)?.done;
+    return DONE.includes(done as Done) ? t.done[done as Done] : undefined;
+  };
+
+  // The console's own failures are pages too; the cause goes to the log only.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const lang = consoleLang(
+      undefined,
+      readCookies(request.headers.cookie).get(LANG_COOKIE),
+      request.headers["accept-language"],
+    );
+    const context: PageContext = { lang, t: consoleTexts(lang), path: CONSOLE, csrf: "" };
+    const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "moderation console failed");
+    else request.log.info({ reason: error.code }, "moderation request not readable");
+    return send(reply, status, messagePage(context, context.t.failed));
+  });
+
+  app.get(`${CONSOLE}/console.css`, async (_request, reply) =>
+    reply
+      .header("content-type", "text/css; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(CONSOLE_CSS),
+  );
+
+  app.get(
+    CONSOLE,
+    page(async (context, request) => {
+      const views = await transaction(async (data) => {
+        const views: ReportView[] = [];
+        for (const row of await data.reports.queue(QUEUE_MAX)) views.push(await viewOf(data, row));
+        return views;
+      });
+      return [200, queuePage(context, views, doneText(request, context.t))];
+    }),
+  );
+
+  app.get(
+    `${CONSOLE}/reports/:id`,
+    page(async (context, request) => {
+      const raw = (request.params as { id: string }).id;
+      const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0;
+      const found = id
+        ? await transaction(async (data) => {
+            const row = await data.reports.forModeration(id);
+            if (!row) return undefined;
+            return { view: await viewOf(data, row), entries: await data.moderation.recentLog(LOG_MAX, id) };
+          })
+        : undefined;
+      if (!found) return [404, messagePage(context, context.t.notFound)];
+      return [200, reportPage(context, found.view, found.entries, doneText(request, context.t))];
+    }),
+  );
+
+  app.get(
+    `${CONSOLE}/log`,
+    page(async (context) => [
+      200,
+      logPage(context, await transaction(({ moderation }) => moderation.recentLog(LOG_MAX))),
+    ]),
+  );
+
+  app.post(`${CONSOLE}/login`, async (request, reply) => {
+    const context = await contextOf(request, reply);
+    const { t } = context;
+    const signinToken = readCookies(request.headers.cookie).get(SIGNIN_COOKIE) ?? "";
+    if (!fromHere(request) || !sameText(formText(request.body, "csrf"), signinToken)) {
+      request.log.info("moderation sign-in refused: origin or token");
+      return sendSignIn(reply, context, 403, t.forbidden);
+    }
+    const email = formText(request.body, "email").trim().toLowerCase();
+    const password = formText(request.body, "password");
+    try {
+      await limit(`moderation address ${request.ip}`, settings.ratePerAddress);
+      if (
+        email === "" ||
+        password === "" ||
+        codePoints(email) > MAX_EMAIL ||
+        codePoints(password) > MAX_PASSWORD
+      )
+        return sendSignIn(reply, context, 401, t.refusedSignIn);
+      await limit(`moderation account ${email}`, settings.ratePerAccount);
+    } catch (error) {
+      if (error instanceof ServiceFailure && error.code === Code.tooMany)
+        return sendSignIn(reply, context, 429, t.tooMany);
+      throw error;
+    }
+    const userId = (await passwordOwner({ transaction }, email, password))?.id;
+    const token =
+      userId === undefined
+        ? undefined
+        : await transaction(async ({ accounts, moderation }) => {
+            const active = (await accounts.moderators()).some((m) => m.id === userId && !m.suspended);
+            return active ? moderation.openSession(userId, now(), lifetimeMs) : undefined;
+          });
+    if (!token) {
+      request.log.info("moderation sign-in refused");
+      return sendSignIn(reply, context, 401, t.refusedSignIn);
+    }
+    request.log.info({ moderator: userId }, "moderator signed in");
+    reply.header("set-cookie", [
+      cookie(SESSION_COOKIE, token, Math.floor(lifetimeMs / 1000)),
+      cookie(SIGNIN_COOKIE, "", 0),
+    ]);
+    return reply.code(303).header("cache-control", "no-store").redirect(CONSOLE);
+  });
+
+  app.post(`${CONSOLE}/logout`, async (request, reply) => {
+    const context = await contextOf(request, reply);
+    if (!context.moderator) return send(reply, 403, messagePage(context, context.t.sessionEnded));
+    if (!fromHere(request) || !sameText(formText(request.body, "csrf"), context.csrf))
+      return send(reply, 403, messagePage(context, context.t.forbidden));
+    const token = readCookies(request.headers.cookie).get(SESSION_COOKIE) ?? "";
+    await transaction(({ moderation }) => moderation.closeSession(token));
+    reply.header("set-cookie", cookie(SESSION_COOKIE, "", 0));
+    return reply.code(303).header("cache-control", "no-store").redirect(CONSOLE);
+  });
+
+  app.post(
+    `${CONSOLE}/reports/:id/hide`,
+    action(async ({ reports, moderation }, moderator, id) => {
+      if (!(await reports.forModeration(id))) return "missing";
+      if (await reports.hideByModerator(id, moderator.id, now())) {
+        await moderation.log({ at: now(), by: moderator, action: "hide", reportId: id });
+        reports.touchFeed();
+      }
+      return "done";
+    }, "hide"),
+  );
+
+  app.post(
+    `${CONSOLE}/reports/:id/restore`,
+    action(async ({ reports, moderation }, moderator, id) => {
+      if (!(await reports.forModeration(id))) return "missing";
+      if (await reports.restore(id, moderator.id, now())) {
+        await moderation.log({ at: now(), by: moderator, action: "restore", reportId: id });
+        reports.touchFeed();
+      }
+      return "done";
+    }, "restore"),
+  );
+
+  app.post(
+    `${CONSOLE}/users/:id/suspend`,
+    action(async ({ accounts, reports, moderation }, moderator, id) => {
+      if (id === moderator.id) return "yourself";
+      if (!(await accounts.read(id))) return "missing";
+      if (await accounts.suspend(id, moderator.id, now())) {
+        await moderation.log({ at: now(), by: moderator, action: "suspend", userId: id });
+        reports.touchFeed();
+      }
+      return "done";
+    }, "suspend"),
+  );
+
+  app.post(
+    `${CONSOLE}/users/:id/reinstate`,
+    action(async ({ accounts, reports, moderation }, moderator, id) => {
+      if (!(await accounts.read(id))) return "missing";
+      if (await accounts.reinstate(id)) {
+        await moderation.log({ at: now(), by: moderator, action: "reinstate", userId: id });
+        reports.touchFeed();
+      }
+      return "done";
+    }, "reinstate"),
+  );
+}

@@ -1,0 +1,64 @@
+// npm run moderator -- add|remove EMAIL, or list: gives or takes the moderator role, on the database
+// the service's settings name. No service can do this: only someone who can run commands here.
+import { checkEmail } from "../../protocol/index.js";
+import { repositoriesOn } from "./repositories/index.js";
+import { loadSettings, SettingsError } from "./settings.js";
+import { openStore } from "./store/index.js";
+
+const USAGE = "usage: npm run moderator -- add EMAIL | remove EMAIL | list";
+
+/** Runs one moderator command and answers the lines to print; throws a CommandError for wrong input. */
+export async function moderatorCommand(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): Promise<string[]> {
+  const [verb, address, ...rest] = argv;
+  const email = (address ?? "").trim().toLowerCase();
+  if (verb === "list") {
+    if (address !== undefined) throw new CommandError(USAGE, 2);
+  } else if (verb === "add" || verb === "remove") {
+    if (rest.length > 0) throw new CommandError(USAGE, 2);
+    if (!checkEmail(email)) throw new CommandError(`not an e-mail address: "${address ?? ""}"\n${USAGE}`, 2);
+  } else {
+    throw new CommandError(USAGE, 2);
+  }
+  const store = await openStore(loadSettings(env));
+  try {
+    return await store.transaction(async (tx) => {
+      const { accounts, moderation } = repositoriesOn(tx);
+      if (verb === "list") {
+        const moderators = await accounts.moderators();
+        if (moderators.length === 0) return ["no moderators"];
+        return moderators.map((m) => (m.suspended ? `${m.email} (suspended)` : m.email));
+      }
+      const id = await accounts.idByEmail(email);
+      if (id === undefined) throw new CommandError(`no account with the e-mail ${email}`, 1);
+      await accounts.setModerator(email, verb === "add");
+      if (verb === "remove") await moderation.closeSessionsOf(id);
+      return [verb === "add" ? `${email} is a moderator` : `${email} is no longer a moderator`];
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/** A command refused for its input, with the exit status to end with. */
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+// Run as a command (not when a test imports the function).
+if (process.argv[1] && /moderator\.(?:ts|js)$/.test(process.argv[1])) {
+  try {
+    for (const line of await moderatorCommand(process.argv.slice(2), process.env)) console.log(line);
+  } catch (error) {
+    if (!(error instanceof CommandError || error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(error instanceof CommandError ? error.status : 1);
+  }
+}
