@@ -5,7 +5,7 @@
 import { showActionSheet } from "./actionSheet";
 import { showDatePicker } from "./datePicker";
 import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
-import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
+import { browserEngine, indexedDbStore, openWebSqlDatabase } from "./websqlite";
 
 /** How long a one-shot fix may go unanswered (a permission prompt left open) before it counts as refused. */
 const UNANSWERED_FIX_MS = 12000;
@@ -44,6 +44,11 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
 /** The platform of a plain browser; `win` is the page's window. */
 export function createBrowserPlatform(win: Window = window): Platform {
   let database: SqlDatabase | undefined;
+  let bytes: ReturnType<typeof indexedDbStore> | undefined;
+  const store = () => {
+    bytes ??= indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win));
+    return bytes;
+  };
 
   return {
     inContainer: false,
@@ -164,11 +169,30 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
 
     openDatabase() {
-      database ??= openWebSqlDatabase({
-        ...BROWSER_DATABASE,
-        store: indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win)),
-      });
+      database ??= openWebSqlDatabase({ ...BROWSER_DATABASE, store: store() });
       return database;
+    },
+
+    async hasStoredDatabase() {
+      try {
+        return await store().has();
+      } catch (error) {
+        // A store that cannot even be looked at is opened as usual, which reports its failure.
+        console.log(
+          "The stored database could not be looked for: " +
+            (error instanceof Error ? error.message : String(error)),
+        );
+        return true;
+      }
+    },
+
+    prefetchDatabase() {
+      browserEngine().catch((error: unknown) =>
+        console.log(
+          "The database engine was not fetched ahead: " +
+            (error instanceof Error ? error.message : String(error)),
+        ),
+      );
     },
 
     facebookLogin: () => Promise.resolve({ ok: false, error: FACEBOOK_ONLY_IN_APP }),

@@ -166,7 +166,6 @@ export const Registration = {
       opensAtLastDate: false,
     });
 
-    setUpPhone();
     // Address suggestions only when the device is online now; otherwise a plain field for the run.
     const address = inputById("register__indirizzo");
     if (address && platform.isOnline()) maps.attachSuggestions(address);
@@ -189,7 +188,14 @@ export const Registration = {
       phone: () => phoneField?.value ?? "",
       confirmed: () => showAlert(Text.text_welcome, enterSignedIn),
     });
-    Navigator.register({ id: PAGE, enter: enterUnmarked });
+    // The phone widget is set up when the screen is first shown, so start-up never loads it.
+    Navigator.register({
+      id: PAGE,
+      enter: (visit) => {
+        setUpPhone();
+        enterUnmarked(visit);
+      },
+    });
   },
 
   onRegisterTap(): void {
