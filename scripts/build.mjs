@@ -83,6 +83,18 @@ for (const [fixed, name] of Object.entries(names)) {
   if (!built.includes(`"${fixed}"`)) throw new Error(`build: index.html does not load ${fixed}`);
   built = built.replace(`"${fixed}"`, `"${name}"`);
 }
+// The chunks the main bundle imports at once are announced with it, so they come in the same round
+// trip instead of after it has been read.
+const mainOutput =
+  result.metafile.outputs[Object.keys(result.metafile.outputs).find((f) => f.endsWith(names["js/main.js"]))];
+const preloads = mainOutput.imports
+  .filter((entry) => entry.kind === "import-statement")
+  .map((entry) => `    <link rel="modulepreload" href="${entry.path.slice(entry.path.indexOf("js/"))}" />\n`)
+  .join("");
+built = built.replace(
+  `    <script type="module" src="${names["js/main.js"]}"></script>`,
+  (tag) => preloads + tag,
+);
 writeFileSync(join(out, "index.html"), built);
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });

@@ -109,6 +109,8 @@ function startLanguage(): void {
 
 function start(): void {
   AppState.inContainer = platform.inContainer;
+  // The look for a stored session is the one wait of a first launch: it starts before the rest.
+  void platform.hasStoredDatabase();
   if (AppState.inContainer) {
     platform.onReady(() => {
       platform.statusBarDefault();

@@ -45,6 +45,7 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
 export function createBrowserPlatform(win: Window = window): Platform {
   let database: SqlDatabase | undefined;
   let bytes: ReturnType<typeof indexedDbStore> | undefined;
+  let storedLook: Promise<boolean> | undefined;
   const store = () => {
     bytes ??= indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win));
     return bytes;
@@ -173,17 +174,20 @@ export function createBrowserPlatform(win: Window = window): Platform {
       return database;
     },
 
-    async hasStoredDatabase() {
-      try {
-        return await store().has();
-      } catch (error) {
-        // A store that cannot even be looked at is opened as usual, which reports its failure.
-        console.log(
-          "The stored database could not be looked for: " +
-            (error instanceof Error ? error.message : String(error)),
-        );
-        return true;
-      }
+    hasStoredDatabase() {
+      // One look per page: started as early as start-up can, it overlaps the rest of the start.
+      // Once this page has opened the database, the answer no longer matters to anyone.
+      storedLook ??= store()
+        .has()
+        .catch((error: unknown) => {
+          // A store that cannot even be looked at is opened as usual, which reports its failure.
+          console.log(
+            "The stored database could not be looked for: " +
+              (error instanceof Error ? error.message : String(error)),
+          );
+          return true;
+        });
+      return database ? Promise.resolve(true) : storedLook;
     },
 
     prefetchDatabase() {
