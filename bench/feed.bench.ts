@@ -1,27 +1,36 @@
 /**
- * How the feed's rendering scales: renders 1,000 and 10,000 reports with the app's own code in
- * Chromium, runs one distance update and one filter pass over them, and prints each time beside a
- * baseline loop that only creates the same elements. The ratios are what to watch: they should stay
- * flat from 1,000 to 10,000 rows, since every step is one pass without layout reads.
+ * The feed's speed in Chromium, each step of the app's own code beside a bare reference built from
+ * the same data in the same page:
+ *   - rendering: from the `3.php` answer's body to the rows laid out, against a bare loop that
+ *     parses the same body and builds one row of 8 text elements per report;
+ *   - one distance update: against a bare loop writing every row's label;
+ *   - one filter pass: against a bare loop toggling `hidden` on every row.
+ * Every timed step ends by forcing layout, so work the browser would defer is counted. App and
+ * reference alternate within each round (and which goes first alternates between rounds); the
+ * figures are medians.
  *
  *   node --import tsx bench/feed.bench.ts
  */
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
 import { build } from "esbuild";
-import { median, ms, onBenchPage } from "./browserBench";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [1000, 10000];
-const RUNS = 11;
+const RUNS = 9;
+
+type Step = "render" | "distances" | "filter";
 
 /** What the page offers the bench, set up by the bundled entry below. */
 interface FeedBench {
   prepare(count: number): void;
-  baseline(): number;
-  render(): number;
-  distances(): number;
-  filter(): number;
+  /** Shows the app's list or the reference's (the other is out of layout), layout forced; not timed. */
+  show(which: "app" | "reference"): void;
+  app: Record<Step, () => number>;
+  reference: Record<Step, () => number>;
+  /** Rows laid out at their real size, not at their placeholder size, after the last render. */
+  laidOutOnScreen(): boolean;
 }
 
 declare global {
@@ -33,6 +42,7 @@ declare global {
 // The entry runs the feed's real modules; the geocoder is left out, as no place is searched.
 const entry = `
 import { AppState, setLang, Text } from "./app/src/app";
+import { distanceMetres } from "./app/src/location";
 import { Feed } from "./app/src/screens/feed/feed";
 import { Filters } from "./app/src/screens/feed/filters";
 
@@ -43,8 +53,12 @@ Feed.init();
 Filters.init();
 
 const list = document.getElementById("lista_segnalazioni");
+const reference = document.getElementById("reference");
 const severity = document.getElementById("filtro_gravita");
-let records = [];
+let body = "";
+let referenceRows = [];
+let position = 0;
+let chosen = "2";
 
 const pad = (n) => String(n).padStart(2, "0");
 function makeRecords(count) {
@@ -70,64 +84,91 @@ function makeRecords(count) {
   return out;
 }
 
-/** The same elements a row has, with the same texts and sources, and nothing else: no model, no marks, no filters. */
-function baselineRow(r) {
-  const make = (tag, cls, text) => {
-    const el = document.createElement(tag);
-    el.className = cls;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
-  const image = (cls, src) => {
-    const img = make("img", cls);
-    img.src = src;
-    return img;
-  };
-  const row = make("div", "segnalazione active");
-  const preview = make("span", "segnalazione__preview");
-  const photo = () => {
-    const img = make("img", "");
-    img.loading = "lazy";
-    img.src = "/img/segnalazioni/" + r.id + "/" + r.foto;
-    return img;
-  };
-  preview.append(
-    r.foto ? photo() : make("span", "segnalazione__disc"),
-    make("span", "segnalazione__arrow"),
-  );
-  const icon = image("segnalazione__icona", "dist/images/categorie/" + r.id_op_cat + ".png");
-  const gravita = make("p", "segnalazione__gravita", Text.text_gravita + ": ");
-  gravita.append(make("span", "-gravita" + r.gravita, "Medium"));
-  const counters = make("p", "segnalazione__contatori", r.n_figli + " " + Text.text_contributi + " - ");
-  counters.append(image("segnalazione__warning", "dist/images/warning.png"), r.n_figli_erroneo + " " + Text.text_segnlazioni_erronee);
-  row.append(make("p", "segnalazione__distanza"), preview, icon, make("p", "segnalazione__categoria", "Vandalism"),
-    gravita, make("p", "segnalazione__stato", Text.text_stato + ": active"), make("p", "segnalazione__data", r.quando),
-    make("p", "segnalazione__dove", r.dove), counters);
-  return row;
-}
-
+const layout = () => document.documentElement.offsetHeight;
 const timed = (fn) => {
   const started = performance.now();
   fn();
+  layout();
   return performance.now() - started;
 };
+// Two positions a few hundred metres apart, so each update changes the near rows' labels.
+const nextPosition = () => {
+  position += 1;
+  return position % 2 ? { latitude: 45.47, longitude: 9.2 } : { latitude: 45.466, longitude: 9.195 };
+};
+const nextChoice = () => (chosen = chosen === "2" ? "3" : "2");
+
+function text(tag, content) {
+  const el = document.createElement(tag);
+  el.textContent = content;
+  return el;
+}
 
 window.feedBench = {
   prepare(count) {
-    records = makeRecords(count);
-    list.replaceChildren();
+    body = JSON.stringify({ status: "success", lista_segnalazioni: makeRecords(count) });
+    Feed.clear();
+    reference.replaceChildren();
+    referenceRows = [];
     severity.value = "0";
   },
-  baseline: () => timed(() => {
-    const fragment = document.createDocumentFragment();
-    for (const r of records) fragment.append(baselineRow(r));
-    list.replaceChildren(fragment);
-  }),
-  render: () => timed(() => Feed.render(records, false, () => {})),
-  distances: () => timed(() => Feed.updateDistances({ latitude: 45.47, longitude: 9.2 })),
-  filter: () => {
-    severity.value = severity.value === "2" ? "3" : "2";
-    return timed(() => Filters.apply());
+  show(which) {
+    list.hidden = which !== "app";
+    reference.hidden = which !== "reference";
+    layout();
+  },
+  app: {
+    render: () => timed(() => {
+      const reply = JSON.parse(body);
+      Feed.render(reply.lista_segnalazioni, false, () => {});
+    }),
+    distances: () => {
+      const at = nextPosition();
+      return timed(() => Feed.updateDistances(at));
+    },
+    filter: () => {
+      severity.value = nextChoice();
+      return timed(() => Filters.apply());
+    },
+  },
+  reference: {
+    render: () => timed(() => {
+      const records = JSON.parse(body).lista_segnalazioni;
+      const fragment = document.createDocumentFragment();
+      const built = new Array(records.length);
+      for (let i = 0; i < records.length; i += 1) {
+        const r = records[i];
+        const row = document.createElement("div");
+        const label = text("p", "");
+        row.append(label, text("p", r.id_op_cat), text("p", r.gravita), text("p", r.status),
+          text("p", r.quando), text("p", r.dove), text("p", String(r.n_figli)), text("p", String(r.n_figli_erroneo)));
+        fragment.append(row);
+        built[i] = { row, label, lat: r.lat, lon: r.lon, severity: r.gravita };
+      }
+      reference.replaceChildren(fragment);
+      referenceRows = built;
+    }),
+    distances: () => {
+      const at = nextPosition();
+      return timed(() => {
+        for (const r of referenceRows) {
+          const d = distanceMetres(r.lat, r.lon, at.latitude, at.longitude);
+          r.label.textContent = d < 5000 ? Text.text_vicino + " (dist: " + Math.round(d) + " mt)" : "";
+        }
+      });
+    },
+    filter: () => {
+      const s = nextChoice();
+      return timed(() => {
+        for (const r of referenceRows) r.row.hidden = r.severity !== s;
+      });
+    },
+  },
+  laidOutOnScreen() {
+    // The first row the filter left shown, whose category line must have its real height.
+    const first = Array.from(list.children).find((row) => row.getClientRects().length > 0);
+    const category = first && first.querySelector(".segnalazione__categoria");
+    return !!category && category.getBoundingClientRect().height > 0;
   },
 };
 `;
@@ -135,7 +176,9 @@ window.feedBench = {
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>__CSS__</style></head>
 <body><section id="main_page" class="page page--app active_page"><div class="page__content page__content--feed">
-<div id="lista_segnalazioni" class="feed__list"></div><p id="feed__messaggio" hidden></p></div></section>
+<div id="feed__stato" hidden></div>
+<div id="lista_segnalazioni" class="feed__list"></div><p id="feed__messaggio" hidden></p>
+<div id="reference" hidden></div></div></section>
 <div id="overlay__background" class="overlay__background"></div>
 <div id="overlay-filtri" class="overlay"><input id="filtri__luogo" value="">
 <select id="filtro_gravita"><option value="0"></option><option value="1"></option><option value="2"></option><option value="3"></option></select>
@@ -175,51 +218,67 @@ async function bundle(): Promise<{ script: string; css: string }> {
   return { script: script.outputFiles[0].text, css: css.outputFiles[0].text };
 }
 
-const ratio = (n: number, base: number) => `×${(n / base).toFixed(2)}`.padStart(7);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const MEASURES: { step: Step; name: string; reference: string; goal: number }[] = [
+  { step: "render", name: "feed render", reference: "bare rows of 8 texts", goal: 1 },
+  { step: "distances", name: "distance update", reference: "bare label writes", goal: 1 },
+  { step: "filter", name: "filter apply", reference: "bare hidden toggles", goal: 1 },
+];
 
 async function main(): Promise<void> {
   const { script, css } = await bundle();
-  await onBenchPage(
-    PAGE.replace("__CSS__", () => css),
-    script,
-    async (page) => {
-      console.log(`feed rendering, median of ${RUNS} runs in Chromium (ratios against the baseline)`);
-      console.log("    rows  baseline ms    render ms          distances ms       filter ms");
-      for (const count of SIZES) {
-        await page.evaluate((n) => window.feedBench.prepare(n), count);
-        const times = {
-          baseline: [] as number[],
-          render: [] as number[],
-          distances: [] as number[],
-          filter: [] as number[],
-        };
-        // One warm-up round, so the engine's first compilation is not counted.
-        for (let run = -1; run < RUNS; run += 1) {
-          const round = await page.evaluate(() => {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Images and other requests are not what is measured: answer them empty.
+    await page.route("**/*", (route) => route.fulfill({ status: 204, body: "" }));
+    await page.setContent(PAGE.replace("__CSS__", () => css));
+    await page.addScriptTag({ content: script });
+
+    for (const count of SIZES) {
+      await page.evaluate((n) => window.feedBench.prepare(n), count);
+      const times = { app: {} as Record<Step, number[]>, reference: {} as Record<Step, number[]> };
+      for (const { step } of MEASURES) {
+        times.app[step] = [];
+        times.reference[step] = [];
+      }
+      // One warm-up round, so the engine's first compilation is not counted.
+      for (let run = -1; run < RUNS; run += 1) {
+        const order = run % 2 === 0 ? (["app", "reference"] as const) : (["reference", "app"] as const);
+        for (const which of order) {
+          const round = await page.evaluate((side) => {
             const b = window.feedBench;
-            const baseline = b.baseline();
-            const render = b.render();
-            const distances = b.distances();
-            const filter = b.filter();
-            return { baseline, render, distances, filter };
-          });
+            b.show(side);
+            const sideSteps = b[side];
+            return {
+              render: sideSteps.render(),
+              distances: sideSteps.distances(),
+              filter: sideSteps.filter(),
+            };
+          }, which);
           if (run < 0) continue;
-          times.baseline.push(round.baseline);
-          times.render.push(round.render);
-          times.distances.push(round.distances);
-          times.filter.push(round.filter);
+          for (const { step } of MEASURES) times[which][step].push(round[step]);
         }
-        const base = median(times.baseline);
-        const render = median(times.render);
-        const distances = median(times.distances);
-        const filter = median(times.filter);
+      }
+      await page.evaluate(() => window.feedBench.show("app"));
+      const laidOut = await page.evaluate(() => window.feedBench.laidOutOnScreen());
+      if (!laidOut) throw new Error("the feed's first row was not laid out after rendering");
+      for (const { step, name, reference, goal } of MEASURES) {
+        const app = median(times.app[step]);
+        const base = median(times.reference[step]);
         console.log(
-          `${String(count).padStart(8)}  ${ms(base)}    ${ms(render)} ${ratio(render, base)}   ` +
-            `${ms(distances)} ${ratio(distances, base)}   ${ms(filter)} ${ratio(filter, base)}`,
+          `${name}, ${count} rows: app ${app.toFixed(1)} ms, ${reference} ${base.toFixed(1)} ms, ` +
+            `ratio ${(app / base).toFixed(2)}x (goal <= ${goal.toFixed(1)}x; median of ${RUNS})`,
         );
       }
-    },
-  );
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
 await main();

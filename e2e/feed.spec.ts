@@ -170,10 +170,15 @@ test.describe("the feed in an English browser", () => {
       "2 contributes - 1 wrong informations",
       "0 contributes - 0 wrong informations",
     ]);
-    await expect(rows.nth(1).locator(".segnalazione__contatori img.segnalazione__warning")).toHaveAttribute(
-      "src",
-      "dist/images/warning.png",
-    );
+    // The warning sign before the flags' count is drawn by the styles, from our warning image.
+    await expect
+      .poll(() =>
+        rows
+          .nth(1)
+          .locator(".segnalazione__contatori .segnalazione__erronee")
+          .evaluate((el) => getComputedStyle(el, "::before").backgroundImage),
+      )
+      .toMatch(/warning[^/]*\.png/);
     await expect(rows.first().locator("img.segnalazione__icona")).toHaveAttribute(
       "src",
       "dist/images/categorie/11.png",
@@ -187,8 +192,18 @@ test.describe("the feed in an English browser", () => {
     const photo = rows.nth(1).locator(".segnalazione__preview img");
     await expect(photo).toHaveAttribute("src", /\/img\/segnalazioni\/\d+\/[0-9a-f]{24}\.jpg$/);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
-    await expect(rows.nth(0).locator(".segnalazione__preview .segnalazione__disc")).toHaveCount(1);
-    await expect(rows.locator(".segnalazione__arrow")).toHaveCount(3);
+    await expect(rows.nth(0).locator(".segnalazione__preview.segnalazione__disc")).toHaveCount(1);
+    await expect(rows.nth(1).locator(".segnalazione__preview.segnalazione__disc")).toHaveCount(0);
+    // Every preview carries the arrow: the navy chip and its chevron, drawn by the styles.
+    const arrows = await rows
+      .locator(".segnalazione__preview")
+      .evaluateAll((previews) =>
+        previews.map((p) => [
+          getComputedStyle(p, "::before").backgroundColor,
+          getComputedStyle(p, "::after").content,
+        ]),
+      );
+    expect(arrows).toEqual(Array(3).fill(["rgb(22, 50, 79)", '""']));
     // Without a position no row is near.
     await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "", ""]);
 
@@ -219,8 +234,6 @@ test.describe("the feed in an English browser", () => {
         "NEAR YOU (dist: 5000 mt)",
         "NEAR YOU (dist: 1200 mt)",
       ]);
-      const distance = Number(await rows.nth(2).getAttribute("data-distance"));
-      expect(distance).toBeCloseTo(1200.2, 0);
 
       // Each new position of the watch updates every label; a row no longer near loses its label.
       const moved = north(place, 3000);
@@ -586,4 +599,168 @@ test.describe("the feed inside the emulated container", () => {
       expect(await emulatorCalls(page, "notificationPermission")).toHaveLength(1);
     });
   }
+});
+
+/** The contrast of an element's text against the ground it sits on, the opacity of it and its ancestors included. */
+function textContrast(el: Element): number {
+  const rgba = (text: string) => {
+    const [r, g, b, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+    return { r, g, b, a };
+  };
+  let opacity = 1;
+  let ground = { r: 255, g: 255, b: 255, a: 1 };
+  let groundFound = false;
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    opacity *= Number(style.opacity);
+    const bg = rgba(style.backgroundColor);
+    if (!groundFound && bg.a > 0) {
+      ground = bg;
+      groundFound = true;
+    }
+  }
+  const ink = rgba(getComputedStyle(el).color);
+  const alpha = ink.a * opacity;
+  const shown = (c: "r" | "g" | "b") => ink[c] * alpha + ground[c] * (1 - alpha);
+  const luminance = (r: number, g: number, b: number) => {
+    const lin = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const l1 = luminance(shown("r"), shown("g"), shown("b"));
+  const l2 = luminance(ground.r, ground.g, ground.b);
+  return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+}
+
+test.describe("the feed's trust in what it shows", () => {
+  test("a reload that cannot reach the service keeps the rows under a banner with their time, gone at the next load", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("stale");
+    await seed(feedService, { dove: `kept ${tag}`, ...north(placeFor(), 10) });
+    await signInThroughApp(page, await registerUser(request));
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+    const banner = page.locator("#feed__stato");
+    await expect(banner).toBeHidden();
+    const loaded = Date.now();
+
+    await page.route("**/app/inc/service/3.php", (route) => route.abort("connectionrefused"));
+    await page.locator("#btn__tutte").click();
+    await expect(banner).toBeVisible();
+    // The time of the rows shown: the last load that succeeded, to the minute.
+    const times = [shown(loaded), shown(loaded + 60_000), shown(loaded - 60_000)];
+    const text = (await banner.textContent())?.replace(/\s+/g, " ").trim() ?? "";
+    expect(times.map((t) => `Cannot reach the service: reports as of ${t}`)).toContain(text);
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+
+    await page.unroute("**/app/inc/service/3.php");
+    await reloadFeed(page);
+    await expect(banner).toBeHidden();
+    await expect(rowsOf(page, tag)).toHaveCount(1);
+  });
+
+  test("the place suggestions stay inside the sheet above a reachable Apply, close on a tap elsewhere, and an active filter is named on the feed with a way to clear it", async ({
+    page,
+    request,
+    feedService,
+  }, testInfo) => {
+    const tag = tagFor("sheet");
+    const place = placeFor();
+    await seed(feedService, { severity: 3, dove: `high ${tag}`, ...north(place, 10) });
+    await seed(feedService, { severity: 1, dove: `low ${tag}`, ...north(place, 20) });
+    await signInThroughApp(page, await registerUser(request));
+    const visible = page.locator("#lista_segnalazioni .segnalazione.active", { hasText: tag });
+    await expect(visible).toHaveCount(2);
+
+    await page.locator("#btn_filtra").click();
+    const sheet = page.locator("#overlay-filtri");
+    await page.locator("#filtri__luogo").fill("Milano");
+    const list = page.locator("#filtri__luogo__suggestions");
+    await expect(list.locator(".suggestions__item").first()).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath("filters-suggestions-en.png") });
+    const [listBox, sheetBox] = [await list.boundingBox(), await sheet.boundingBox()];
+    expect(listBox && sheetBox).toBeTruthy();
+    if (!listBox || !sheetBox) return;
+    expect(listBox.y).toBeGreaterThanOrEqual(sheetBox.y);
+    expect(listBox.y + listBox.height).toBeLessThanOrEqual(sheetBox.y + sheetBox.height + 0.5);
+    // Nothing covers the Apply button: a tap at its middle lands on it.
+    const apply = page.locator("#btn_filters_submit");
+    await apply.scrollIntoViewIfNeeded();
+    expect(
+      await apply.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+      }),
+    ).toBe(true);
+    // A longer list scrolls within its own room.
+    expect(await list.evaluate((el) => getComputedStyle(el).overflowY)).toBe("auto");
+
+    // A tap on the sheet's title, which takes no focus, closes the list.
+    await page.locator("#filtri__titolo").tap();
+    await expect(list.locator(".suggestions__item")).toHaveCount(0);
+
+    await page.locator("#filtri__luogo").fill("");
+    await page.locator("#filtro_gravita").selectOption("3");
+    await apply.click();
+    const bar = page.locator("#feed__filtri");
+    await expect(bar).toBeVisible();
+    await expect(bar.locator(".feed__filtri-testo")).toHaveText("Filters on: High");
+    await expect(visible).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath("feed-filters-en.png") });
+
+    await bar.locator("#feed__filtri_azzera").click();
+    await expect(bar).toBeHidden();
+    await expect(visible).toHaveCount(2);
+    await expect(page.locator("#filtro_gravita")).toHaveValue("0");
+  });
+
+  test("severity names and the new report's faded labels meet WCAG AA contrast on the feed, the detail and the new report", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("contrast");
+    const place = placeFor();
+    for (const severity of [1, 2, 3]) {
+      await seed(feedService, { severity, dove: `s${severity} ${tag}`, ...north(place, severity * 10) });
+    }
+    await signInThroughApp(page, await registerUser(request));
+    const words = rowsOf(page, tag).locator(".segnalazione__gravita span");
+    await expect(words).toHaveCount(3);
+    const feed = await words.evaluateAll(
+      (els, measure) => els.map((el) => [el.textContent, new Function(`return ${measure}`)()(el)]),
+      textContrast.toString(),
+    );
+    for (const [word, ratio] of feed) expect(ratio, `feed: ${word}`).toBeGreaterThanOrEqual(4.5);
+    // The colour stays, as a dot beside the word.
+    const dots = await words.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el, "::before").backgroundColor),
+    );
+    expect(dots).toEqual(["rgb(216, 0, 0)", "rgb(255, 127, 0)", "rgb(57, 169, 84)"]);
+
+    await rowsOf(page, tag)
+      .filter({ hasText: `s2 ${tag}` })
+      .click();
+    const detail = page.locator("#segnalazione__gravita .detail__gravita-nome");
+    await expect(detail).toHaveText("Medium");
+    const detailRatio = await detail.evaluate(
+      (el, measure) => new Function(`return ${measure}`)()(el) as number,
+      textContrast.toString(),
+    );
+    expect(detailRatio, "detail: Medium").toBeGreaterThanOrEqual(4.5);
+
+    await page.locator("#btn__segnala").click();
+    await expect(page.locator("#nuova_segnalazione")).toHaveClass(/active_page/);
+    const labels = page.locator(".box_gravita span[data-i18n], .box_categoria span");
+    const newReport = await labels.evaluateAll(
+      (els, measure) => els.map((el) => [el.textContent, new Function(`return ${measure}`)()(el)]),
+      textContrast.toString(),
+    );
+    expect(newReport.length).toBe(14);
+    for (const [word, ratio] of newReport) expect(ratio, `new report: ${word}`).toBeGreaterThanOrEqual(4.5);
+  });
 });

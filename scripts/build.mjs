@@ -1,6 +1,9 @@
 // Builds the app into build/www: the folder the service serves. With --container it builds for the
 // native container instead (npm run native:prepare): no source maps, no SQLite WebAssembly (the
 // container has the SQLite plugin), and only with an https service address.
+// In the browser build every bundle, chunk, asset and the wasm is named after its content, so the
+// service may let clients keep them for good; index.html and settings.js keep their fixed names.
+import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,11 +46,18 @@ function appSettings(env) {
   };
 }
 
-await esbuild.build({
+// The container's files live inside the app: nothing to cache, so they keep the names its check reads.
+const hashed = !container;
+const wasmSource = join(root, "node_modules", "sql.js", "dist", "sql-wasm-browser.wasm");
+const wasmName = hashed
+  ? `vendor/sql-wasm-${createHash("sha256").update(readFileSync(wasmSource)).digest("hex").slice(0, 10)}.wasm`
+  : "vendor/sql-wasm.wasm";
+
+const result = await esbuild.build({
   entryPoints: {
     main: join(app, "src", "main.ts"),
     app: join(app, "styles", "index.css"),
-    // The map stands alone (js/map.js) for pages other than the app's; the feed imports it lazily.
+    // The map stands alone for pages other than the app's (js/map.js below); the feed imports it lazily.
     map: join(app, "src", "map", "index.ts"),
   },
   outdir: join(out, "js"),
@@ -60,21 +70,54 @@ await esbuild.build({
   minify: process.env.WARDENO_MINIFY !== "0",
   external: ["fs", "path", "crypto"],
   loader: { ".png": "file", ".webp": "file", ".svg": "file", ".wasm": "file" },
+  entryNames: hashed ? "[name]-[hash]" : "[name]",
   assetNames: "assets/[name]-[hash]",
   chunkNames: "chunks/[name]-[hash]",
+  define: { WARDENO_SQL_WASM: JSON.stringify(wasmName) },
+  metafile: true,
   logLevel: "warning",
 });
 
-cpSync(join(app, "index.html"), join(out, "index.html"));
+/** The page-relative name the build gave the output of one entry point. */
+function outputOf(entry) {
+  const found = Object.entries(result.metafile.outputs).find(
+    ([file, output]) => output.entryPoint === entry && !file.endsWith(".map"),
+  );
+  if (!found) throw new Error(`build: no output for ${entry}`);
+  return found[0].slice(found[0].indexOf("js/"));
+}
+const page = readFileSync(join(app, "index.html"), "utf8");
+const names = { "js/main.js": outputOf("app/src/main.ts"), "js/app.css": outputOf("app/styles/index.css") };
+let built = page;
+for (const [fixed, name] of Object.entries(names)) {
+  if (!built.includes(`"${fixed}"`)) throw new Error(`build: index.html does not load ${fixed}`);
+  built = built.replace(`"${fixed}"`, `"${name}"`);
+}
+// The chunks the main bundle imports at once are announced with it, so they come in the same round
+// trip instead of after it has been read.
+const mainOutput =
+  result.metafile.outputs[Object.keys(result.metafile.outputs).find((f) => f.endsWith(names["js/main.js"]))];
+const preloads = mainOutput.imports
+  .filter((entry) => entry.kind === "import-statement")
+  .map((entry) => `    <link rel="modulepreload" href="${entry.path.slice(entry.path.indexOf("js/"))}" />\n`)
+  .join("");
+built = built.replace(
+  `    <script type="module" src="${names["js/main.js"]}"></script>`,
+  (tag) => preloads + tag,
+);
+writeFileSync(join(out, "index.html"), built);
+// Pages other than the app's load the map by a name that never changes: a one-line module naming
+// the hashed bundle.
+const mapOutput = outputOf("app/src/map/index.ts");
+if (mapOutput !== "js/map.js") {
+  writeFileSync(join(out, "js", "map.js"), `export * from "./${mapOutput.slice(3)}";\n`);
+}
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
 if (!container) {
   mkdirSync(join(out, "vendor"), { recursive: true });
-  // The browser build of SQLite looks for its WebAssembly beside the page, under this one name.
-  cpSync(
-    join(root, "node_modules", "sql.js", "dist", "sql-wasm-browser.wasm"),
-    join(out, "vendor", "sql-wasm.wasm"),
-  );
+  // The browser build of SQLite looks for its WebAssembly beside the page, under the name given it above.
+  cpSync(wasmSource, join(out, wasmName));
 }
 writeFileSync(
   join(out, "settings.js"),

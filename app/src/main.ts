@@ -12,6 +12,7 @@ import { LoadingCover } from "./frame/loadingCover";
 import { Overlay } from "./frame/overlay";
 import { SideMenu } from "./frame/sideMenu";
 import { Location } from "./location";
+import { prefetchPhoneWidget } from "./modules/phoneInput";
 import { startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";
 import { platform } from "./platform";
@@ -58,10 +59,30 @@ const INIT_ORDER = [
   About,
 ] as const;
 
+/** How long after start-up the parts that later screens need begin to be fetched. */
+const PREFETCH_DELAY_MS = 1500;
+
+/**
+ * Once the first screen is up, the parts it does not need (the phone widget and its data, the
+ * database engine a sign-in writes with) are fetched while the person looks at it, so no later
+ * screen waits for them and the first one never did.
+ */
+function prefetchLater(): void {
+  const run = () => {
+    prefetchPhoneWidget();
+    Session.prepareStore();
+  };
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, PREFETCH_DELAY_MS);
+}
+
 /** Hides the cover and shows the start screen; used when no session is stored or it cannot be read. */
 function welcome(): void {
   Navigator.start();
   LoadingCover.hide();
+  prefetchLater();
 }
 
 function init(): void {
@@ -75,6 +96,7 @@ function init(): void {
   Session.restore(() => {
     BottomBar.show();
     enterSignedIn();
+    prefetchLater();
   }, welcome);
 }
 
@@ -87,6 +109,8 @@ function startLanguage(): void {
 
 function start(): void {
   AppState.inContainer = platform.inContainer;
+  // The look for a stored session is the one wait of a first launch: it starts before the rest.
+  void platform.hasStoredDatabase();
   if (AppState.inContainer) {
     platform.onReady(() => {
       platform.statusBarDefault();

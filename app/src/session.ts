@@ -4,10 +4,27 @@
  * where every credentialed request reads them.
  */
 import type { Credentials } from "../../protocol/index";
+import { platform } from "./platform";
 import { SessionStore } from "./sessionStore";
 
 let userid = "";
 let token = "";
+
+/** Opens the store and reads the first stored session into memory: `found`, or `none`. */
+function read(found: () => void, none: () => void): void {
+  SessionStore.open();
+  SessionStore.createTable();
+  SessionStore.readUsers((_tx, result) => {
+    if (result.rows.length === 0) {
+      none();
+      return;
+    }
+    const first = result.rows.item(0);
+    userid = String(first.userid ?? "");
+    token = String(first.token ?? "");
+    found();
+  }, none);
+}
 
 export const Session = {
   /** A sign-in or a registration gave a session: kept in memory and stored; `stored` follows the store. */
@@ -19,21 +36,19 @@ export const Session = {
 
   /**
    * Start-up: opens the store and takes the first stored session, then `found`; with none stored, or
-   * a store that cannot be read, `none`. Exactly one of the two runs.
+   * a store that cannot be read, `none`. Exactly one of the two runs. A device that never stored a
+   * session answers `none` without opening the store, so a first launch never waits for its engine.
    */
   restore(found: () => void, none: () => void): void {
-    SessionStore.open();
-    SessionStore.createTable();
-    SessionStore.readUsers((_tx, result) => {
-      if (result.rows.length === 0) {
-        none();
-        return;
-      }
-      const first = result.rows.item(0);
-      userid = String(first.userid ?? "");
-      token = String(first.token ?? "");
-      found();
-    }, none);
+    void platform.hasStoredDatabase().then((stored) => {
+      if (stored) read(found, none);
+      else none();
+    });
+  },
+
+  /** Fetches what the store needs ahead of the sign-in that will write to it. */
+  prepareStore(): void {
+    platform.prefetchDatabase();
   },
 
   /** Rewrites the stored row of the session with its values in memory; `stored` follows, also when no row matched. */

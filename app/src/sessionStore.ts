@@ -20,8 +20,12 @@ function open(): void {
   db = platform.openDatabase();
 }
 
+/** The open database; opened (with its table made sure of) at the first operation that needs it. */
 function database(): SqlDatabase {
-  if (!db) open();
+  if (!db) {
+    open();
+    (db as SqlDatabase | null)?.transaction((tx) => tx.executeSql(CREATE_TABLE));
+  }
   return db as SqlDatabase;
 }
 

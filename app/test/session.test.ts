@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlDatabase } from "../src/platform/Platform";
-import { Session } from "../src/session";
 import { memoryDatabase, query, settled } from "./platform/fixtures";
 
 const device = vi.hoisted(() => ({ opened: null as SqlDatabase | null, fresh: true }));
 vi.mock("../src/platform", () => ({
   platform: {
+    // The device's database holds something once opened in an earlier launch of the same test.
+    hasStoredDatabase: () => Promise.resolve(!device.fresh && device.opened !== null),
     openDatabase: () => {
       // One database for the whole test, as the device keeps one between launches.
       if (device.fresh || !device.opened) {
@@ -17,7 +18,12 @@ vi.mock("../src/platform", () => ({
   },
 }));
 
-beforeEach(() => {
+/** The session module of this test's launch: each test starts the app afresh on a new device. */
+let Session: typeof import("../src/session").Session;
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ Session } = await import("../src/session"));
   device.fresh = true;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

@@ -118,6 +118,9 @@ const SHARED_KEYS = [
   "come_si_accede.testo",
   "sintesi.titolo",
   "sintesi.testo",
+  "feed.non_aggiornato",
+  "feed.filtri_attivi",
+  "feed.azzera_filtri",
 ];
 const ITALIAN_ONLY_KEYS = ["nuova_segnalazione.dettagli_label", "notifiche.titolo", "notifiche.testo"];
 

@@ -3,7 +3,7 @@
  * settings, the app's own WebAssembly SQLite engine and the emulator as init scripts, so every
  * page the test opens starts as the app does inside the container.
  */
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
@@ -78,11 +78,22 @@ function sqlEngineScript(): string {
   return engineBundle;
 }
 
+/** The built app's SQLite wasm, which the build names after its content: the engine must find it. */
+function builtWasm(): string {
+  const www = process.env.WARDENO_WWW_DIR || join(root, "build", "www");
+  const name = readdirSync(join(www, "vendor")).find((file) => file.endsWith(".wasm"));
+  if (!name) throw new Error(`no SQLite wasm in ${www}/vendor: build the app first`);
+  return `vendor/${name}`;
+}
+
 /** Makes every page of `page`'s run start inside the emulated container. */
 export async function useContainer(page: Page, options: ContainerOptions): Promise<void> {
   await page.addInitScript((settings) => {
     (window as unknown as { __WARDENO_EMULATOR__: unknown }).__WARDENO_EMULATOR__ = settings;
   }, options);
+  await page.addInitScript((wasm) => {
+    (window as unknown as { WARDENO_SQL_WASM: string }).WARDENO_SQL_WASM = wasm;
+  }, builtWasm());
   await page.addInitScript({ content: sqlEngineScript() });
   await page.addInitScript({ content: readFileSync(emulatorScript, "utf8") });
 }

@@ -2,9 +2,32 @@
  * The one set-up of the international phone widget, shared by every phone field of the app:
  * Italy preferred and first in the country list, the formatting and validation data bundled with
  * the app (loaded from our own build, never from the network), the number read in E.164 form.
+ * The widget and its data are chunks of their own, loaded when a field first needs them (or
+ * fetched ahead once the first screen is up), so the start of the app never waits for them.
  */
-import intlTelInput, { type Iti, type SomeOptions } from "intl-tel-input";
+import type { Iti, SomeOptions } from "intl-tel-input";
 import { diagLog } from "./errorCheck";
+
+type Widget = typeof import("intl-tel-input").default;
+
+let widgetLoad: Promise<Widget> | undefined;
+
+/** The widget's code, loaded once; every field shares the load. */
+function loadWidget(): Promise<Widget> {
+  widgetLoad ??= import("intl-tel-input").then((module) => module.default);
+  return widgetLoad;
+}
+
+const loadUtils = () => import("intl-tel-input/utils");
+
+/** Fetches the widget and its formatting data ahead of their first use; a failure is one log line. */
+export function prefetchPhoneWidget(): void {
+  Promise.all([loadWidget(), loadUtils()]).catch((error: unknown) => {
+    // A later field tries again: the failed load is forgotten.
+    widgetLoad = undefined;
+    diagLog("Phone widget not fetched ahead: " + (error instanceof Error ? error.message : String(error)));
+  });
+}
 
 export interface PhoneInputOptions {
   /**
@@ -19,7 +42,10 @@ export interface PhoneInput {
   readonly field: HTMLInputElement;
   /** Settles when the formatting data is in; it never rejects. */
   readonly ready: Promise<void>;
-  /** The number in E.164 form as the widget reads it; empty while the field is empty or the data is missing. */
+  /**
+   * The number in E.164 form as the widget reads it; before the widget is in, a number already in
+   * that form is read as the field holds it; otherwise empty while the field is empty or the data is missing.
+   */
   number(): string;
   /** Puts a number into the field, as a stored record gives it. */
   setNumber(value: string): void;
@@ -32,7 +58,7 @@ function phoneWidgetOptions(options: PhoneInputOptions = {}): SomeOptions {
   return {
     initialCountry: "it",
     countryOrder: ["it"],
-    loadUtils: () => import("intl-tel-input/utils"),
+    loadUtils,
     // The field's placeholder is a catalogue text of ours; the widget must not replace it.
     placeholderNumberPolicy: "OFF",
     // Reformatting while typing would put back the blanks the field must not hold.
@@ -45,6 +71,9 @@ function withoutWhiteSpace(text: string): string {
   return text.replace(/\s+/g, "");
 }
 
+/** A number in E.164 form: a plus and 8 to 15 digits. */
+const E164 = /^\+[1-9]\d{7,14}$/;
+
 const attached = new WeakMap<HTMLInputElement, PhoneInput>();
 
 /** The widget on a field, if it has one. */
@@ -54,19 +83,31 @@ export function phoneInputOf(field: HTMLInputElement | null | undefined): PhoneI
 
 /**
  * Sets the widget up on a field, replacing the one it had, so that it takes the number now in the
- * field.
+ * field; the widget appears as soon as its code is in.
  */
 export function attachPhoneInput(field: HTMLInputElement, options: PhoneInputOptions = {}): PhoneInput {
   phoneInputOf(field)?.destroy();
-  // A widget set up on the field some other way would stack a second country selector on it.
-  intlTelInput.getInstance(field)?.destroy();
-  const iti: Iti = intlTelInput(field, phoneWidgetOptions(options));
+  let widget: Widget | null = null;
+  let iti: Iti | null = null;
+  let destroyed = false;
   const strip = () => {
     if (options.stripWhiteSpace && /\s/.test(field.value)) field.value = withoutWhiteSpace(field.value);
   };
-  const ready = iti.promise.then(strip, (error: unknown) => {
-    diagLog("Phone formatting data not loaded: " + (error instanceof Error ? error.message : String(error)));
-  });
+  const ready = loadWidget()
+    .then((loaded) => {
+      if (destroyed) return;
+      // A widget set up on the field some other way would stack a second country selector on it.
+      loaded.getInstance(field)?.destroy();
+      widget = loaded;
+      iti = loaded(field, phoneWidgetOptions(options));
+      return iti.promise.then(strip);
+    })
+    .catch((error: unknown) => {
+      widgetLoad = undefined;
+      diagLog(
+        "Phone formatting data not loaded: " + (error instanceof Error ? error.message : String(error)),
+      );
+    });
   const onChange = () => strip();
   field.addEventListener("change", onChange);
 
@@ -74,21 +115,25 @@ export function attachPhoneInput(field: HTMLInputElement, options: PhoneInputOpt
     field,
     ready,
     number() {
-      if (field.value.trim() === "") return "";
+      const text = field.value.trim();
+      if (text === "") return "";
+      if (!iti || !widget) return E164.test(withoutWhiteSpace(text)) ? withoutWhiteSpace(text) : "";
       try {
-        return iti.getNumber(intlTelInput.NUMBER_FORMAT.E164);
+        return iti.getNumber(widget.NUMBER_FORMAT.E164);
       } catch {
         // Without the formatting data the widget cannot read a number at all.
         return "";
       }
     },
     setNumber(value) {
-      iti.setNumber(value);
+      if (iti) iti.setNumber(value);
+      else field.value = value;
       strip();
     },
     destroy() {
+      destroyed = true;
       field.removeEventListener("change", onChange);
-      iti.destroy();
+      iti?.destroy();
       if (attached.get(field) === input) attached.delete(field);
     },
   };

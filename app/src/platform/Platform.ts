@@ -144,6 +144,13 @@ export interface Platform {
 
   /** Opens the session database for this platform. */
   openDatabase(): SqlDatabase;
+  /**
+   * Whether the session database may hold anything: false only when it was never written on this
+   * device, found without loading the database engine (so a first launch loads none).
+   */
+  hasStoredDatabase(): Promise<boolean>;
+  /** Fetches what opening the database needs (the browser's SQLite engine) ahead of its first use. */
+  prefetchDatabase(): void;
 
   facebookLogin(permissions: string[]): Promise<FacebookLoginResult>;
   facebookGraph(path: string, permissions: string[]): Promise<FacebookGraphResult>;

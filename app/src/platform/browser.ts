@@ -6,7 +6,7 @@ import { showActionSheet } from "./actionSheet";
 import { pickBrowserPhoto } from "./browserPhoto";
 import { showDatePicker } from "./datePicker";
 import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
-import { indexedDbStore, openWebSqlDatabase } from "./websqlite";
+import { browserEngine, indexedDbStore, openWebSqlDatabase } from "./websqlite";
 
 /** How long a one-shot fix may go unanswered (a permission prompt left open) before it counts as refused. */
 const UNANSWERED_FIX_MS = 12000;
@@ -45,6 +45,12 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
 /** The platform of a plain browser; `win` is the page's window. */
 export function createBrowserPlatform(win: Window = window): Platform {
   let database: SqlDatabase | undefined;
+  let bytes: ReturnType<typeof indexedDbStore> | undefined;
+  let storedLook: Promise<boolean> | undefined;
+  const store = () => {
+    bytes ??= indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win));
+    return bytes;
+  };
 
   return {
     inContainer: false,
@@ -165,11 +171,33 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
 
     openDatabase() {
-      database ??= openWebSqlDatabase({
-        ...BROWSER_DATABASE,
-        store: indexedDbStore(BROWSER_DATABASE.name, BROWSER_DATABASE.name, indexedDbOf(win)),
-      });
+      database ??= openWebSqlDatabase({ ...BROWSER_DATABASE, store: store() });
       return database;
+    },
+
+    hasStoredDatabase() {
+      // One look per page: started as early as start-up can, it overlaps the rest of the start.
+      // Once this page has opened the database, the answer no longer matters to anyone.
+      storedLook ??= store()
+        .has()
+        .catch((error: unknown) => {
+          // A store that cannot even be looked at is opened as usual, which reports its failure.
+          console.log(
+            "The stored database could not be looked for: " +
+              (error instanceof Error ? error.message : String(error)),
+          );
+          return true;
+        });
+      return database ? Promise.resolve(true) : storedLook;
+    },
+
+    prefetchDatabase() {
+      browserEngine().catch((error: unknown) =>
+        console.log(
+          "The database engine was not fetched ahead: " +
+            (error instanceof Error ? error.message : String(error)),
+        ),
+      );
     },
 
     facebookLogin: () => Promise.resolve({ ok: false, error: FACEBOOK_ONLY_IN_APP }),

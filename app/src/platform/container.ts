@@ -384,6 +384,10 @@ export function createContainerPlatform(win: Window = window): Platform {
       });
     },
 
+    // The plugin's SQLite is native and opens at once: there is nothing to look for or to fetch.
+    hasStoredDatabase: () => Promise.resolve(true),
+    prefetchDatabase() {},
+
     openDatabase(): SqlDatabase {
       try {
         const plugin = win.sqlitePlugin ?? missing("The SQLite plugin");

@@ -175,6 +175,17 @@ export function attachSuggestionList(
   });
 
   input.addEventListener("blur", () => close());
+  // A tap anywhere else closes the list, also where the tap moves no focus (a web view may keep it in the field).
+  doc.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (shown.length === 0) return;
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (input.contains(target) || list.contains(target))) return;
+      close();
+    },
+    true,
+  );
 
   // Pressing on a row must not take the focus from the field, or the blur would close the list
   // before the tap lands.

@@ -12,6 +12,8 @@ export interface ByteStore {
   load(): Promise<Uint8Array | undefined>;
   /** Resolves once the bytes are durably written. */
   save(bytes: Uint8Array): Promise<void>;
+  /** Whether any bytes were ever saved, answered without loading them where the store can. */
+  has(): Promise<boolean>;
 }
 
 /** The engine loader: resolves the sql.js module. */
@@ -44,16 +46,25 @@ export const SqlErrorCode = {
   CONSTRAINT: 6,
 } as const;
 
+declare const WARDENO_SQL_WASM: string | undefined;
+
+/** The wasm's address beside the page: the build names it after its content, so it can be cached for good. */
+const SQL_WASM = typeof WARDENO_SQL_WASM === "string" ? WARDENO_SQL_WASM : "vendor/sql-wasm.wasm";
+
 let browserEngineLoad: Promise<SqlJsStatic> | undefined;
 
 /**
- * The engine as the built app loads it: the glue comes in its own chunk, the wasm from
- * `vendor/sql-wasm.wasm` beside the page (the browser glue and the generic one share that file).
+ * The engine as the built app loads it: the glue comes in its own chunk, the wasm from the
+ * `vendor` folder beside the page (the browser glue and the generic one share that file). A load
+ * that failed is forgotten, so the next opening tries again.
  */
-function browserEngine(): Promise<SqlJsStatic> {
-  browserEngineLoad ??= import("sql.js/dist/sql-wasm-browser.js").then((module) =>
-    module.default({ locateFile: () => "vendor/sql-wasm.wasm" }),
-  );
+export function browserEngine(): Promise<SqlJsStatic> {
+  browserEngineLoad ??= import("sql.js/dist/sql-wasm-browser.js")
+    .then((module) => module.default({ locateFile: () => SQL_WASM }))
+    .catch((error: unknown) => {
+      browserEngineLoad = undefined;
+      throw error;
+    });
   return browserEngineLoad;
 }
 
@@ -349,6 +360,21 @@ export function indexedDbStore(
     return opening;
   };
   return {
+    async has() {
+      if (!factory) return false;
+      // Listing the databases opens none, so a first launch creates nothing; where the list is
+      // missing, the record itself is looked for.
+      if (typeof factory.databases === "function") {
+        const names = await factory.databases();
+        if (!names.some((entry) => entry.name === databaseName)) return false;
+      }
+      const idb = await open();
+      return new Promise<boolean>((resolve, reject) => {
+        const request = idb.transaction(IDB_STORE, "readonly").objectStore(IDB_STORE).count(key);
+        request.onsuccess = () => resolve(request.result > 0);
+        request.onerror = () => reject(request.error ?? new Error("IndexedDB could not read " + key));
+      });
+    },
     async load() {
       const idb = await open();
       return new Promise<Uint8Array | undefined>((resolve, reject) => {

@@ -19,6 +19,7 @@ export function memoryStore(initial?: Uint8Array): ByteStore & { saves: Uint8Arr
     saves: [] as Uint8Array[],
     failNext: false,
     load: async () => (store.saves.at(-1) ?? initial)?.slice(),
+    has: async () => (store.saves.at(-1) ?? initial) !== undefined,
     save: async (bytes: Uint8Array) => {
       if (store.failNext) {
         store.failNext = false;

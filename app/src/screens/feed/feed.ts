@@ -13,6 +13,7 @@ import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
 import {
   categoryName,
+  formatDate,
   parseServiceDate,
   photoAddress,
   severityMark,
@@ -27,7 +28,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { textsFor } from "../../texts";
-import { Filters } from "./filters";
+import { type FilterRow, Filters } from "./filters";
 
 const PAGE = "main_page";
 
@@ -150,13 +151,14 @@ export function shouldNotify(
   );
 }
 
-/** A rendered row and what the distance update reads from it, kept from the render that made it. */
-interface Row {
+/**
+ * A rendered row and what the distance update and the filters read from it, kept from the render
+ * that made it, so neither reads the page: the element carries only what the screen needs.
+ */
+interface Row extends FilterRow {
   el: HTMLElement;
   label: HTMLElement;
   labelText: string;
-  lat: string;
-  lon: string;
   id: string;
   recent: boolean;
   address: string;
@@ -175,20 +177,21 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-/** Builds one row's elements; no layout is read, so a whole list builds in one pass. */
+/**
+ * Builds one row's elements; no layout is read, so a whole list builds in one pass. The disc, the
+ * arrow and the warning sign are drawn by the styles, and the images off screen wait until they
+ * come near, so a long list costs the elements of its texts and little more.
+ */
 function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
   const row = element("div", model.recent ? "segnalazione active recent" : "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
   row.dataset.segnalazione = model.id;
-  row.dataset.categoria = model.category;
-  row.dataset.gravita = model.severity;
-  row.dataset.lat = model.lat;
-  row.dataset.lon = model.lon;
 
   const label = element("p", "segnalazione__distanza");
-  const preview = element("span", "segnalazione__preview");
+  let preview: HTMLElement;
   if (model.photo) {
+    preview = element("span", "segnalazione__preview");
     const img = element("img", "");
     img.alt = "";
     img.loading = "lazy";
@@ -196,12 +199,12 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     img.src = model.photo;
     preview.append(img);
   } else {
-    preview.append(element("span", "segnalazione__disc"));
+    preview = element("span", "segnalazione__preview segnalazione__disc");
   }
-  preview.append(element("span", "segnalazione__arrow"));
 
   const icon = element("img", "segnalazione__icona");
   icon.alt = "";
+  icon.loading = "lazy";
   icon.src = model.icon;
 
   const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
@@ -212,10 +215,9 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     "segnalazione__contatori",
     model.contributions + " " + Text.text_contributi + " - ",
   );
-  const warning = element("img", "segnalazione__warning");
-  warning.alt = "";
-  warning.src = "dist/images/warning.png";
-  counters.append(warning, model.flags + " " + Text.text_segnlazioni_erronee);
+  counters.append(
+    element("span", "segnalazione__erronee", model.flags + " " + Text.text_segnlazioni_erronee),
+  );
 
   row.append(
     label,
@@ -239,7 +241,11 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
 
 let list: HTMLElement | null = null;
 let message: HTMLElement | null = null;
+let status: HTMLElement | null = null;
+let statusTime: HTMLElement | null = null;
 let rows: Row[] = [];
+/** When the rows on screen came from the service; null while none have. */
+let loadedAt: Date | null = null;
 /** The report announced last, so each one raises its notification once. */
 let lastAnnounced: number | string = -1;
 
@@ -247,6 +253,13 @@ function showMessage(content: string): void {
   if (!message) return;
   message.textContent = content;
   message.hidden = content === "";
+}
+
+/** The banner over rows that a reload could not refresh: the time they are of; hidden with null. */
+function showStale(since: Date | null): void {
+  if (!status) return;
+  if (statusTime) statusTime.textContent = since ? formatDate(since, DATE_PATTERN, AppState.lang) : "";
+  status.hidden = since === null;
 }
 
 function feedShown(): boolean {
@@ -277,6 +290,9 @@ export const Feed = {
   init(): void {
     list = byId("lista_segnalazioni");
     message = byId("feed__messaggio");
+    status = byId("feed__stato");
+    statusTime = byId("feed__stato_ora");
+    Filters.readRowsFrom(() => rows);
     // Rows are focusable buttons: Enter or Space opens the report as a tap does.
     list?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -299,8 +315,16 @@ export const Feed = {
   request(settled: Settled, done: () => void): void {
     void callService("3.php", Session.credentials()).then((reply) => {
       if (!reply) {
-        // Only the load the feed screen waits for must end; a reload in place keeps its rows.
-        if (feedShown()) return;
+        // A reload in place keeps its rows, and says they could not be refreshed and of when they are.
+        if (feedShown() && loadedAt) {
+          showStale(loadedAt);
+          return;
+        }
+        // Only the load the feed screen waits for must end; without rows the message says why.
+        if (feedShown()) {
+          showMessage(Text.text_errore_rete);
+          return;
+        }
         Feed.clear();
         showMessage(Text.text_errore_rete);
         done();
@@ -330,8 +354,8 @@ export const Feed = {
         el,
         label,
         labelText: "",
-        lat: model.lat,
-        lon: model.lon,
+        dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
+        classList: el.classList,
         id: model.id,
         recent: model.recent,
         address: model.address,
@@ -340,7 +364,9 @@ export const Feed = {
     }
     rows = built;
     list?.replaceChildren(fragment);
+    loadedAt = new Date(now);
     showMessage("");
+    showStale(null);
     Filters.apply();
     if (settled === undefined) Feed.updateDistances(Location.last());
     else Location.settle(settled);
@@ -350,16 +376,16 @@ export const Feed = {
   /** Empties the list. */
   clear(): void {
     rows = [];
+    loadedAt = null;
+    showStale(null);
     list?.replaceChildren();
   },
 
-  /** Updates every row's distance and label from a position, then maybe notifies. */
+  /** Updates every row's distance label from a position (only the labels whose text changes), then maybe notifies. */
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
     const candidates: NearCandidate[] = [];
     for (const row of rows) {
-      const distance = distanceMetres(row.lat, row.lon, at.latitude, at.longitude);
-      if (Number.isNaN(distance)) delete row.el.dataset.distance;
-      else row.el.dataset.distance = String(distance);
+      const distance = distanceMetres(row.dataset.lat, row.dataset.lon, at.latitude, at.longitude);
       const near = isNear(distance);
       const label = near ? nearLabel(distance, Text.text_vicino) : "";
       // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.

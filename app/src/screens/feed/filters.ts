@@ -12,7 +12,7 @@ import { maps } from "../../platform/maps";
 /** Rows farther than this many metres from the searched place are hidden. */
 const PLACE_METRES = 10000;
 
-/** What the filters read and mark on a feed row; an HTMLElement is one. */
+/** What the filters read and mark on a feed row: its codes and position, and its element's class list. */
 export interface FilterRow {
   dataset: { gravita?: string; categoria?: string; lat?: string; lon?: string };
   classList: { toggle(token: string, force: boolean): boolean; remove(token: string): void };
@@ -29,7 +29,7 @@ export function beyondPlace(distance: number): boolean {
   return distance > PLACE_METRES;
 }
 
-/** Marks every row shown or hidden by the severity and category choices. */
+/** Marks every row shown or hidden by the severity and category choices: one class flip per row. */
 export function applyChoices(rows: ArrayLike<FilterRow>, s: string, c: string): void {
   for (let i = 0; i < rows.length; i += 1)
     rows[i].classList.toggle("active", matchesChoice(rows[i].dataset, s, c));
@@ -47,10 +47,35 @@ let severity: HTMLSelectElement | null = null;
 let category: HTMLSelectElement | null = null;
 let place: HTMLInputElement | null = null;
 let hasGeocoder = false;
+/** The feed's rows as they are now, as the feed keeps them. */
+let feedRows: () => ArrayLike<FilterRow> = () => [];
 
-/** The feed's rows as they are now: a live list, read without copying it. */
-function feedRows(): ArrayLike<HTMLElement> {
-  return (byId("lista_segnalazioni")?.children as HTMLCollectionOf<HTMLElement>) ?? [];
+/** The words of the active choices, in the overlay's own texts: the severity, the category, the place. */
+export function activeChoices(
+  s: { value: string; text: string },
+  c: { value: string; text: string },
+  placeText: string,
+): string[] {
+  const words: string[] = [];
+  if (s.value !== "0") words.push(s.text);
+  if (c.value !== "0") words.push(c.text);
+  if (placeText.trim() !== "") words.push(placeText.trim());
+  return words;
+}
+
+function chosen(select: HTMLSelectElement | null): { value: string; text: string } {
+  const option = select?.selectedOptions[0];
+  return { value: select?.value ?? "0", text: option?.textContent ?? "" };
+}
+
+/** The feed's bar of the active filters, with the control that clears them; hidden when none is active. */
+function showActive(): void {
+  const bar = byId("feed__filtri");
+  if (!bar) return;
+  const words = activeChoices(chosen(severity), chosen(category), hasGeocoder ? (place?.value ?? "") : "");
+  const named = byId("feed__filtri_elenco");
+  if (named) named.textContent = words.join(" · ");
+  bar.hidden = words.length === 0;
 }
 
 export const Filters = {
@@ -62,6 +87,20 @@ export const Filters = {
     hasGeocoder = platform.isOnline() && maps.isAvailable();
     if (hasGeocoder && place) maps.attachSuggestions(place);
     byId("btn_filters_submit")?.addEventListener("click", () => Filters.apply());
+    byId("feed__filtri_azzera")?.addEventListener("click", () => Filters.clear());
+  },
+
+  /** Where the filters find the feed's rows: the feed hands over its own list. */
+  readRowsFrom(source: () => ArrayLike<FilterRow>): void {
+    feedRows = source;
+  },
+
+  /** Sets every choice back to none and shows every row again. */
+  clear(): void {
+    if (severity) severity.value = "0";
+    if (category) category.value = "0";
+    if (place) place.value = "";
+    Filters.apply();
   },
 
   /** Applies the choices to every feed row, asks the geocoder for the place if any, and closes the overlay. */
@@ -69,6 +108,7 @@ export const Filters = {
     const s = severity?.value ?? "0";
     const c = category?.value ?? "0";
     applyChoices(feedRows(), s, c);
+    showActive();
     const address = place?.value ?? "";
     if (address !== "" && hasGeocoder) {
       maps.geocode(address).then(

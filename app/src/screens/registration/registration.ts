@@ -175,7 +175,6 @@ export const Registration = {
       opensAtLastDate: false,
     });
 
-    setUpPhone();
     // Address suggestions only when the device is online now; otherwise a plain field for the run.
     const address = inputById("register__indirizzo");
     if (address && platform.isOnline()) maps.attachSuggestions(address);
@@ -202,7 +201,14 @@ export const Registration = {
       // Signed in already: the phone waits to be confirmed from the profile.
       left: enterSignedIn,
     });
-    Navigator.register({ id: PAGE, enter: enterUnmarked });
+    // The phone widget is set up when the screen is first shown, so start-up never loads it.
+    Navigator.register({
+      id: PAGE,
+      enter: (visit) => {
+        setUpPhone();
+        enterUnmarked(visit);
+      },
+    });
   },
 
   onRegisterTap(): void {

@@ -5,7 +5,8 @@
  * for them. A feed row (any element with `data-segnalazione`) opens it.
  */
 
-import PhotoSwipe, { type SlideData } from "photoswipe";
+import type PhotoSwipe from "photoswipe";
+import type { SlideData } from "photoswipe";
 import type { ContributionRecord, Replies, ReportRecord } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
@@ -177,6 +178,29 @@ let contributionPhotos: PhotoRef[] = [];
 // Bumped by every opening: replies that belong to an earlier opening are dropped.
 let opening = 0;
 let viewer: PhotoSwipe | null = null;
+/** A viewer is being opened: its code is still on the way. */
+let viewerOpening = false;
+
+let galleryLoad: Promise<typeof PhotoSwipe> | undefined;
+
+/** The photo viewer's code, a chunk of its own loaded at the first photo shown; every viewer shares the load. */
+function loadGallery(): Promise<typeof PhotoSwipe> {
+  galleryLoad ??= import("photoswipe").then(
+    (module) => module.default,
+    (error: unknown) => {
+      galleryLoad = undefined;
+      throw error;
+    },
+  );
+  return galleryLoad;
+}
+
+/** Fetches the viewer ahead once a photo is on screen, so a tap on it opens at once. */
+function prefetchGallery(): void {
+  loadGallery().catch((error: unknown) =>
+    diagLog("Photo viewer not fetched ahead: " + (error instanceof Error ? error.message : String(error))),
+  );
+}
 
 function labelled(id: string, label: string, value: string): void {
   // Texts from the service go in as text; only our own label is joined to them.
@@ -235,6 +259,7 @@ function fill(model: DetailModel): void {
     if (model.photo) {
       img.src = photoAddress(model.photo.id, model.photo.file);
       img.classList.add("active");
+      prefetchGallery();
     } else {
       img.removeAttribute("src");
       img.classList.remove("active");
@@ -303,6 +328,7 @@ function renderContributions(list: Loose<ContributionRecord>[] | null): void {
       img.setAttribute("data-contributo", model.photo.id);
       entry.append(img);
       contributionPhotos.push(model.photo);
+      prefetchGallery();
     }
     return entry;
   });
@@ -311,10 +337,25 @@ function renderContributions(list: Loose<ContributionRecord>[] | null): void {
 }
 
 function openViewer(container: HTMLElement | null, items: SlideData[]): void {
-  if (!container || items.length === 0 || viewer) return;
+  if (!container || items.length === 0 || viewer || viewerOpening) return;
+  viewerOpening = true;
+  loadGallery().then(
+    (Gallery) => {
+      viewerOpening = false;
+      showViewer(Gallery, container, items);
+    },
+    (error: unknown) => {
+      viewerOpening = false;
+      diagLog("Photo viewer not loaded: " + (error instanceof Error ? error.message : String(error)));
+      showAlert(Text.text_errore_rete);
+    },
+  );
+}
+
+function showViewer(Gallery: typeof PhotoSwipe, container: HTMLElement, items: SlideData[]): void {
   if (AppState.inContainer) platform.statusBarLight();
   container.setAttribute("aria-hidden", "false");
-  const gallery = new PhotoSwipe({
+  const gallery = new Gallery({
     dataSource: items,
     index: 0,
     maxZoomLevel: MAX_ZOOM,

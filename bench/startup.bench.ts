@@ -1,0 +1,174 @@
+/**
+ * Cold start in Chromium: the real built app, opened in a fresh browser context (nothing cached,
+ * nothing stored), until its welcome screen is shown, against a static page of the same bytes: the
+ * same markup with the welcome screen already shown, the same stylesheet, and in place of every
+ * script the app fetched before its welcome screen a file of the same size that runs nothing.
+ * Both are served by one plain file server on loopback, without compression, and alternate; the
+ * figures are medians. It also prints the JS, CSS and wasm fetched before the welcome screen, gzip.
+ *
+ *   node --import tsx bench/startup.bench.ts
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "@playwright/test";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = 9;
+const BUDGET_KB = 120;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".wasm": "application/wasm",
+};
+
+// Records the first frame at which the welcome screen is shown and the loading cover gone, after
+// the page's scripts ran: the same moment for the app and the reference.
+const WATCH = `(() => {
+  const check = () => {
+    const welcome = document.getElementById("first_page");
+    const cover = document.getElementById("overlay__loading");
+    if (document.readyState !== "loading" && welcome && welcome.classList.contains("active_page") &&
+        welcome.offsetHeight > 0 && !(cover && cover.classList.contains("active"))) {
+      window.__welcomeAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Opens `path` in a fresh context and answers when its welcome screen showed, and what it fetched by then. */
+async function coldStart(
+  browser: Browser,
+  base: string,
+  path: string,
+): Promise<{ ms: number; fetched: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH });
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(base + path);
+    await page.waitForFunction(
+      () => (window as unknown as { __welcomeAt?: number }).__welcomeAt !== undefined,
+    );
+    const ms = await page.evaluate(() => (window as unknown as { __welcomeAt: number }).__welcomeAt);
+    return { ms, fetched: [...fetched] };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const www = mkdtempSync(join(tmpdir(), "wardeno-bench-www-"));
+  execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], {
+    env: { ...process.env, WARDENO_WWW_DIR: www },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const pads = new Map<string, number>();
+  let reference = "";
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path === "/reference.html") {
+      res.writeHead(200, { "content-type": TYPES[".html"] });
+      res.end(reference);
+      return;
+    }
+    const pad = pads.get(path);
+    if (pad !== undefined) {
+      // A script of the same size that only holds a comment.
+      res.writeHead(200, { "content-type": TYPES[".js"] });
+      res.end(`/*${" ".repeat(Math.max(0, pad - 4))}*/`);
+      return;
+    }
+    const file = normalize(join(www, path === "/" ? "index.html" : path));
+    try {
+      if (!file.startsWith(www) || !statSync(file).isFile()) throw new Error("not a file");
+      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
+  });
+  try {
+    // A first run finds what the app fetches before its welcome screen.
+    const { fetched } = await coldStart(browser, base, "/");
+    const code = [...new Set(fetched)].filter((path) => /\.(js|css|wasm)$/.test(path));
+    let gzip = 0;
+    for (const path of code) {
+      try {
+        gzip += gzipSync(readFileSync(join(www, path))).length;
+      } catch {
+        // A file the server did not have (the container's bridge) weighs nothing.
+      }
+    }
+    const scripts = code.filter((path) => path.endsWith(".js") && path !== "/settings.js");
+    let page = readFileSync(join(www, "index.html"), "utf8")
+      .replace('class="overlay__loading active"', 'class="overlay__loading"')
+      .replace(
+        'id="first_page" class="page page--welcome"',
+        'id="first_page" class="page page--welcome active_page"',
+      );
+    const padTags: string[] = [];
+    for (const path of scripts) {
+      let size = 0;
+      try {
+        size = statSync(join(www, path)).size;
+      } catch {
+        continue;
+      }
+      const padPath = `/pad${path}`;
+      pads.set(padPath, size);
+      padTags.push(`<script type="module" src="${padPath.slice(1)}"></script>`);
+    }
+    page = page.replace(/<script type="module" src="js\/main-[^"]+"><\/script>/, padTags.join(""));
+    reference = page;
+
+    const times = { app: [] as number[], reference: [] as number[] };
+    for (let run = -1; run < RUNS; run += 1) {
+      const order = run % 2 === 0 ? (["app", "reference"] as const) : (["reference", "app"] as const);
+      for (const which of order) {
+        const { ms } = await coldStart(browser, base, which === "app" ? "/" : "/reference.html");
+        if (run >= 0) times[which].push(ms);
+      }
+    }
+    const app = median(times.app);
+    const ref = median(times.reference);
+    console.log(
+      `cold start to the welcome screen: app ${app.toFixed(1)} ms, static page of the same bytes ${ref.toFixed(1)} ms, ` +
+        `ratio ${(app / ref).toFixed(2)}x (goal <= 1.3x; median of ${RUNS})`,
+    );
+    console.log(
+      `JS + CSS + wasm before the welcome screen: app ${(gzip / 1024).toFixed(1)} KB gzip, budget ${BUDGET_KB} KB, ` +
+        `ratio ${(gzip / 1024 / BUDGET_KB).toFixed(2)}x (goal < 1.0x; ${code.join(", ")})`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(www, { recursive: true, force: true });
+  }
+}
+
+await main();
