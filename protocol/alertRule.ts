@@ -5,6 +5,9 @@
  * the hourly cap keeps silent. Every input is an argument, the clock included.
  */
 import { CATEGORY_CODES } from "./categories.js";
+import { metresBetween } from "./distance.js";
+
+export { metresBetween };
 
 /** A person's alert preferences as the rule reads them. */
 export interface AlertPreferences {
@@ -76,15 +79,6 @@ export type AlertNotice = { kind: "alert"; reports: AlertReport[] } | { kind: "s
 export interface AlertDecision {
   notices: AlertNotice[];
   history: AlertEntry[];
-}
-
-/** The great-circle distance in metres between two points. */
-export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-  return 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
 const clocks = new Map<string, Intl.DateTimeFormat>();

@@ -14,6 +14,9 @@ import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
+import { AlertPush } from "./push/alertPush.js";
+import { pushKeys } from "./push/keys.js";
+import { type PushSender, webPushSender } from "./push/sender.js";
 import {
   type LimitRepository,
   MemoryLimits,
@@ -25,6 +28,13 @@ import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The alert pushes' queue (tests wait for it to be idle). */
+    alertPush: AlertPush;
+  }
+}
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
@@ -41,6 +51,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Load the gazetteer as soon as the service listens (default), or only at the first geocoding question. */
   preloadGazetteer?: boolean;
+  /** Sends the alert pushes in place of Web Push (tests); null turns push off. */
+  pushSender?: PushSender | null;
   /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
   sqliteSynchronous?: Synchronous;
 }
@@ -115,13 +127,27 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
-  app.addHook("onClose", async () => store.close());
+  let alertPush: AlertPush | undefined;
+  // The pushes queued are sent before the database they read closes.
+  app.addHook("onClose", async () => {
+    await alertPush?.stop();
+    await store.close();
+  });
   const photos = await openPhotos(settings, store, app.log);
   app.addHook("onClose", async () => photos.close());
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
   const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
     photos.store.transaction((tx) => work(repositoriesOn(tx)));
   const { outbox, local } = createOutbox(settings, store, print, now);
+  const keys = pushKeys(settings, app.log);
+  const sender =
+    options.pushSender !== undefined
+      ? options.pushSender
+      : keys && webPushSender(keys, settings.requestTimeoutMs);
+  const pushQueue = new AlertPush({ transaction, sender, now, log: app.log });
+  alertPush = pushQueue;
+  pushQueue.start();
+  app.decorate("alertPush", pushQueue);
 
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
@@ -205,6 +231,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     const ctx: ServiceContext = {
       transaction,
       outbox,
+      alertPush: pushQueue,
       settings,
       clientAddress: address,
       now,
@@ -228,6 +255,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
+
+  // The app's browser build subscribes to pushes with this key; 404 while push is off.
+  app.get("/push/key", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    if (!keys) return reply.code(404).send({ error: "push is off" });
+    return { publicKey: keys.publicKey };
+  });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

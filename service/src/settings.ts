@@ -29,6 +29,8 @@
  * - `WARDENO_RATE_PER_ADDRESS` (100): requests one client address may make to one limited service in a window.
  * - `WARDENO_RATE_PER_ACCOUNT` (20): requests that may concern one account (e-mail, phone, user) on one limited service in a window.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
+ * - `WARDENO_VAPID_PUBLIC_KEY`, `WARDENO_VAPID_PRIVATE_KEY` (empty): the VAPID key pair Web Push alerts are signed with, URL-safe base64; without them local mode makes a pair and keeps it in the data folder, and production sends no push.
+ * - `WARDENO_VAPID_SUBJECT` (mailto:no-reply@localhost): the contact (mailto: or https:) push services are given with each push.
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
 
@@ -83,6 +85,9 @@ export interface Settings {
   ratePerAddress: number;
   ratePerAccount: number;
   trustProxy: boolean | number | string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
   logLevel: string;
 }
 
@@ -178,6 +183,9 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     ratePerAddress: whole("WARDENO_RATE_PER_ADDRESS", 100, 1),
     ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),
     trustProxy,
+    vapidPublicKey: text("WARDENO_VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: text("WARDENO_VAPID_PRIVATE_KEY"),
+    vapidSubject: text("WARDENO_VAPID_SUBJECT", "mailto:no-reply@localhost"),
     logLevel,
   };
 
@@ -200,6 +208,17 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   const publicForm = /^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i;
   if (publicBase !== "" && !(publicForm.test(publicBase) && URL.canParse(publicBase))) {
     problems.push("WARDENO_PUBLIC_BASE must be an http:// or https:// address without query or fragment");
+  }
+  if ((settings.vapidPublicKey === "") !== (settings.vapidPrivateKey === "")) {
+    problems.push("WARDENO_VAPID_PUBLIC_KEY and WARDENO_VAPID_PRIVATE_KEY must be set together");
+  }
+  const base64Url = /^[A-Za-z0-9_-]+$/;
+  for (const name of ["WARDENO_VAPID_PUBLIC_KEY", "WARDENO_VAPID_PRIVATE_KEY"] as const) {
+    const raw = text(name);
+    if (raw !== "" && !base64Url.test(raw)) problems.push(`${name} must be URL-safe base64 without padding`);
+  }
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(settings.vapidSubject)) {
+    problems.push("WARDENO_VAPID_SUBJECT must be a mailto: or https: address");
   }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;

@@ -1,5 +1,6 @@
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
+import { AlertRepository } from "./alerts.js";
 import { ContactRepository } from "./contacts.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
@@ -7,6 +8,7 @@ import { SessionRepository } from "./sessions.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
+export type { PushSubscriptionRow } from "./alerts.js";
 export { type LimitRepository, MemoryLimits } from "./limits.js";
 export type {
   ContributionRow,
@@ -22,6 +24,7 @@ export { hashToken } from "./sessions.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
+  AlertRepository,
   ContactRepository,
   OutboxRepository,
   ReportRepository,
@@ -37,6 +40,7 @@ export interface Repositories {
   reports: ReportRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
+  alerts: AlertRepository;
 }
 
 /** The repositories working on `tx`. */
@@ -48,5 +52,6 @@ export function repositoriesOn(tx: Tx): Repositories {
     reports: new ReportRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
+    alerts: new AlertRepository(tx),
   };
 }
