@@ -58,6 +58,9 @@ await esbuild.build({
 });
 
 cpSync(join(app, "index.html"), join(out, "index.html"));
+// The installable web app: its manifests and the service worker, which must sit at the site root.
+for (const file of ["manifest.webmanifest", "manifest.it.webmanifest", "sw.js"])
+  cpSync(join(app, file), join(out, file));
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
 if (!container) {

@@ -5,6 +5,9 @@
 
 import { enterSignedIn } from "./account/signIn";
 import { SmsConfirmation } from "./account/smsConfirmation";
+import { Alerts } from "./alerts/alerts";
+import { manifestFor, reportInAddress } from "./alerts/webApp";
+import { WebPush } from "./alerts/webPush";
 import { AppState, languageFor, setLang } from "./app";
 import { BottomBar } from "./frame/bottomBar";
 import { Help } from "./frame/help";
@@ -17,6 +20,7 @@ import { Navigator } from "./navigator";
 import { platform } from "./platform";
 import { initMaps } from "./platform/maps";
 import { About } from "./screens/about/about";
+import { AlertPreferences } from "./screens/alert-preferences/alertPreferences";
 import { Contacts } from "./screens/contacts/contacts";
 import { Contribution } from "./screens/contribution/contribution";
 import { Feed } from "./screens/feed/feed";
@@ -39,6 +43,8 @@ const INIT_ORDER = [
   SideMenu,
   Navigator,
   Overlay,
+  Alerts,
+  WebPush,
   SmsConfirmation,
   Help,
   Welcome,
@@ -54,6 +60,7 @@ const INIT_ORDER = [
   Profile,
   ProfileEdit,
   Contacts,
+  AlertPreferences,
   Terms,
   About,
 ] as const;
@@ -64,8 +71,20 @@ function welcome(): void {
   LoadingCover.hide();
 }
 
+/** The report detail of a tapped alert, for a signed-in user. */
+function openReport(id: string): void {
+  if (Session.isSignedIn()) Navigator.setDestination("singola_segnalazione", id);
+}
+
+/** In a plain browser: the manifest of the page's language and the service worker. */
+function installWebApp(): void {
+  document.querySelector('link[rel="manifest"]')?.setAttribute("href", manifestFor(AppState.lang));
+  void platform.registerServiceWorker(openReport);
+}
+
 function init(): void {
   if (AppState.inContainer) platform.backgroundEnable();
+  else installWebApp();
   // The maps are chosen before the modules whose address fields and geocoders need them.
   initMaps(AppState.lang, () => {
     const { latitude, longitude } = Location.last();
@@ -75,6 +94,12 @@ function init(): void {
   Session.restore(() => {
     BottomBar.show();
     enterSignedIn();
+    // A tapped alert opened the app: its report shows over the feed's first showing.
+    const tapped = AppState.inContainer ? null : reportInAddress(window.location.search);
+    if (tapped) {
+      window.history.replaceState(null, "", window.location.pathname);
+      openReport(tapped);
+    }
   }, welcome);
 }
 

@@ -2,6 +2,7 @@
  * Signing in with `1.php`, by e-mail and password (login screen) or by Facebook (welcome screen),
  * and the way into the feed once a user is signed in.
  */
+import { Alerts } from "../alerts/alerts";
 import { LoadingCover } from "../frame/loadingCover";
 import { callService, type Field, type ServiceReply } from "../modules/errorCheck";
 import { Navigator } from "../navigator";
@@ -12,6 +13,7 @@ export const SIGNED_IN_FEED = "first_main_page";
 
 /** Opens the feed under the loading cover, the signed-in frame with it. */
 export function enterSignedIn(): void {
+  Alerts.restore();
   LoadingCover.show();
   Navigator.setDestination(SIGNED_IN_FEED);
 }

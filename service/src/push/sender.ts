@@ -38,7 +38,7 @@ export function webPushSender(keys: PushKeys, timeoutMs: number): PushSender {
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         signal: AbortSignal.timeout(timeoutMs),
       });
       await response.arrayBuffer();
