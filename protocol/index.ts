@@ -3,6 +3,7 @@
  * and replies. Both sides import these types, so a field renamed here fails the typecheck of both.
  * Nothing here imports from app/ or service/.
  */
+import type { AlertServices } from "./alerts.js";
 import type { FailureAsCode } from "./envelope.js";
 import type { FeedServices } from "./feed.js";
 import type { HelpServices } from "./help.js";
@@ -12,6 +13,15 @@ import type { RegistrationServices } from "./registration.js";
 import type { ReportServices } from "./report.js";
 import type { SigninServices } from "./signin.js";
 
+export {
+  type AlertPreferencesRecord,
+  type PushSubscriptionFields,
+  preferencesRecord,
+  readPreferences,
+  WATCHED_PLACES,
+  type WatchedPlace,
+  type WatchedPlaceName,
+} from "./alerts.js";
 export { CATEGORY_NAMES } from "./categories.js";
 export { checkEmail } from "./emailCheck.js";
 export type { Credentials, Failure, FailureAsCode, Success, Wire } from "./envelope.js";
@@ -28,7 +38,8 @@ export interface Services
     FeedServices,
     PostingServices,
     HelpServices,
-    ReportServices {}
+    ReportServices,
+    AlertServices {}
 
 export type ServiceName = keyof Services;
 

@@ -112,6 +112,9 @@ const mapOutput = outputOf("app/src/map/index.ts");
 if (mapOutput !== "js/map.js") {
   writeFileSync(join(out, "js", "map.js"), `export * from "./${mapOutput.slice(3)}";\n`);
 }
+// The installable web app: its manifests and the service worker, which must sit at the site root.
+for (const file of ["manifest.webmanifest", "manifest.it.webmanifest", "sw.js"])
+  cpSync(join(app, file), join(out, file));
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
 if (!container) {

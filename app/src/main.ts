@@ -5,6 +5,9 @@
 
 import { enterSignedIn } from "./account/signIn";
 import { SmsConfirmation } from "./account/smsConfirmation";
+import { Alerts } from "./alerts/alerts";
+import { manifestFor, reportInAddress } from "./alerts/webApp";
+import { WebPush } from "./alerts/webPush";
 import { AppState, languageFor, setLang } from "./app";
 import { BottomBar } from "./frame/bottomBar";
 import { Help } from "./frame/help";
@@ -18,6 +21,7 @@ import { Navigator } from "./navigator";
 import { platform } from "./platform";
 import { initMaps } from "./platform/maps";
 import { About } from "./screens/about/about";
+import { AlertPreferences } from "./screens/alert-preferences/alertPreferences";
 import { Contacts } from "./screens/contacts/contacts";
 import { Contribution } from "./screens/contribution/contribution";
 import { Feed } from "./screens/feed/feed";
@@ -40,6 +44,8 @@ const INIT_ORDER = [
   SideMenu,
   Navigator,
   Overlay,
+  Alerts,
+  WebPush,
   SmsConfirmation,
   Help,
   Welcome,
@@ -55,6 +61,7 @@ const INIT_ORDER = [
   Profile,
   ProfileEdit,
   Contacts,
+  AlertPreferences,
   Terms,
   About,
 ] as const;
@@ -85,8 +92,20 @@ function welcome(): void {
   prefetchLater();
 }
 
+/** The report detail of a tapped alert, for a signed-in user. */
+function openReport(id: string): void {
+  if (Session.isSignedIn()) Navigator.setDestination("singola_segnalazione", id);
+}
+
+/** In a plain browser: the manifest of the page's language and the service worker. */
+function installWebApp(): void {
+  document.querySelector('link[rel="manifest"]')?.setAttribute("href", manifestFor(AppState.lang));
+  void platform.registerServiceWorker(openReport);
+}
+
 function init(): void {
   if (AppState.inContainer) platform.backgroundEnable();
+  else installWebApp();
   // The maps are chosen before the modules whose address fields and geocoders need them.
   initMaps(AppState.lang, () => {
     const { latitude, longitude } = Location.last();
@@ -97,6 +116,12 @@ function init(): void {
     BottomBar.show();
     enterSignedIn();
     prefetchLater();
+    // A tapped alert opened the app: its report shows over the feed's first showing.
+    const tapped = AppState.inContainer ? null : reportInAddress(window.location.search);
+    if (tapped) {
+      window.history.replaceState(null, "", window.location.pathname);
+      openReport(tapped);
+    }
   }, welcome);
 }
 

@@ -9,6 +9,7 @@ import { SessionStore } from "./sessionStore";
 
 let userid = "";
 let token = "";
+const endings: Array<(credentials: Credentials) => void> = [];
 
 /** Opens the store and reads the first stored session into memory: `found`, or `none`. */
 function read(found: () => void, none: () => void): void {
@@ -58,9 +59,33 @@ export const Session = {
 
   /** Logout: the session leaves memory at once and the store is emptied, without waiting for it. */
   end(): void {
+    // The steps run with the credentials still valid, for a last request of the ending session.
+    const last = Session.credentials();
+    for (const step of endings) step(last);
     userid = "";
     token = "";
     SessionStore.deleteUsers();
+  },
+
+  /** Whether a user is signed in now. */
+  isSignedIn(): boolean {
+    return userid !== "" && token !== "";
+  },
+
+  /** A step that runs at every logout, before the session is gone, with its credentials. */
+  onEnd(step: (credentials: Credentials) => void): void {
+    endings.push(step);
+  },
+
+  /** Keeps the signed-in user's alert preferences (a JSON text) in the store. */
+  keepAlertPreferences(record: string): void {
+    if (userid !== "") SessionStore.savePreferences(userid, record);
+  },
+
+  /** The signed-in user's alert preferences kept in the store, or null. */
+  keptAlertPreferences(callback: (record: string | null) => void): void {
+    if (userid === "") callback(null);
+    else SessionStore.readPreferences(userid, callback);
   },
 
   /** The credentials, always the first two fields of a signed-in request: spread them first. */

@@ -1,6 +1,7 @@
 /**
  * The session store: table `utenti` of the local database keeps the signed-in user's id and
- * token between launches. Every operation is one transaction of its own and returns at once;
+ * token between launches, and table `preferenze_avvisi` the user's alert preferences, so the
+ * background check applies them offline. Every operation is one transaction of its own and returns at once;
  * values are always bound parameters, given by the caller, and no value ever reaches the log.
  * Only the session module calls it.
  */
@@ -12,6 +13,9 @@ export type StoreCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
 
 const CREATE_TABLE =
   "CREATE TABLE IF NOT EXISTS utenti (ID INTEGER PRIMARY KEY ASC, userid TEXT, token TEXT)";
+
+const CREATE_PREFERENCES =
+  "CREATE TABLE IF NOT EXISTS preferenze_avvisi (userid TEXT PRIMARY KEY, record TEXT NOT NULL)";
 
 let db: SqlDatabase | null = null;
 
@@ -105,13 +109,65 @@ function readUsers(callback: StoreCallback, onFail?: () => void): void {
   );
 }
 
-/** Empties the store by dropping and re-creating `utenti` in one transaction; a failure is silent. */
+/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences with it; a failure is silent. */
 function deleteUsers(): void {
   database().transaction((tx) => {
     tx.executeSql("DROP TABLE IF EXISTS utenti");
     tx.executeSql(CREATE_TABLE);
+    tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
   });
 }
 
+/** Keeps the alert preferences of `userid` (their record as JSON text), replacing what was kept. */
+function savePreferences(userid: string, record: string): void {
+  database().transaction((tx) => {
+    tx.executeSql(CREATE_PREFERENCES);
+    tx.executeSql(
+      "INSERT OR REPLACE INTO preferenze_avvisi (userid, record) VALUES (?, ?)",
+      [userid, record],
+      undefined,
+      onStoreError,
+    );
+  }, onTransactionError);
+}
+
+/** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
+function readPreferences(userid: string, callback: (record: string | null) => void): void {
+  let answered = false;
+  const answer = (record: string | null) => {
+    if (answered) return;
+    answered = true;
+    callback(record);
+  };
+  database().transaction(
+    (tx) => {
+      tx.executeSql(CREATE_PREFERENCES);
+      tx.executeSql(
+        "SELECT record FROM preferenze_avvisi WHERE userid = ?",
+        [userid],
+        (_tx, result) => answer(result.rows.length > 0 ? String(result.rows.item(0).record ?? "") : null),
+        (stmtTx, error) => {
+          answer(null);
+          return onStoreError(stmtTx, error);
+        },
+      );
+    },
+    (error) => {
+      onTransactionError(error);
+      answer(null);
+    },
+  );
+}
+
 /** The session store's operations as one module object. */
-export const SessionStore = { open, createTable, addUser, updateUser, readUsers, deleteUsers, onStoreError };
+export const SessionStore = {
+  open,
+  createTable,
+  addUser,
+  updateUser,
+  readUsers,
+  deleteUsers,
+  savePreferences,
+  readPreferences,
+  onStoreError,
+};

@@ -43,7 +43,16 @@ export type TextKey =
   | "text_in_revisione"
   | "text_revisione_segnalazioni"
   | "text_revisione_moderatore"
-  | "text_revisione_sospensione";
+  | "text_revisione_sospensione"
+  | "text_avvisi_riepilogo_titolo"
+  | "text_avvisi_riepilogo_una"
+  | "text_avvisi_riepilogo"
+  | "text_avvisi_salvati"
+  | "text_avvisi_push_attivi"
+  | "text_avvisi_push_negati"
+  | "text_avvisi_push_non_disponibili"
+  | "text_avvisi_push_attiva"
+  | "text_avvisi_push_disattiva";
 
 /** One language's message table; the welcome screen picks one of the three quotations. */
 export type TextTable = { readonly [K in TextKey]: string } & {
@@ -94,6 +103,16 @@ const IT: TextTable = {
   text_completare_campi: "Completare tutti i campi!",
   text_errore_rete: "Impossibile contattare il servizio. Controlla la connessione e riprova.",
   text_errore_generico: "Si è verificato un errore. Riprova.",
+  text_avvisi_riepilogo_titolo: "Fine delle ore di silenzio",
+  text_avvisi_riepilogo_una: "Durante le ore di silenzio è arrivata 1 segnalazione vicino a te.",
+  text_avvisi_riepilogo: "Durante le ore di silenzio sono arrivate {n} segnalazioni vicino a te.",
+  text_avvisi_salvati: "Preferenze degli avvisi salvate",
+  text_avvisi_push_attivi: "Riceverai gli avvisi anche con l'app chiusa.",
+  text_avvisi_push_negati:
+    "Le notifiche sono bloccate per questo sito: consentile nelle impostazioni del browser.",
+  text_avvisi_push_non_disponibili: "Questo browser non può ricevere avvisi con l'app chiusa.",
+  text_avvisi_push_attiva: "Attiva in questo browser",
+  text_avvisi_push_disattiva: "Disattiva in questo browser",
   text_indirizzo_non_trovato: "Indirizzo non trovato. Controlla e riprova.",
   text_in_revisione: "In revisione",
   text_revisione_segnalazioni:
@@ -142,6 +161,15 @@ const EN: TextTable = {
   text_completare_campi: "Complete all fileds!",
   text_errore_rete: "Cannot reach the service. Check your connection and try again.",
   text_errore_generico: "Something went wrong. Please try again.",
+  text_avvisi_riepilogo_titolo: "Quiet hours are over",
+  text_avvisi_riepilogo_una: "1 report arrived near you during your quiet hours.",
+  text_avvisi_riepilogo: "{n} reports arrived near you during your quiet hours.",
+  text_avvisi_salvati: "Alert preferences saved",
+  text_avvisi_push_attivi: "You will get alerts even when the app is closed.",
+  text_avvisi_push_negati: "Notifications are blocked for this site: allow them in your browser settings.",
+  text_avvisi_push_non_disponibili: "This browser cannot receive alerts while the app is closed.",
+  text_avvisi_push_attiva: "Turn on in this browser",
+  text_avvisi_push_disattiva: "Turn off in this browser",
   text_indirizzo_non_trovato: "Address not found. Please check it and try again.",
   text_in_revisione: "Under review",
   text_revisione_segnalazioni:

@@ -16,6 +16,9 @@ import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
+import { AlertPush } from "./push/alertPush.js";
+import { pushKeys } from "./push/keys.js";
+import { type PushSender, webPushSender } from "./push/sender.js";
 import {
   AccountRepository,
   LimitRepository,
@@ -30,6 +33,13 @@ import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
 import { openStore, type Store } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The alert pushes' queue (tests wait for it to be idle). */
+    alertPush: AlertPush;
+  }
+}
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
@@ -53,6 +63,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Load the gazetteer as soon as the service listens (default), or only at the first geocoding question. */
   preloadGazetteer?: boolean;
+  /** Sends the alert pushes in place of Web Push (tests); null turns push off. */
+  pushSender?: PushSender | null;
   /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
   sqliteSynchronous?: Synchronous;
 }
@@ -144,7 +156,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
-  app.addHook("onClose", async () => store.close());
+  let alertPush: AlertPush | undefined;
+  // The pushes queued are sent before the database they read closes.
+  app.addHook("onClose", async () => {
+    await alertPush?.stop();
+    await store.close();
+  });
   const photos = await openPhotos(settings, store, app.log);
   app.addHook("onClose", async () => photos.close());
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
@@ -188,6 +205,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     }
   };
   const { outbox, local } = createOutbox(settings, store, print, now);
+  const keys = pushKeys(settings, app.log);
+  const sender =
+    options.pushSender !== undefined
+      ? options.pushSender
+      : keys && webPushSender(keys, settings.requestTimeoutMs);
+  const pushQueue = new AlertPush({ transaction, sender, now, log: app.log });
+  alertPush = pushQueue;
+  pushQueue.start();
+  app.decorate("alertPush", pushQueue);
 
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
@@ -290,6 +316,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     const ctx: ServiceContext = {
       transaction,
       outbox,
+      alertPush: pushQueue,
       settings,
       clientAddress: address,
       now,
@@ -326,6 +353,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
   await app.register(moderationRoutes, { settings, now, transaction, limit });
+
+  // The app's browser build subscribes to pushes with this key; 404 while push is off.
+  app.get("/push/key", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    if (!keys) return reply.code(404).send({ error: "push is off" });
+    return { publicKey: keys.publicKey };
+  });
 
   if (local) {
     app.get("/dev/outbox", async (_request, reply) => {

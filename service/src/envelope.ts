@@ -79,6 +79,8 @@ export interface ServiceContext {
   clientAddress: string;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Queues the push alerts of a report once its transaction has committed. */
+  alertPush: { reportStored(reportId: number): void };
   /** Counts one request against `account` (an e-mail, phone or user) on this service; throws 301 past the limit. */
   limitAccount(account: string): Promise<void>;
   /**

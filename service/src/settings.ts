@@ -40,6 +40,8 @@
  * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
  * - `WARDENO_MODERATION_SESSION_HOURS` (8): how long a sign-in to the moderation console lasts.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
+ * - `WARDENO_VAPID_PUBLIC_KEY`, `WARDENO_VAPID_PRIVATE_KEY` (empty): the VAPID key pair Web Push alerts are signed with, URL-safe base64; without them local mode makes a pair and keeps it in the data folder, and production sends no push.
+ * - `WARDENO_VAPID_SUBJECT` (mailto:no-reply@localhost): the contact (mailto: or https:) push services are given with each push.
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
 
@@ -107,6 +109,9 @@ export interface Settings {
   flagsToHide: number;
   moderationSessionHours: number;
   trustProxy: boolean | number | string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
   logLevel: string;
 }
 
@@ -213,6 +218,9 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
     moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
     trustProxy,
+    vapidPublicKey: text("WARDENO_VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: text("WARDENO_VAPID_PRIVATE_KEY"),
+    vapidSubject: text("WARDENO_VAPID_SUBJECT", "mailto:no-reply@localhost"),
     logLevel,
   };
 
@@ -248,6 +256,17 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   }
   const tilesProblem = settings.tilesUrl === "" ? null : tileTemplateProblem(settings.tilesUrl);
   if (tilesProblem) problems.push(`WARDENO_TILES_URL: ${tilesProblem}`);
+  if ((settings.vapidPublicKey === "") !== (settings.vapidPrivateKey === "")) {
+    problems.push("WARDENO_VAPID_PUBLIC_KEY and WARDENO_VAPID_PRIVATE_KEY must be set together");
+  }
+  const base64Url = /^[A-Za-z0-9_-]+$/;
+  for (const name of ["WARDENO_VAPID_PUBLIC_KEY", "WARDENO_VAPID_PRIVATE_KEY"] as const) {
+    const raw = text(name);
+    if (raw !== "" && !base64Url.test(raw)) problems.push(`${name} must be URL-safe base64 without padding`);
+  }
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(settings.vapidSubject)) {
+    problems.push("WARDENO_VAPID_SUBJECT must be a mailto: or https: address");
+  }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;
 }

@@ -4,6 +4,7 @@
  */
 
 import type { FailureOf, Requests, SuccessOf } from "../../../protocol/index";
+import { Alerts } from "../alerts/alerts";
 import { LoadingCover } from "../frame/loadingCover";
 import { callService } from "../modules/errorCheck";
 import { Navigator } from "../navigator";
@@ -14,6 +15,7 @@ export const SIGNED_IN_FEED = "first_main_page";
 
 /** Opens the feed under the loading cover, the signed-in frame with it. */
 export function enterSignedIn(): void {
+  Alerts.restore();
   LoadingCover.show();
   Navigator.setDestination(SIGNED_IN_FEED);
 }

@@ -88,6 +88,11 @@ export type FacebookLoginResult = { ok: true; answer: FacebookLoginAnswer } | { 
 
 export type FacebookGraphResult = { ok: true; data: Record<string, unknown> } | { ok: false; error: string };
 
+/** A Web Push subscription as the service keeps it, or why there is none ("unsupported", "denied", …). */
+export type PushSubscribeResult =
+  | { ok: true; endpoint: string; p256dh: string; auth: string }
+  | { ok: false; reason: string };
+
 export interface Platform {
   readonly inContainer: boolean;
 
@@ -124,6 +129,18 @@ export interface Platform {
   /** Resolves "granted" or another answer. */
   requestNotificationPermission(): Promise<string>;
   showNotification(title: string, tag: string, body: string): void;
+
+  /**
+   * Installs the web app's service worker at the site root; resolves whether it is registered
+   * (never in the container). `onReport` runs with the report of each alert tapped while the app is open.
+   */
+  registerServiceWorker(onReport: (id: string) => void): Promise<boolean>;
+  /** Subscribes this browser to Web Push under a VAPID public key (URL-safe base64). */
+  pushSubscribe(publicKey: string): Promise<PushSubscribeResult>;
+  /** Ends this browser's push subscription; resolves the endpoint it had, or null when there was none. */
+  pushUnsubscribe(): Promise<string | null>;
+  /** The endpoint of this browser's push subscription, or null when there is none. */
+  pushEndpoint(): Promise<string | null>;
 
   pickPhoto(options: CameraOptions): Promise<CameraResult>;
 

@@ -5,7 +5,7 @@
 import { showActionSheet } from "./actionSheet";
 import { pickBrowserPhoto } from "./browserPhoto";
 import { showDatePicker } from "./datePicker";
-import type { Platform, Position, PositionFailure, SqlDatabase } from "./Platform";
+import type { Platform, Position, PositionFailure, PushSubscribeResult, SqlDatabase } from "./Platform";
 import { browserEngine, indexedDbStore, openWebSqlDatabase } from "./websqlite";
 
 /** How long a one-shot fix may go unanswered (a permission prompt left open) before it counts as refused. */
@@ -18,6 +18,16 @@ const BROWSER_DATABASE = {
   description: "Server interno della app",
   size: 5 * 1024 * 1024,
 } as const;
+
+/** The service worker's address: at the site root, so that it serves the whole app. */
+const SERVICE_WORKER = "sw.js";
+
+/** The service worker's registration, or undefined where there is none to be had. */
+async function workerRegistration(win: Window): Promise<ServiceWorkerRegistration | undefined> {
+  const workers = win.navigator.serviceWorker;
+  if (!workers || !win.isSecureContext) return undefined;
+  return (await workers.getRegistration()) ?? undefined;
+}
 
 const FACEBOOK_ONLY_IN_APP = "Facebook is available only in the app";
 
@@ -144,6 +154,67 @@ export function createBrowserPlatform(win: Window = window): Platform {
       } catch (error) {
         // Some mobile browsers allow notifications only from a service worker.
         console.log("Notification not shown: " + (error instanceof Error ? error.message : String(error)));
+      }
+    },
+
+    async registerServiceWorker(onReport) {
+      const workers = win.navigator.serviceWorker;
+      if (!workers || !win.isSecureContext) return false;
+      workers.addEventListener("message", (event: MessageEvent) => {
+        const id = (event.data as { segnalazione?: unknown } | null)?.segnalazione;
+        if (typeof id === "string" && id !== "") onReport(id);
+      });
+      try {
+        await workers.register(SERVICE_WORKER, { scope: "./" });
+        return true;
+      } catch (error) {
+        console.log(
+          "Service worker not registered: " + (error instanceof Error ? error.message : String(error)),
+        );
+        return false;
+      }
+    },
+
+    async pushSubscribe(publicKey): Promise<PushSubscribeResult> {
+      const notification = (win as Window & { Notification?: typeof Notification }).Notification;
+      if (!notification || !("PushManager" in win)) return { ok: false, reason: "unsupported" };
+      try {
+        const registration = (await workerRegistration(win)) && (await win.navigator.serviceWorker.ready);
+        if (!registration) return { ok: false, reason: "unsupported" };
+        const permission = await notification.requestPermission();
+        if (permission !== "granted") return { ok: false, reason: permission };
+        const subscription = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          // The key goes as its URL-safe base64 text, which the push manager reads itself.
+          applicationServerKey: publicKey,
+        });
+        const json = subscription.toJSON();
+        const p256dh = json.keys?.p256dh ?? "";
+        const auth = json.keys?.auth ?? "";
+        return json.endpoint && p256dh && auth
+          ? { ok: true, endpoint: json.endpoint, p256dh, auth }
+          : { ok: false, reason: "incomplete" };
+      } catch (error) {
+        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+    },
+
+    async pushUnsubscribe() {
+      try {
+        const subscription = await (await workerRegistration(win))?.pushManager.getSubscription();
+        if (!subscription) return null;
+        await subscription.unsubscribe();
+        return subscription.endpoint;
+      } catch {
+        return null;
+      }
+    },
+
+    async pushEndpoint() {
+      try {
+        return (await (await workerRegistration(win))?.pushManager.getSubscription())?.endpoint ?? null;
+      } catch {
+        return null;
       }
     },
 

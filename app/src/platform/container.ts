@@ -288,6 +288,12 @@ export function createContainerPlatform(win: Window = window): Platform {
       );
     },
 
+    // The container has its own background check and local notifications: no service worker, no Web Push.
+    registerServiceWorker: () => Promise.resolve(false),
+    pushSubscribe: () => Promise.resolve({ ok: false, reason: "unsupported" }),
+    pushUnsubscribe: () => Promise.resolve(null),
+    pushEndpoint: () => Promise.resolve(null),
+
     pickPhoto(options) {
       return ask<CameraResult>(
         (answer) => {

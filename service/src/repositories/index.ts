@@ -1,6 +1,7 @@
 import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
+import { AlertRepository } from "./alerts.js";
 import { ContactRepository } from "./contacts.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
@@ -10,6 +11,7 @@ import { SessionRepository } from "./sessions.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
+export type { PushSubscriptionRow } from "./alerts.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export type {
   ContributionRow,
@@ -30,6 +32,7 @@ export { hashToken } from "./sessions.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
+  AlertRepository,
   ContactRepository,
   LimitRepository,
   ModerationRepository,
@@ -49,6 +52,7 @@ export interface Repositories {
   outbox: OutboxRepository;
   limits: LimitRepository;
   moderation: ModerationRepository;
+  alerts: AlertRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -62,5 +66,6 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     outbox: new OutboxRepository(tx),
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
+    alerts: new AlertRepository(tx),
   };
 }

@@ -1,5 +1,6 @@
 import { codeFieldOf, type ServiceName } from "../../../protocol/index.js";
 import type { RunnableService } from "../envelope.js";
+import { alertServices } from "./alerts.js";
 import { feedServices } from "./feed.js";
 import { helpServices } from "./help.js";
 import { postingServices } from "./postings.js";
@@ -17,6 +18,7 @@ export const families = [
   helpServices,
   postingServices,
   reportServices,
+  alertServices,
 ] as const;
 
 type Served = (typeof families)[number] extends infer Table

@@ -1,3 +1,4 @@
+import { metresBetween } from "../../../protocol/distance.js";
 import {
   Code,
   type FieldsOf,
@@ -38,15 +39,6 @@ export const MAX_DESCRIPTION_LENGTH = 2000;
 /** A report of the same user and category this close, this recently, is taken for a repeat. */
 export const DUPLICATE_METRES = 100;
 export const DUPLICATE_WINDOW_MS = 10 * 60_000;
-
-/** The great-circle distance in metres between two points in decimal degrees. */
-export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-  return 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 /** The optional photo field: none when empty, otherwise the verified clean JPEG (119, 120, 121). */
 async function optionalPhoto(read: FieldReader<"foto">): Promise<Photo | null> {
@@ -148,6 +140,8 @@ async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
       reserved,
     );
   });
+  // Committed by now: the pushes run from the queue, after this answer.
+  ctx.alertPush.reportStored(id);
   return success({ id_evento: String(id) });
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../src/app.js";
+import { type AppOptions, buildApp } from "../../src/app.js";
 import type { KeptMessage } from "../../src/outbox/index.js";
 import { loadSettings, type Settings } from "../../src/settings.js";
 import { createDatabase, dropDatabase } from "./postgres.js";
@@ -52,6 +52,7 @@ export interface Answer {
 export async function startService(
   overrides: Partial<Settings> = {},
   dataDir?: string,
+  options: Pick<AppOptions, "pushSender"> = {},
 ): Promise<RunningService> {
   const root = mkdtempSync(join(tmpdir(), "wardeno-service-"));
   const wwwDir = join(root, "www");
@@ -92,6 +93,7 @@ export async function startService(
     print: (line) => printed.push(line),
     // Most files never geocode: the gazetteer then loads only when a question needs it.
     preloadGazetteer: false,
+    ...options,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

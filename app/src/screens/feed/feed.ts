@@ -6,6 +6,8 @@
  */
 import type { ReportRecord as WireReportRecord } from "../../../../protocol/index";
 import { SIGNED_IN_FEED } from "../../account/signIn";
+import type { AlertNotice, AlertReport } from "../../alerts/alertRule";
+import { Alerts } from "../../alerts/alerts";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { LoadingCover } from "../../frame/loadingCover";
@@ -138,17 +140,34 @@ export function notificationFor(
   return { id: first.id, text: body, count };
 }
 
-/** Whether the announced report raises a notification: only in the background inside the container, once per report. */
-export function shouldNotify(
-  announced: string | null,
-  state: { inContainer: boolean; backgroundActive: boolean; lastAnnounced: number | string },
-): boolean {
-  return (
-    announced !== null &&
-    state.inContainer &&
-    state.backgroundActive &&
-    announced !== String(state.lastAnnounced)
-  );
+/** Whether nearby reports may raise notifications now: only in the background inside the container. */
+export function shouldNotify(state: { inContainer: boolean; backgroundActive: boolean }): boolean {
+  return state.inContainer && state.backgroundActive;
+}
+
+/** A recent row as the alert rule reads it; a row without a readable place or codes is none. */
+export function alertReportOf(row: {
+  id: string;
+  category: string;
+  severity: string;
+  lat: string;
+  lon: string;
+}): AlertReport | null {
+  const report = {
+    id: row.id,
+    category: Number(row.category),
+    severity: Number(row.severity),
+    lat: row.lat.trim() === "" ? Number.NaN : Number(row.lat),
+    lon: row.lon.trim() === "" ? Number.NaN : Number(row.lon),
+  };
+  return row.id !== "" && Object.values(report).every((v) => typeof v === "string" || Number.isFinite(v))
+    ? report
+    : null;
+}
+
+/** The notification of the quiet hours' summary, in the app's language. */
+export function summaryText(count: number, one: string, several: string): string {
+  return count === 1 ? one : several.replace("{n}", String(count));
 }
 
 /**
@@ -160,6 +179,8 @@ interface Row extends FilterRow {
   label: HTMLElement;
   labelText: string;
   id: string;
+  category: string;
+  severity: string;
   recent: boolean;
   address: string;
   categoryName: string;
@@ -246,8 +267,6 @@ let statusTime: HTMLElement | null = null;
 let rows: Row[] = [];
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
-/** The report announced last, so each one raises its notification once. */
-let lastAnnounced: number | string = -1;
 
 function showMessage(content: string): void {
   if (!message) return;
@@ -357,6 +376,8 @@ export const Feed = {
         dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
         classList: el.classList,
         id: model.id,
+        category: model.category,
+        severity: model.severity,
         recent: model.recent,
         address: model.address,
         categoryName: model.categoryName,
@@ -383,7 +404,6 @@ export const Feed = {
 
   /** Updates every row's distance label from a position (only the labels whose text changes), then maybe notifies. */
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
-    const candidates: NearCandidate[] = [];
     for (const row of rows) {
       const distance = distanceMetres(row.dataset.lat, row.dataset.lon, at.latitude, at.longitude);
       const near = isNear(distance);
@@ -393,19 +413,36 @@ export const Feed = {
         row.label.textContent = label;
         row.labelText = label;
       }
-      if (near && row.recent) candidates.push({ ...row, near });
     }
-    const plan = notificationFor(candidates);
-    const announce = shouldNotify(plan?.id ?? null, {
-      inContainer: AppState.inContainer,
-      backgroundActive: AppState.inContainer && platform.backgroundIsActive(),
-      lastAnnounced,
-    });
-    if (!plan || !announce) return;
-    // Marked as announced before asking, so a refused permission does not ask again for this report.
-    lastAnnounced = plan.id;
+    const backgroundActive = AppState.inContainer && platform.backgroundIsActive();
+    if (!shouldNotify({ inContainer: AppState.inContainer, backgroundActive })) return;
+    const recent = rows.filter((row) => row.recent);
+    const reports = recent
+      .map((row) => alertReportOf({ ...row, lat: row.dataset.lat ?? "", lon: row.dataset.lon ?? "" }))
+      .filter((report) => report !== null);
+    const position =
+      at.latitude !== undefined && at.longitude !== undefined
+        ? { lat: at.latitude, lon: at.longitude }
+        : null;
+    for (const notice of Alerts.decide(reports, position, Date.now())) Feed.notify(notice, recent);
+  },
+
+  /** Shows one notification of the alert rule, once the permission is there. */
+  notify(notice: AlertNotice, recent: readonly Row[]): void {
+    let text: string;
+    let title = NOTIFICATION_TITLE;
+    if (notice.kind === "alert") {
+      // The rule puts an urgent report first: it is the one the notification names.
+      const announced = notice.reports.flatMap((report) => recent.filter((row) => row.id === report.id));
+      const plan = notificationFor(announced.map((row) => ({ ...row, near: true })));
+      if (!plan) return;
+      text = plan.text;
+    } else {
+      title = Text.text_avvisi_riepilogo_titolo;
+      text = summaryText(notice.count, Text.text_avvisi_riepilogo_una, Text.text_avvisi_riepilogo);
+    }
     void platform.requestNotificationPermission().then((answer) => {
-      if (answer === "granted") platform.showNotification(NOTIFICATION_TITLE, NOTIFICATION_TAG, plan.text);
+      if (answer === "granted") platform.showNotification(title, NOTIFICATION_TAG, text);
     });
   },
 };

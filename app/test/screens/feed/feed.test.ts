@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  alertReportOf,
   isNear,
   isRecent,
   NOTIFICATION_SEVERAL,
@@ -88,15 +89,19 @@ describe("the nearby notification", () => {
   });
 
   it.each([
-    ["a new report in the background", "9", true, true, -1, true],
-    ["a report announced before", "9", true, true, "9", false],
-    ["a report announced before, its id kept as a number", "9", true, true, 9, false],
-    ["another report after an earlier one", "9", true, true, "5", true],
-    ["the foreground", "9", true, false, -1, false],
-    ["a plain browser", "9", false, true, -1, false],
-    ["nothing announced", null, true, true, -1, false],
-  ])("%s: notify %s", (_case, announced, inContainer, backgroundActive, lastAnnounced, expected) => {
-    expect(shouldNotify(announced, { inContainer, backgroundActive, lastAnnounced })).toBe(expected);
+    ["the background inside the container", true, true, true],
+    ["the foreground", true, false, false],
+    ["a plain browser", false, true, false],
+  ])("%s: notify %s", (_case, inContainer, backgroundActive, expected) => {
+    expect(shouldNotify({ inContainer, backgroundActive })).toBe(expected);
+  });
+
+  it("hands the rule only the rows it can place", () => {
+    const row = { id: "9", category: "7", severity: "2", lat: "45.1", lon: "9.2" };
+    expect(alertReportOf(row)).toEqual({ id: "9", category: 7, severity: 2, lat: 45.1, lon: 9.2 });
+    expect(alertReportOf({ ...row, lat: "" })).toBeNull();
+    expect(alertReportOf({ ...row, severity: "x" })).toBeNull();
+    expect(alertReportOf({ ...row, id: "" })).toBeNull();
   });
 });
 
