@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -8,9 +9,10 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { judgeOrigin } from "./cors.js";
-import { checkCredentials } from "./credentials.js";
+import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { createOutbox } from "./outbox/index.js";
+import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import {
   type LimitRepository,
   MemoryLimits,
@@ -20,7 +22,7 @@ import {
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import { photosDir, type Settings } from "./settings.js";
-import { openStore, type Store } from "./store/index.js";
+import { openStore, type Store, type TransactionMode } from "./store/index.js";
 
 /** Large enough for a 10 MB photo in base64 with the other fields of its form. */
 export const BODY_LIMIT = 15 * 1024 * 1024;
@@ -73,6 +75,14 @@ function trustProxyOption(value: Settings["trustProxy"]) {
   return typeof value === "number" ? (_address: string, hop: number) => hop < value : value;
 }
 
+// The build names the files under js/assets/ and js/chunks/ after a hash of their content.
+const CONTENT_HASHED = /[/\\]js[/\\](?:assets|chunks)[/\\][^/\\]+-[A-Z0-9]{8}\.[\w.]+$/;
+
+/** A built file named by its content never changes, so it is kept a year; any other is asked for again each time. */
+export function cacheControlOf(path: string): string {
+  return CONTENT_HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query < 0 ? url : url.slice(0, query);
@@ -109,8 +119,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const store: Store = await openStore(settings, now);
-  const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
-    store.transaction((tx) => work(repositoriesOn(tx)));
+  const transaction = <T>(work: (data: Repositories) => Promise<T>, mode?: TransactionMode) =>
+    store.transaction((tx) => work(repositoriesOn(tx)), mode);
+  const prepared = new PreparedCache();
   app.addHook("onClose", async () => store.close());
   const { outbox, local } = createOutbox(settings, store, print, now);
   mkdirSync(photosDir(settings), { recursive: true });
@@ -162,6 +173,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Only a form body is read: other types (JSON, text, multipart) are refused with 120.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Every answer of the routes declared below is compressed for a caller that accepts it; bodies
+  // sent to us are never inflated, so the body limit keeps meaning what arrives on the wire.
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ["br", "gzip"] });
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -196,6 +210,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
     const ctx: ServiceContext = {
       transaction,
+      prepared,
       outbox,
       settings,
       clientAddress: address,
@@ -203,9 +218,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
     };
-    if (!def.credentials) return def.handler(fields, ctx);
-    const userId = await transaction(({ sessions }) => checkCredentials(sessions, fields));
-    return def.handler(fields, { ...ctx, userId });
+    const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
+    return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
   });
 
   app.route({
@@ -233,7 +247,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return "// No native container here: the app runs in its plain-browser mode.\n";
   });
 
-  await app.register(fastifyStatic, { root: settings.wwwDir, prefix: "/", index: "index.html" });
+  await app.register(fastifyStatic, {
+    root: settings.wwwDir,
+    prefix: "/",
+    index: "index.html",
+    setHeaders: (reply, path) => reply.header("cache-control", cacheControlOf(path)),
+  });
   await app.register(fastifyStatic, {
     root: photosDir(settings),
     prefix: "/img/segnalazioni/",

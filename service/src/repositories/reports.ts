@@ -74,18 +74,30 @@ export interface NewFlag {
 }
 
 /**
- * The columns of a report, counts included. The counts are read from the contribution and flag
- * rows themselves, so they can never drift from what the contributions list shows.
+ * The columns of a report, counts included. The counts are kept on the report by the database's
+ * own triggers, in the transaction that adds or removes a contribution or a flag, so they cannot
+ * drift from what the contributions list shows, and the feed reads no count per row.
  */
 const REPORT_SELECT = `SELECT r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
-  r.descr, r.foto, r.w, r.h,
-  (SELECT COUNT(*) FROM contributions c WHERE c.report_id = r.id) AS n_figli,
-  (SELECT COUNT(*) FROM report_flags f WHERE f.report_id = r.id) AS n_figli_erroneo
+  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo
   FROM reports r`;
 
 /** Reports, their contributions and their flags, on one transaction. */
 export class ReportRepository {
   constructor(private readonly tx: Tx) {}
+
+  /**
+   * The version of the feed's data: it grows, in the same transaction, with every write of a
+   * report, a contribution or a flag, so an answer built from the data of one version is the
+   * answer for anyone who reads that version.
+   */
+  async feedVersion(): Promise<number> {
+    const row = await this.tx.get<{ version: number | bigint }>(
+      "SELECT version FROM feed_version WHERE id = 1",
+    );
+    if (!row) throw new Error("no feed version row");
+    return Number(row.version);
+  }
 
   /** The newest reports from `since` on, at most `max`, newest first. */
   async latest(since: number, max: number): Promise<ReportRow[]> {

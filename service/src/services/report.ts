@@ -56,6 +56,6 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
 
 /** One report and its contributions. */
 export const reportServices: ServiceTable<"6.php" | "3bis.php"> = {
-  "6.php": userService(oneReport),
-  "3bis.php": userService(contributions),
+  "6.php": userService(oneReport, { readOnly: true }),
+  "3bis.php": userService(contributions, { readOnly: true }),
 };

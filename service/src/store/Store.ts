@@ -17,9 +17,19 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+/**
+ * What a transaction may do: a read transaction sees one consistent state and refuses any write,
+ * and takes no write lock (SQLite) nor joins the conflict checks of writers (PostgreSQL).
+ */
+export type TransactionMode = "read" | "write";
+
+/** The engines a store may run on; a migration may come in one file per engine. */
+export type Engine = "sqlite" | "postgres";
+
 /** The service's one storage interface: every request works in one transaction. */
 export interface Store {
-  /** Runs `fn` in a transaction of its own: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  readonly engine: Engine;
+  /** Runs `fn` in a transaction of its own (a writing one unless told): committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, mode?: TransactionMode): Promise<T>;
   close(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import { PostgresStore } from "./postgres.js";
 import type { Store } from "./Store.js";
 import { SqliteStore } from "./sqlite.js";
 
-export type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+export type { Engine, RunResult, SqlValue, Store, TransactionMode, Tx } from "./Store.js";
 
 /**
  * Opens the store the settings name, PostgreSQL when WARDENO_DATABASE_URL is set and SQLite in the

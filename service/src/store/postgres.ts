@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+import type { RunResult, SqlValue, Store, TransactionMode, Tx } from "./Store.js";
 
 interface Segment {
   /** False for string literals, quoted names and comments, which no rewrite may touch. */
@@ -168,8 +168,10 @@ export interface PostgresOptions {
  * run again when the server refuses one as a conflict, so a request that reads then writes (an SMS
  * code's tries, a repeated report, a taken e-mail) behaves as if no other ran beside it, as it does
  * on SQLite; `fn` may therefore run more than once and must keep its effects in the transaction.
+ * A read transaction is REPEATABLE READ READ ONLY: one snapshot, outside the writers' conflict checks.
  */
 export class PostgresStore implements Store {
+  readonly engine = "postgres";
   private readonly pool: pg.Pool;
   private readonly inside = new AsyncLocalStorage<true>();
   private readonly placeholders = new Map<string, string>();
@@ -218,12 +220,12 @@ export class PostgresStore implements Store {
     }
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
     // The inner transaction would be a separate connection, blind to the outer one's writes.
     if (this.inside.getStore()) throw new Error("transaction opened inside a transaction");
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.runOnce(fn);
+        return await this.runOnce(fn, mode);
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if (typeof code !== "string" || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
@@ -238,7 +240,7 @@ export class PostgresStore implements Store {
     return this.closing;
   }
 
-  private async runOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async runOnce<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
     const query = async (sql: string, params: readonly SqlValue[]) => {
@@ -268,7 +270,11 @@ export class PostgresStore implements Store {
     };
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      await client.query(
+        mode === "read"
+          ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"
+          : "BEGIN ISOLATION LEVEL SERIALIZABLE",
+      );
       const value = await this.inside.run(true, () => fn(tx));
       open = false;
       await client.query("COMMIT");

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
-import type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+import type { RunResult, SqlValue, Store, TransactionMode, Tx } from "./Store.js";
 
 /**
  * Migrations are written in standard SQL that PostgreSQL takes as it is; SQLite spells an
@@ -15,6 +15,7 @@ export function toSqliteDialect(sql: string): string {
 
 /** The embedded engine: one better-sqlite3 connection, WAL journal, foreign keys enforced. */
 export class SqliteStore implements Store {
+  readonly engine = "sqlite";
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private tail: Promise<unknown> = Promise.resolve();
@@ -27,12 +28,12 @@ export class SqliteStore implements Store {
     this.db.pragma("busy_timeout = 5000");
   }
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
     // A transaction opened from inside another would wait forever behind it in the queue.
     if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
     // better-sqlite3 has one connection, so an async transaction must not interleave with another:
     // each waits for the previous one to finish.
-    const result = this.tail.then(() => this.inside.run(true, () => this.runOne(fn)));
+    const result = this.tail.then(() => this.inside.run(true, () => this.runOne(fn, mode)));
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -42,7 +43,7 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  private async runOne<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async runOne<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode): Promise<T> {
     let open = true;
     const guard = (): void => {
       if (!open) throw new Error("statement on a finished transaction");
@@ -67,7 +68,10 @@ export class SqliteStore implements Store {
         this.db.exec(toSqliteDialect(sql));
       },
     };
-    this.db.exec("BEGIN IMMEDIATE");
+    // A read takes no write lock; query_only makes a write inside it fail here as it does on PostgreSQL.
+    const reading = mode === "read";
+    if (reading) this.db.pragma("query_only = ON");
+    this.db.exec(reading ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE");
     try {
       const value = await fn(tx);
       open = false;
@@ -77,6 +81,8 @@ export class SqliteStore implements Store {
       open = false;
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       throw error;
+    } finally {
+      if (reading) this.db.pragma("query_only = OFF");
     }
   }
 
