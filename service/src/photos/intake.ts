@@ -36,7 +36,8 @@ export interface Photo {
  * past 10 MB, 120 for a text that is not base64.
  */
 export function decodeBase64(text: string): Buffer {
-  const compact = text.replace(/\s+/g, "");
+  // Most photos come without line breaks: then no copy of a text of megabytes is made.
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
   // Checked before decoding, so an oversized field costs no allocation of its decoded size.
   if (Math.floor((compact.length * 3) / 4) - 2 > MAX_PHOTO_BYTES)
     throw new ServiceFailure(PhotoCode.tooLarge, "foto");
@@ -72,10 +73,11 @@ export class Slots {
 }
 
 /**
- * Photos decoded at once. A phone photo of 12 megapixels takes some 36 MB once decoded, so a burst
- * of uploads waits here rather than holding all of them in memory together.
+ * Photos processed at once. Each one's pixels take tens of megabytes of native memory, which the
+ * C allocator keeps per thread once used, so a burst of uploads waits here in turn rather than
+ * holding all of its photos decoded together.
  */
-export const PHOTO_SLOTS = 2;
+export const PHOTO_SLOTS = 1;
 const slots = new Slots(PHOTO_SLOTS);
 
 /** Quality of the stored photos: sharp to the eye at 2048 px, and the plain encoder keeps intake fast. */
@@ -94,12 +96,13 @@ const opensAsJpeg = (bytes: Buffer) => bytes.length > 2 && bytes[0] === 0xff && 
  * bytes that are no image, 121 over 10 MB. At most PHOTO_SLOTS photos are processed at once.
  */
 export async function readPhoto(base64: string): Promise<Photo> {
-  const bytes = decodeBase64(base64);
-  if (!opensAsJpeg(bytes)) throw new ServiceFailure(await refusalOf(bytes), "foto");
+  // Decoded inside the slot too, so a photo waiting its turn holds no more than its text.
   return slots.run(async () => {
+    const bytes = decodeBase64(base64);
+    if (!opensAsJpeg(bytes)) throw new ServiceFailure(await refusalOf(bytes), "foto");
     try {
-      // sharp writes no metadata unless asked to keep it; rotate() applies the EXIF orientation first,
-      // since the tag that carried it is dropped.
+      // sharp writes no metadata unless asked to keep it; rotate() applies the EXIF orientation
+      // (after the resize, on the smaller image), since the tag that carried it is dropped.
       const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "truncated" })
         .rotate()
         .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: "inside", withoutEnlargement: true })

@@ -13,27 +13,17 @@ export function toSqliteDialect(sql: string): string {
   );
 }
 
-/** The embedded engine: one better-sqlite3 connection, WAL journal, foreign keys enforced. */
-export class SqliteStore implements Store {
-  readonly engine = "sqlite";
-  private readonly db: Database.Database;
+/** One better-sqlite3 connection: its prepared statements and the queue of its transactions. */
+class Connection {
   private readonly statements = new Map<string, Database.Statement>();
+  // better-sqlite3 runs one transaction per connection, so an async transaction must not
+  // interleave with another on it: each waits for the previous one to finish.
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly inside = new AsyncLocalStorage<true>();
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-  }
+  constructor(readonly db: Database.Database) {}
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
-    // A transaction opened from inside another would wait forever behind it in the queue.
-    if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
-    // better-sqlite3 has one connection, so an async transaction must not interleave with another:
-    // each waits for the previous one to finish.
-    const result = this.tail.then(() => this.inside.run(true, () => this.runOne(fn, mode)));
+  queue<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(run);
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -43,7 +33,62 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  private async runOne<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode): Promise<T> {
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/**
+ * The embedded engine: a better-sqlite3 connection for the writing transactions, WAL journal,
+ * foreign keys enforced, and a read-only one beside it for the read transactions, which so see
+ * the last committed state without waiting for a writer and cannot write.
+ */
+export class SqliteStore implements Store {
+  readonly engine = "sqlite";
+  private readonly db: Database.Database;
+  private readonly writer: Connection;
+  private reader: Connection | undefined;
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  constructor(private readonly file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.writer = new Connection(this.db);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
+    // A transaction opened from inside another would wait forever behind it in the queue.
+    if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
+    const connection = mode === "read" ? this.readConnection() : this.writer;
+    return connection.queue(() => this.inside.run(true, () => this.runOne(connection, fn, mode)));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.writer.close(), this.reader?.close()]);
+  }
+
+  // Opened at the first read, once the writer has made the WAL files a read-only connection needs.
+  private readConnection(): Connection {
+    if (!this.reader) {
+      const db = new Database(this.file, { readonly: true });
+      db.pragma("busy_timeout = 5000");
+      this.reader = new Connection(db);
+    }
+    return this.reader;
+  }
+
+  private async runOne<T>(
+    connection: Connection,
+    fn: (tx: Tx) => Promise<T>,
+    mode: TransactionMode,
+  ): Promise<T> {
     let open = true;
     const guard = (): void => {
       if (!open) throw new Error("statement on a finished transaction");
@@ -51,47 +96,34 @@ export class SqliteStore implements Store {
     const tx: Tx = {
       all: async <R>(sql: string, params: readonly SqlValue[] = []) => {
         guard();
-        return this.prepare(sql).all(...params) as R[];
+        return connection.prepare(sql).all(...params) as R[];
       },
       get: async <R>(sql: string, params: readonly SqlValue[] = []) => {
         guard();
-        return this.prepare(sql).get(...params) as R | undefined;
+        return connection.prepare(sql).get(...params) as R | undefined;
       },
       run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> => {
         guard();
-        const info = this.prepare(sql).run(...params);
+        const info = connection.prepare(sql).run(...params);
         const inserted = info.changes > 0 && /^\s*INSERT\b/i.test(sql);
         return { changes: info.changes, lastInsertId: inserted ? Number(info.lastInsertRowid) : undefined };
       },
       exec: async (sql: string) => {
         guard();
-        this.db.exec(toSqliteDialect(sql));
+        connection.db.exec(toSqliteDialect(sql));
       },
     };
-    // A read takes no write lock; query_only makes a write inside it fail here as it does on PostgreSQL.
-    const reading = mode === "read";
-    if (reading) this.db.pragma("query_only = ON");
-    this.db.exec(reading ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE");
+    // These run on every request, so they are prepared statements rather than parsed each time.
+    connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
     try {
       const value = await fn(tx);
       open = false;
-      this.db.exec("COMMIT");
+      connection.prepare("COMMIT").run();
       return value;
     } catch (error) {
       open = false;
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (connection.db.inTransaction) connection.prepare("ROLLBACK").run();
       throw error;
-    } finally {
-      if (reading) this.db.pragma("query_only = OFF");
     }
-  }
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 }
