@@ -1,6 +1,8 @@
 /**
  * The feed (`3.php`, 500 reports) and one report's contributions (`3bis.php`) against a bare
- * node:http server of this process answering the same bytes, 50 connections on loopback.
+ * node:http server of this process answering the same bytes, 50 connections on loopback. A
+ * last line measures the same way an empty POST route of the service's own frame (hooks, form
+ * reading, logging, compression), the most any service of it can reach.
  *
  *   node --import tsx bench/feedService.bench.ts
  */
@@ -23,7 +25,10 @@ const CONNECTIONS = 50;
 const SECONDS = 3;
 const RUNS = 5;
 
-const service = await benchService();
+const FLOOR = "/bench/empty";
+const service = await benchService((app) => {
+  app.post(FLOOR, async () => ({ status: "success" }));
+});
 try {
   const [reader, author] = await service.users(2);
   const now = Date.now();
@@ -51,14 +56,15 @@ try {
   }
 
   const measures = [
-    ["3.php", `${REPORTS} reports`, {}],
-    ["3bis.php", `${CONTRIBUTIONS} contributions`, { id_segnalazione: String(busiest) }],
+    ["3.php", `${REPORTS} reports`, {}, ["br, gzip", ""]],
+    ["3bis.php", `${CONTRIBUTIONS} contributions`, { id_segnalazione: String(busiest) }, ["br, gzip", ""]],
+    ["empty route of the frame", "no data", {}, ["br, gzip"]],
   ] as const;
-  for (const [name, data, extra] of measures) {
+  for (const [name, data, extra, accepts] of measures) {
     const body = new URLSearchParams({ ...reader, ...extra }).toString();
-    for (const accept of ["br, gzip", ""]) {
+    for (const accept of accepts) {
       const headers: Record<string, string> = accept ? { ...FORM, "accept-encoding": accept } : { ...FORM };
-      const url = serviceUrl(service, name);
+      const url = name.endsWith(".php") ? serviceUrl(service, name) : `${service.base}${FLOOR}`;
       const answer = await send(url, body, headers);
       if (!answer.body.length || answer.status !== 200) throw new Error(`${name} answered ${answer.status}`);
       const raw = await rawServer(answer);
@@ -74,7 +80,7 @@ try {
           { label: "service", value: served },
           { label: "raw node:http", value: bare },
           "req/s",
-          ">= 0.5x",
+          name.endsWith(".php") ? ">= 0.5x" : "none: the frame's own ceiling",
         );
       } finally {
         await raw.close();

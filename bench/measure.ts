@@ -142,7 +142,8 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-export async function benchService(): Promise<BenchService> {
+/** Starts the service; `extend` may add routes before it listens (a bench's own yardstick). */
+export async function benchService(extend?: (app: FastifyInstance) => void): Promise<BenchService> {
   const root = mkdtempSync(join(tmpdir(), "wardeno-bench-"));
   const wwwDir = join(root, "www");
   mkdirSync(wwwDir);
@@ -150,6 +151,7 @@ export async function benchService(): Promise<BenchService> {
   const settings: Settings = { ...loadSettings({}), dataDir: join(root, "data"), wwwDir, port: 0 };
   // Log lines are made as in production, then dropped rather than printed among the figures.
   const app = await buildApp(settings, { logStream: { write: () => undefined }, print: () => undefined });
+  extend?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const store = await openStore(settings);
