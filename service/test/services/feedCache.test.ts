@@ -213,6 +213,17 @@ describe("the kept feed on two instances sharing PostgreSQL", () => {
     expect((await post(second, "3.php", { ...anna }, { "if-none-match": etag })).status).toBe(200);
   });
 
+  it("stores reports sent side by side to both instances, each bumping the one version, and both list them all", async () => {
+    const author = await confirmedUser(first);
+    const ids = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => newReport(i % 2 ? first : second, author, `Via Parallela ${i}`)),
+    );
+    for (const reader of [first, second]) {
+      const listed = new Set((await feedOf(reader, author)).map((row) => row.id));
+      expect(ids.filter((id) => !listed.has(id))).toEqual([]);
+    }
+  });
+
   it("keeps counts through a cascade on the server engine too", async () => {
     const author = await confirmedUser(first);
     const other = await confirmedUser(first);
