@@ -131,10 +131,13 @@ interface Kept {
  * The prepared answers of one service instance, one per key: an answer is reused while the data's
  * version is the one it was built from and the clock is within its span. Built answers only move
  * forward: one built from an older version (a transaction that began before a write) is served
- * to its own caller but never replaces a newer one.
+ * to its own caller but never replaces a newer one. At most `size` keys are kept, the least
+ * recently built going first.
  */
 export class PreparedCache {
   private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly size = 1000) {}
 
   /** The answer of `key` for `version` at `now`, built with `build` when none kept fits. */
   async answer<T>(
@@ -149,8 +152,12 @@ export class PreparedCache {
     const built = await build();
     const reply = PreparedReply.of(built.answer).warm();
     const latest = this.kept.get(key);
-    if (!latest || version >= latest.version)
+    if (!latest || version >= latest.version) {
+      // Deleted first, so the key moves to the end of the map's order.
+      this.kept.delete(key);
       this.kept.set(key, { version, from: built.from, until: built.until, reply });
+      if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as string);
+    }
     return reply;
   }
 }

@@ -14,14 +14,20 @@ import { serviceTime, toReportRecord } from "./feed.js";
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
 
+/** The report id `id_segnalazione` holds; 135 when it is no id at all. */
+function reportIdOf(fields: FieldsOf<"6.php" | "3bis.php">): number {
+  const id = readerOf(fields, UNKNOWN_REPORT).id("id_segnalazione");
+  if (id === undefined) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
+  return id;
+}
+
 /** The report `id_segnalazione` names; 135 when it names none. */
 async function requireReport(
   reports: ReportRepository,
   fields: FieldsOf<"6.php" | "3bis.php">,
 ): Promise<number> {
-  const id = readerOf(fields, UNKNOWN_REPORT).id("id_segnalazione");
-  if (id === undefined || !(await reports.exists(id)))
-    throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
+  const id = reportIdOf(fields);
+  if (!(await reports.exists(id))) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
   return id;
 }
 
@@ -46,12 +52,23 @@ async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
   return success({ segnalazione: toReportRecord(row) });
 }
 
-/** `3bis.php`: the contributions of one report, oldest first; 135 when the report does not exist. */
+/**
+ * `3bis.php`: the contributions of one report, oldest first; 135 when the report does not exist.
+ * The list is the same for every user and changes only with the data's version (a contribution
+ * moves it on, and so does the report's removal), so it is built once per version and report.
+ */
 async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
-  const rows = await ctx.transaction(async ({ reports }) =>
-    reports.contributionsOf(await requireReport(reports, fields)),
+  const id = reportIdOf(fields);
+  return ctx.transaction(async ({ reports }) =>
+    ctx.prepared.answer(`3bis.php ${id}`, await reports.feedVersion(), ctx.now(), async () => {
+      const rows = await reports.contributionsOf(await requireReport(reports, fields));
+      return {
+        answer: success({ lista_contributi: rows.map(toContributionRecord) }),
+        from: Number.NEGATIVE_INFINITY,
+        until: Number.POSITIVE_INFINITY,
+      };
+    }),
   );
-  return success({ lista_contributi: rows.map(toContributionRecord) });
 }
 
 /** One report and its contributions. */

@@ -79,17 +79,36 @@ const counts = (rows: Row[], id: string) => {
   return row ? [row.n_figli, row.n_figli_erroneo] : undefined;
 };
 
+async function contributionsOf(service: RunningService, who: Credentials, id: string): Promise<Row[]> {
+  const answer = await post(
+    service,
+    "3bis.php",
+    { ...who, id_segnalazione: id },
+    { "accept-encoding": "gzip" },
+  );
+  const body = decoded(answer);
+  expect(body.status).toBe("success");
+  return body.lista_contributi as Row[];
+}
+
 /**
- * Writes a report, a contribution and a flag on `writer` and reads the feed on every one of
- * `readers` after each, every reader having read (and so kept) the feed before the write.
+ * Writes a report, a contribution and a flag on `writer` and reads the feed (and the report's
+ * contributions) on every one of `readers` after each, every reader having read (and so kept)
+ * them before the write.
  */
 async function everyWriteShows(writer: RunningService, readers: RunningService[]) {
   const author = await confirmedUser(writer);
   for (const reader of readers) await feedOf(reader, author);
   const id = await newReport(writer, author, "Via Nuova 1, Roma");
-  for (const reader of readers) expect(counts(await feedOf(reader, author), id)).toEqual([0, 0]);
+  for (const reader of readers) {
+    expect(counts(await feedOf(reader, author), id)).toEqual([0, 0]);
+    expect(await contributionsOf(reader, author, id)).toEqual([]);
+  }
   await contribute(writer, author, id);
-  for (const reader of readers) expect(counts(await feedOf(reader, author), id)).toEqual([1, 0]);
+  for (const reader of readers) {
+    expect(counts(await feedOf(reader, author), id)).toEqual([1, 0]);
+    expect((await contributionsOf(reader, author, id)).map((row) => row.descr)).toEqual(["Ancora lì"]);
+  }
   await flag(writer, author, id);
   for (const reader of readers) expect(counts(await feedOf(reader, author), id)).toEqual([1, 1]);
 }
