@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -8,7 +9,7 @@ import Fastify, {
 } from "fastify";
 import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
-import { checkCredentials } from "./credentials.js";
+import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { healthRoutes } from "./health.js";
 import { moderationRoutes } from "./moderation/routes.js";
@@ -16,6 +17,7 @@ import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
+import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import { AlertPush } from "./push/alertPush.js";
 import { pushKeys } from "./push/keys.js";
 import { type PushSender, webPushSender } from "./push/sender.js";
@@ -31,7 +33,7 @@ import { pageSecurityHeaders } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
-import { openStore, type Store } from "./store/index.js";
+import { openStore, type Store, type TransactionOptions } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
 
 declare module "fastify" {
@@ -103,6 +105,14 @@ function trustProxyOption(value: Settings["trustProxy"]) {
   return typeof value === "number" ? (_address: string, hop: number) => hop < value : value;
 }
 
+// The build names its bundles, chunks, assets and the wasm after a hash of their content.
+const CONTENT_HASHED = /[/\\](?:js|vendor)[/\\](?:[^/\\]+[/\\])?[^/\\]+-[A-Za-z0-9]{8,10}\.[\w.]+$/;
+
+/** A built file named by its content never changes, so it is kept a year; any other is asked for again each time. */
+export function cacheControlOf(path: string): string {
+  return CONTENT_HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query < 0 ? url : url.slice(0, query);
@@ -165,8 +175,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const photos = await openPhotos(settings, store, app.log);
   app.addHook("onClose", async () => photos.close());
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
-  const transaction = <T>(work: (data: Repositories) => Promise<T>) =>
-    photos.store.transaction((tx) => work(repositoriesOn(tx, box)));
+  const transaction = <T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions) =>
+    photos.store.transaction((tx) => work(repositoriesOn(tx, box)), options);
+  const prepared = new PreparedCache();
   const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
   if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
 
@@ -281,6 +292,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         reply.header(name, value);
     }
   });
+  // Every answer of the routes declared below is compressed for a caller that accepts it; bodies
+  // sent to us are never inflated, so the body limit keeps meaning what arrives on the wire.
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ["br", "gzip"] });
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -315,6 +329,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
     const ctx: ServiceContext = {
       transaction,
+      prepared,
       outbox,
       alertPush: pushQueue,
       settings,
@@ -334,10 +349,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await spendBudget(messages, request.log);
       },
     };
-    if (!def.credentials) return def.handler(fields, ctx);
-    const idleMs = settings.sessionIdleDays * DAY_MS;
-    const userId = await transaction(({ sessions }) => checkCredentials(sessions, fields, now(), idleMs));
-    return def.handler(fields, { ...ctx, userId, sessionToken: fields.token ?? "" });
+    const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
+    return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
   });
 
   app.route({
@@ -375,7 +388,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return "// No native container here: the app runs in its plain-browser mode.\n";
   });
 
-  await app.register(fastifyStatic, { root: settings.wwwDir, prefix: "/", index: "index.html" });
+  await app.register(fastifyStatic, {
+    root: settings.wwwDir,
+    prefix: "/",
+    index: "index.html",
+    setHeaders: (reply, path) => reply.header("cache-control", cacheControlOf(path)),
+  });
   await app.register(photoRoutes, { photos: photos.photos });
 
   return app;

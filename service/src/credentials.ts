@@ -1,24 +1,62 @@
 import type { Credentials } from "../../protocol/index.js";
-import { Code, ServiceFailure } from "./envelope.js";
+import { Code, type Fields, type RunnableService, type ServiceContext, ServiceFailure } from "./envelope.js";
 import type { SessionRepository } from "./repositories/index.js";
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
- * The shared credentials check: missing `userid` or `token` 118, `userid` not numeric 117,
- * unknown token 105 (also a session that ended: logged out, closed by a password change, or
- * idle for `idleMs`), a token of another user 104. Answers the user's id.
+ * The shared credentials check, reading only: missing `userid` or `token` 118, `userid` not
+ * numeric 117, unknown token 105 (also a session that ended: logged out, closed by a password
+ * change, or idle for `idleMs`), a token of another user 104. Answers the user's id, and whether
+ * the session's use is to be noted (in a writing transaction, at most once an hour).
  */
-export async function checkCredentials(
+export async function readCredentials(
   sessions: SessionRepository,
   fields: { readonly [F in keyof Credentials]?: string },
   now: number,
   idleMs: number,
-): Promise<number> {
+): Promise<{ userId: number; noteUse: boolean }> {
   const userid = fields.userid ?? "";
   const token = fields.token ?? "";
   if (userid === "" || token === "") throw new ServiceFailure(Code.missingCredentials);
   if (!/^\d{1,15}$/.test(userid)) throw new ServiceFailure(Code.useridNotNumeric);
-  const owner = await sessions.userOf(token, now, idleMs);
-  if (owner === undefined) throw new ServiceFailure(Code.unknownToken);
-  if (owner !== Number(userid)) throw new ServiceFailure(Code.tokenOfAnotherUser);
-  return owner;
+  const session = await sessions.sessionOf(token, now, idleMs);
+  if (session === undefined) throw new ServiceFailure(Code.unknownToken);
+  if (session.userId !== Number(userid)) throw new ServiceFailure(Code.tokenOfAnotherUser);
+  return session;
+}
+
+/**
+ * Runs a signed-in user's service. A reading one runs wholly in the request's one read
+ * transaction, its credentials checked first inside it. Any other has them checked in a read
+ * transaction before it opens the writing ones it needs, since what it does between them (a
+ * photo decoded, a message sent) must not hold a transaction open.
+ */
+export async function runUserService(
+  def: Extract<RunnableService, { credentials: true }>,
+  fields: Fields,
+  ctx: ServiceContext,
+): Promise<object> {
+  const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
+  const sessionToken = fields.token ?? "";
+  const noteUse = async (note: boolean) => {
+    if (note) await ctx.transaction(({ sessions }) => sessions.noteUse(sessionToken, ctx.now()));
+  };
+  if (def.readOnly) {
+    let note = false;
+    const answer = await ctx.transaction(async (data) => {
+      const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);
+      note = session.noteUse;
+      const user = { ...ctx, userId: session.userId, sessionToken };
+      return def.handler(fields, { ...user, transaction: (work) => work(data) });
+    }, "read");
+    await noteUse(note);
+    return answer;
+  }
+  const session = await ctx.transaction(
+    ({ sessions }) => readCredentials(sessions, fields, ctx.now(), idleMs),
+    "read",
+  );
+  await noteUse(session.noteUse);
+  return def.handler(fields, { ...ctx, userId: session.userId, sessionToken });
 }

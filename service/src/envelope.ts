@@ -8,8 +8,10 @@ import type {
   SuccessOf,
 } from "../../protocol/index.js";
 import type { Outbox } from "./outbox/index.js";
+import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
+import type { TransactionMode } from "./store/index.js";
 
 /**
  * The failure codes the service answers, all entries of the app's message table. Where the table
@@ -72,8 +74,14 @@ export type FieldsOf<K extends ServiceName> = { readonly [F in keyof Requests[K]
 
 /** Everything a handler may use besides its fields. */
 export interface ServiceContext {
-  /** Runs `work` in a transaction of its own with the repositories on it: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (data: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in a transaction of its own (a writing one unless told) with the repositories on
+   * it: committed when it resolves, rolled back when it throws. In a reading service it runs on
+   * the request's one read transaction.
+   */
+  transaction<T>(work: (data: Repositories) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /** This instance's answers serialised once per change of the data. */
+  prepared: PreparedCache;
   outbox: Outbox;
   settings: Settings;
   clientAddress: string;
@@ -111,14 +119,19 @@ interface Treatment {
   rateLimited: boolean;
   /** The code of an unexpected failure inside the handler. */
   internalCode: number;
+  /** Only reads: the credentials and the handler share the request's one read transaction. */
+  readOnly: boolean;
 }
+
+/** What a handler of service `K` answers: its reply, or the same already serialised. */
+export type Answer<K extends ServiceName> = SuccessOf<K> | PreparedReply<SuccessOf<K>>;
 
 /** One service: its handler, typed by its wire, and how the frame treats it. */
 export type ServiceDef<K extends ServiceName = ServiceName> = Treatment &
   (
-    | { credentials: false; handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<SuccessOf<K>> }
+    | { credentials: false; handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<Answer<K>> }
     /** The shared credentials check runs first. */
-    | { credentials: true; handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<SuccessOf<K>> }
+    | { credentials: true; handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<Answer<K>> }
   );
 
 /** A service as the frame calls it, whatever its wire type. */
@@ -134,11 +147,12 @@ export type ServiceTable<K extends ServiceName> = { [N in K]: ServiceDef<N> };
 interface Options {
   rateLimited?: boolean;
   internalCode?: number;
+  readOnly?: boolean;
 }
 
 /** A service that serves visitors without a session. */
 export function openService<K extends ServiceName>(
-  handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<SuccessOf<K>>,
+  handler: (fields: FieldsOf<K>, ctx: ServiceContext) => Promise<Answer<K>>,
   options: Options = {},
 ): ServiceDef<K> {
   return { credentials: false, handler, ...treatment(options) };
@@ -146,7 +160,7 @@ export function openService<K extends ServiceName>(
 
 /** A service of a signed-in user: the frame checks `userid` and `token` and hands over the user's id. */
 export function userService<K extends ServiceName>(
-  handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<SuccessOf<K>>,
+  handler: (fields: FieldsOf<K>, ctx: UserContext) => Promise<Answer<K>>,
   options: Options = {},
 ): ServiceDef<K> {
   return { credentials: true, handler, ...treatment(options) };
@@ -156,6 +170,7 @@ function treatment(options: Options): Treatment {
   return {
     rateLimited: options.rateLimited ?? false,
     internalCode: options.internalCode ?? Code.storeFailure,
+    readOnly: options.readOnly ?? false,
   };
 }
 

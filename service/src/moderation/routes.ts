@@ -325,7 +325,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       if (!(await reports.forModeration(id))) return "missing";
       if (await reports.hideByModerator(id, moderator.id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "hide", reportId: id });
-        reports.touchFeed();
+        await reports.touchFeed();
       }
       return "done";
     }, "hide"),
@@ -337,7 +337,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       if (!(await reports.forModeration(id))) return "missing";
       if (await reports.restore(id, moderator.id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "restore", reportId: id });
-        reports.touchFeed();
+        await reports.touchFeed();
       }
       return "done";
     }, "restore"),
@@ -350,7 +350,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       if (!(await accounts.read(id))) return "missing";
       if (await accounts.suspend(id, moderator.id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "suspend", userId: id });
-        reports.touchFeed();
+        await reports.touchFeed();
       }
       return "done";
     }, "suspend"),
@@ -362,7 +362,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       if (!(await accounts.read(id))) return "missing";
       if (await accounts.reinstate(id)) {
         await moderation.log({ at: now(), by: moderator, action: "reinstate", userId: id });
-        reports.touchFeed();
+        await reports.touchFeed();
       }
       return "done";
     }, "reinstate"),

@@ -36,7 +36,8 @@ export interface Photo {
  * past 10 MB, 120 for a text that is not base64.
  */
 export function decodeBase64(text: string): Buffer {
-  const compact = text.replace(/\s+/g, "");
+  // Most photos come without line breaks: then no copy of a text of megabytes is made.
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
   // Checked before decoding, so an oversized field costs no allocation of its decoded size.
   if (Math.floor((compact.length * 3) / 4) - 2 > MAX_PHOTO_BYTES)
     throw new ServiceFailure(PhotoCode.tooLarge, "foto");
@@ -48,32 +49,79 @@ export function decodeBase64(text: string): Buffer {
   return bytes;
 }
 
+/** At most `size` tasks at once; the others wait their turn in order, and none is refused. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer cannot overtake it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    }
+  }
+}
+
 /**
- * Reads a photo field: decoded, verified as a JPEG, turned upright, scaled down to 2048 px on the
- * long side and re-encoded without any metadata (EXIF, GPS, XMP, ICC), so a reporter's position
- * or device never leaks through a published photo. 119 for another image type, 120 for bytes that
- * are no image, 121 over 10 MB.
+ * Photos processed at once. Each one's pixels take tens of megabytes of native memory, which the
+ * C allocator keeps per thread once used, so a burst of uploads waits here in turn rather than
+ * holding all of its photos decoded together.
+ */
+export const PHOTO_SLOTS = 1;
+const slots = new Slots(PHOTO_SLOTS);
+
+/** Quality of the stored photos: sharp to the eye at 2048 px, and the plain encoder keeps intake fast. */
+export const PHOTO_QUALITY = 85;
+
+// libvips keeps recent operations and their pixels for reuse; no photo is ever processed twice.
+sharp.cache(false);
+
+/** Whether bytes open as a JPEG does (SOI marker), the test the JPEG decoder itself makes. */
+const opensAsJpeg = (bytes: Buffer) => bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
+
+/**
+ * Reads a photo field: decoded once, verified as a JPEG, turned upright, scaled down to 2048 px
+ * on the long side and re-encoded without any metadata (EXIF, GPS, XMP, ICC), so a reporter's
+ * position or device never leaks through a published photo. 119 for another image type, 120 for
+ * bytes that are no image, 121 over 10 MB. At most PHOTO_SLOTS photos are processed at once.
  */
 export async function readPhoto(base64: string): Promise<Photo> {
-  const bytes = decodeBase64(base64);
-  let format: string | undefined;
+  // Decoded inside the slot too, so a photo waiting its turn holds no more than its text.
+  return slots.run(async () => {
+    const bytes = decodeBase64(base64);
+    if (!opensAsJpeg(bytes)) throw new ServiceFailure(await refusalOf(bytes), "foto");
+    try {
+      // sharp writes no metadata unless asked to keep it; rotate() applies the EXIF orientation
+      // (after the resize, on the smaller image), since the tag that carried it is dropped.
+      const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "truncated" })
+        .rotate()
+        .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: "inside", withoutEnlargement: true })
+        .jpeg({ quality: PHOTO_QUALITY })
+        .toBuffer({ resolveWithObject: true });
+      return { jpeg: data, w: info.width, h: info.height };
+    } catch {
+      // A file that starts as a JPEG but cannot be decoded whole (truncated, corrupt, too many pixels).
+      throw new ServiceFailure(PhotoCode.wrongType, "foto");
+    }
+  });
+}
+
+/** Why bytes that are no JPEG are refused: 119 for an image of another type, 120 for anything else. */
+async function refusalOf(bytes: Buffer): Promise<number> {
   try {
-    format = (await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+    const { format } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    return format ? PhotoCode.wrongExtension : PhotoCode.wrongType;
   } catch {
-    throw new ServiceFailure(PhotoCode.wrongType, "foto");
-  }
-  if (format !== "jpeg") throw new ServiceFailure(PhotoCode.wrongExtension, "foto");
-  try {
-    // sharp writes no metadata unless asked to keep it; rotate() applies the EXIF orientation first,
-    // since the tag that carried it is dropped.
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "truncated" })
-      .rotate()
-      .resize({ width: MAX_PHOTO_SIDE, height: MAX_PHOTO_SIDE, fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { jpeg: data, w: info.width, h: info.height };
-  } catch {
-    // A file that starts as a JPEG but cannot be decoded whole (truncated, corrupt).
-    throw new ServiceFailure(PhotoCode.wrongType, "foto");
+    return PhotoCode.wrongType;
   }
 }

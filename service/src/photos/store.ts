@@ -154,7 +154,8 @@ export function withPhotoUploads(
   log: { error(fields: object, message: string): void },
 ): Store {
   return {
-    transaction: (fn) =>
+    engine: store.engine,
+    transaction: (fn, options) =>
       store.transaction(async (tx) => {
         const staged: Staged = new Map();
         const value = await staging.run(staged, () => fn(tx));
@@ -167,7 +168,7 @@ export function withPhotoUploads(
           }
         }
         return value;
-      }),
+      }, options),
     close: () => store.close(),
   };
 }

@@ -148,14 +148,12 @@ export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
 const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
 
 /**
- * The columns of a report, counts included. The counts are read from the contribution and flag
- * rows themselves, so they can never drift from what the contributions list shows.
+ * The columns of a report, counts included. The counts are kept on the report by the database's
+ * own triggers, in the transaction that adds or removes a contribution or a flag, so they cannot
+ * drift from what the contributions list shows, and the feed reads no count per row.
  */
 const REPORT_COLUMNS = `r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
-  r.descr, r.foto, r.w, r.h,
-  (SELECT COUNT(*) FROM contributions c WHERE c.report_id = r.id) AS n_figli,
-  (SELECT COUNT(*) FROM report_flags f WHERE f.report_id = r.id) AS n_figli_erroneo,
-  r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
+  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
 
 const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
 
@@ -169,6 +167,19 @@ const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
 /** Reports, their contributions and their flags, on one transaction. */
 export class ReportRepository {
   constructor(private readonly tx: Tx) {}
+
+  /**
+   * The version of the feed's data: it grows, in the same transaction, with every write of a
+   * report, a contribution or a flag, so an answer built from the data of one version is the
+   * answer for anyone who reads that version.
+   */
+  async feedVersion(): Promise<number> {
+    const row = await this.tx.get<{ version: number | bigint }>(
+      "SELECT version FROM feed_version WHERE id = 1",
+    );
+    if (!row) throw new Error("no feed version row");
+    return Number(row.version);
+  }
 
   /** The newest reports from `since` on, at most `max`, newest first. */
   async latest(since: number, max: number): Promise<ReportRow[]> {
@@ -409,11 +420,12 @@ export class ReportRepository {
   }
 
   /**
-   * Marks that what the feed answers changed by moderation (a report hidden or shown again, an
-   * author suspended or reinstated). The feed keeps no cached answer on this branch, so nothing
-   * needs bumping yet; a feed cache keyed by a data version bumps it here.
+   * Moves the feed's version on where moderation changed what it answers without writing a report
+   * (an author suspended or reinstated): a write to a report moves it by the database's triggers.
    */
-  touchFeed(): void {}
+  async touchFeed(): Promise<void> {
+    await this.tx.run("UPDATE feed_version SET version = version + 1 WHERE id = 1");
+  }
 
   /** The flags of a report with their reasons, oldest first. */
   async flagsOf(reportId: number): Promise<FlagRow[]> {

@@ -28,19 +28,37 @@ export class SessionRepository {
    * answers none. The lookup is by hash, so its time says nothing about how much of a guess was right.
    */
   async userOf(token: string, now: number, idleMs: number): Promise<number | undefined> {
-    const tokenHash = hashToken(token);
+    const session = await this.sessionOf(token, now, idleMs);
+    if (session?.noteUse) await this.noteUse(token, now);
+    return session?.userId;
+  }
+
+  /**
+   * The live session of `token` without writing anything, for a read transaction: its user, and
+   * whether its last use is old enough to be noted again (`noteUse`, at most once an hour).
+   */
+  async sessionOf(
+    token: string,
+    now: number,
+    idleMs: number,
+  ): Promise<{ userId: number; noteUse: boolean } | undefined> {
     const row = await this.tx.get<{ user_id: number; last_used_at: number | string | null }>(
       "SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?",
-      [tokenHash],
+      [hashToken(token)],
     );
     if (!row) return undefined;
     // A session opened before its uses were noted starts its count at its first use.
     const lastUsed = row.last_used_at === null ? undefined : Number(row.last_used_at);
     if (lastUsed !== undefined && now - lastUsed >= idleMs) return undefined;
-    if (lastUsed === undefined || now - lastUsed >= USE_GRANULARITY_MS) {
-      await this.tx.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [now, tokenHash]);
-    }
-    return Number(row.user_id);
+    return {
+      userId: Number(row.user_id),
+      noteUse: lastUsed === undefined || now - lastUsed >= USE_GRANULARITY_MS,
+    };
+  }
+
+  /** Notes that the session of `token` was used at `now`. */
+  async noteUse(token: string, now: number): Promise<void> {
+    await this.tx.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [now, hashToken(token)]);
   }
 
   /** Ends the session of `token`. */

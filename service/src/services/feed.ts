@@ -59,16 +59,36 @@ export async function latestReports(
   return [...shown, ...own].sort(newestFirst).slice(0, max).map(toReportRecord);
 }
 
-/** `3.php`: the feed, newest first, of the last WARDENO_FEED_DAYS days, at most WARDENO_FEED_MAX reports. */
+/**
+ * `3.php`: the feed, newest first, of the last WARDENO_FEED_DAYS days, at most WARDENO_FEED_MAX
+ * reports. The answer is the same for every user (but an author with reports under review), so it is built once per version of the data
+ * and sent as prepared bytes. Time only takes reports out of the window, never in: an answer
+ * holds until its oldest report leaves the window.
+ */
 async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
   const { feedDays, feedMax } = ctx.settings;
-  const lista = await ctx.transaction(({ reports }) =>
-    latestReports(reports, ctx.now(), feedDays, feedMax, ctx.userId),
-  );
-  return success({ lista_segnalazioni: lista });
+  return ctx.transaction(async ({ reports }) => {
+    const now = ctx.now();
+    // A reader whose own reports moderation keeps from the others has a feed of their own: built
+    // for them, never kept for everyone.
+    if ((await reports.underReviewOf(ctx.userId, now - feedDays * DAY_MS)).length > 0) {
+      return success({
+        lista_segnalazioni: await latestReports(reports, now, feedDays, feedMax, ctx.userId),
+      });
+    }
+    return ctx.prepared.answer("3.php", await reports.feedVersion(), now, async () => {
+      const rows = await reports.latest(now - feedDays * DAY_MS, feedMax);
+      const oldest = rows.at(-1);
+      return {
+        answer: success({ lista_segnalazioni: rows.map(toReportRecord) }),
+        from: now,
+        until: oldest ? Number(oldest.quando) + feedDays * DAY_MS : Number.POSITIVE_INFINITY,
+      };
+    });
+  }, "read");
 }
 
 /** The feed family: `3.php` for now. */
 export const feedServices: ServiceTable<"3.php"> = {
-  "3.php": userService(feed),
+  "3.php": userService(feed, { readOnly: true }),
 };

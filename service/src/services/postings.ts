@@ -198,7 +198,7 @@ async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
       (await reports.hideByCommunity(reportId, now))
     ) {
       await moderation.log({ at: now, by: null, action: "community-hide", reportId });
-      reports.touchFeed();
+      await reports.touchFeed();
     }
   });
   return success();

@@ -14,6 +14,13 @@ import { serviceTime, toReportRecord } from "./feed.js";
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
 
+/** The report id `id_segnalazione` holds; 135 when it is no id at all. */
+function reportIdOf(fields: FieldsOf<"6.php" | "3bis.php">): number {
+  const id = readerOf(fields, UNKNOWN_REPORT).id("id_segnalazione");
+  if (id === undefined) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
+  return id;
+}
+
 /**
  * The report `id_segnalazione` names; 135 when it names none, or one that moderation keeps from
  * everyone but its author and `reader` is not the author.
@@ -23,9 +30,8 @@ async function requireReport(
   fields: FieldsOf<"6.php" | "3bis.php">,
   reader: number,
 ): Promise<number> {
-  const id = readerOf(fields, UNKNOWN_REPORT).id("id_segnalazione");
-  if (id === undefined || !(await reports.exists(id, reader)))
-    throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
+  const id = reportIdOf(fields);
+  if (!(await reports.exists(id, reader))) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
   return id;
 }
 
@@ -50,16 +56,29 @@ async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
   return success({ segnalazione: toReportRecord(row) });
 }
 
-/** `3bis.php`: the contributions of one report, oldest first; 135 when the report does not exist. */
+/**
+ * `3bis.php`: the contributions of one report, oldest first; 135 when the report does not exist.
+ * The list is the same for every user and changes only with the data's version (a contribution
+ * moves it on, and so does the report's removal), so it is built once per version and report.
+ */
 async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
-  const rows = await ctx.transaction(async ({ reports }) =>
-    reports.contributionsOf(await requireReport(reports, fields, ctx.userId)),
-  );
-  return success({ lista_contributi: rows.map(toContributionRecord) });
+  const id = reportIdOf(fields);
+  return ctx.transaction(async ({ reports }) => {
+    // Checked before the kept list is used: a report moderation hides is gone for all but its author.
+    await requireReport(reports, fields, ctx.userId);
+    return ctx.prepared.answer(`3bis.php ${id}`, await reports.feedVersion(), ctx.now(), async () => {
+      const rows = await reports.contributionsOf(id);
+      return {
+        answer: success({ lista_contributi: rows.map(toContributionRecord) }),
+        from: Number.NEGATIVE_INFINITY,
+        until: Number.POSITIVE_INFINITY,
+      };
+    });
+  });
 }
 
 /** One report and its contributions. */
 export const reportServices: ServiceTable<"6.php" | "3bis.php"> = {
-  "6.php": userService(oneReport),
-  "3bis.php": userService(contributions),
+  "6.php": userService(oneReport, { readOnly: true }),
+  "3bis.php": userService(contributions, { readOnly: true }),
 };

@@ -17,19 +17,39 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
-/** How a transaction isolates itself from the others. */
-export interface TransactionOptions {
-  /**
-   * "serializable" (the default) runs as if alone; "read committed" suits one statement that reads
-   * and writes a row atomically by itself (a counter), which under serializable would be refused
-   * and run again at every collision. SQLite runs every transaction alone either way.
-   */
-  isolation?: "serializable" | "read committed";
+/**
+ * What a transaction may do: a read transaction sees one consistent state and refuses any write,
+ * and takes no write lock (SQLite) nor joins the conflict checks of writers (PostgreSQL).
+ */
+export type TransactionMode = "read" | "write";
+
+/**
+ * A writing transaction's isolation: "serializable" (the default) runs as if alone; "read
+ * committed" suits one statement that reads and writes a row atomically by itself (a counter),
+ * which under serializable would be refused and run again at every collision. SQLite runs every
+ * transaction alone either way.
+ */
+export type Isolation = "serializable" | "read committed";
+
+/** How a transaction runs: its mode ("write" unless told) and, for a writer, its isolation. */
+export type TransactionOptions = TransactionMode | { mode?: TransactionMode; isolation?: Isolation };
+
+/** The mode and isolation that `options` ask for. */
+export function transactionKind(options: TransactionOptions | undefined): {
+  mode: TransactionMode;
+  isolation: Isolation;
+} {
+  if (typeof options === "string") return { mode: options, isolation: "serializable" };
+  return { mode: options?.mode ?? "write", isolation: options?.isolation ?? "serializable" };
 }
+
+/** The engines a store may run on; a migration may come in one file per engine. */
+export type Engine = "sqlite" | "postgres";
 
 /** The service's one storage interface: every request works in one transaction. */
 export interface Store {
-  /** Runs `fn` in a transaction of its own: committed when it resolves, rolled back when it throws. */
+  readonly engine: Engine;
+  /** Runs `fn` in a transaction of its own (a writing one unless told): committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import { PostgresStore } from "./postgres.js";
 import type { Store } from "./Store.js";
 import { SqliteStore, type Synchronous } from "./sqlite.js";
 
-export type { RunResult, SqlValue, Store, TransactionOptions, Tx } from "./Store.js";
+export type { Engine, RunResult, SqlValue, Store, TransactionMode, TransactionOptions, Tx } from "./Store.js";
 
 /** The SQLite database's file name in the data folder. */
 export const SQLITE_FILE = "wardeno.sqlite";

@@ -1,6 +1,15 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import type { RunResult, SqlValue, Store, TransactionOptions, Tx } from "./Store.js";
+import {
+  type Isolation,
+  type RunResult,
+  type SqlValue,
+  type Store,
+  type TransactionMode,
+  type TransactionOptions,
+  type Tx,
+  transactionKind,
+} from "./Store.js";
 
 interface Segment {
   /** False for string literals, quoted names and comments, which no rewrite may touch. */
@@ -168,8 +177,10 @@ export interface PostgresOptions {
  * run again when the server refuses one as a conflict, so a request that reads then writes (an SMS
  * code's tries, a repeated report, a taken e-mail) behaves as if no other ran beside it, as it does
  * on SQLite; `fn` may therefore run more than once and must keep its effects in the transaction.
+ * A read transaction is REPEATABLE READ READ ONLY: one snapshot, outside the writers' conflict checks.
  */
 export class PostgresStore implements Store {
+  readonly engine = "postgres";
   private readonly pool: pg.Pool;
   private readonly inside = new AsyncLocalStorage<true>();
   private readonly placeholders = new Map<string, string>();
@@ -231,12 +242,13 @@ export class PostgresStore implements Store {
     }
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    const { mode, isolation } = transactionKind(options);
     // The inner transaction would be a separate connection, blind to the outer one's writes.
     if (this.inside.getStore()) throw new Error("transaction opened inside a transaction");
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.runOnce(fn, options.isolation ?? "serializable");
+        return await this.runOnce(fn, mode, isolation);
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if (typeof code !== "string" || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
@@ -253,7 +265,8 @@ export class PostgresStore implements Store {
 
   private async runOnce<T>(
     fn: (tx: Tx) => Promise<T>,
-    isolation: "serializable" | "read committed",
+    mode: TransactionMode,
+    isolation: Isolation,
   ): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
@@ -285,9 +298,11 @@ export class PostgresStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query(
-        isolation === "read committed"
-          ? "BEGIN ISOLATION LEVEL READ COMMITTED"
-          : "BEGIN ISOLATION LEVEL SERIALIZABLE",
+        mode === "read"
+          ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"
+          : isolation === "read committed"
+            ? "BEGIN ISOLATION LEVEL READ COMMITTED"
+            : "BEGIN ISOLATION LEVEL SERIALIZABLE",
       );
       const value = await this.inside.run(true, () => fn(tx));
       open = false;

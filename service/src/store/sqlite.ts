@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
-import type { RunResult, SqlValue, Store, Tx } from "./Store.js";
+import {
+  type RunResult,
+  type SqlValue,
+  type Store,
+  type TransactionMode,
+  type TransactionOptions,
+  type Tx,
+  transactionKind,
+} from "./Store.js";
 
 /**
  * Migrations are written in standard SQL that PostgreSQL takes as it is; SQLite spells an
@@ -13,34 +21,17 @@ export function toSqliteDialect(sql: string): string {
   );
 }
 
-/** How hard SQLite syncs a commit to disk. */
-export type Synchronous = "FULL" | "NORMAL";
-
-/**
- * The embedded engine: one better-sqlite3 connection, WAL journal, foreign keys enforced. Each
- * commit is synced to disk (synchronous FULL): with NORMAL a commit answered to the app could be
- * lost on a power cut.
- */
-export class SqliteStore implements Store {
-  private readonly db: Database.Database;
+/** One better-sqlite3 connection: its prepared statements and the queue of its transactions. */
+class Connection {
   private readonly statements = new Map<string, Database.Statement>();
+  // better-sqlite3 runs one transaction per connection, so an async transaction must not
+  // interleave with another on it: each waits for the previous one to finish.
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly inside = new AsyncLocalStorage<true>();
 
-  constructor(file: string, synchronous: Synchronous = "FULL") {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-  }
+  constructor(readonly db: Database.Database) {}
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    // A transaction opened from inside another would wait forever behind it in the queue.
-    if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
-    // better-sqlite3 has one connection, so an async transaction must not interleave with another:
-    // each waits for the previous one to finish.
-    const result = this.tail.then(() => this.inside.run(true, () => this.runOne(fn)));
+  queue<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(run);
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -50,7 +41,71 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  private async runOne<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** How hard SQLite syncs a commit to disk. */
+export type Synchronous = "FULL" | "NORMAL";
+
+/**
+ * The embedded engine: a better-sqlite3 connection for the writing transactions, WAL journal,
+ * foreign keys enforced, and a read-only one beside it for the read transactions, which so see
+ * the last committed state without waiting for a writer and cannot write. Each commit is synced
+ * to disk (synchronous FULL): with NORMAL a commit answered to the app could be lost on a power cut.
+ */
+export class SqliteStore implements Store {
+  readonly engine = "sqlite";
+  private readonly db: Database.Database;
+  private readonly writer: Connection;
+  private reader: Connection | undefined;
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  constructor(
+    private readonly file: string,
+    synchronous: Synchronous = "FULL",
+  ) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.writer = new Connection(this.db);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    const { mode } = transactionKind(options);
+    // A transaction opened from inside another would wait forever behind it in the queue.
+    if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
+    const connection = mode === "read" ? this.readConnection() : this.writer;
+    return connection.queue(() => this.inside.run(true, () => this.runOne(connection, fn, mode)));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.writer.close(), this.reader?.close()]);
+  }
+
+  // Opened at the first read, once the writer has made the WAL files a read-only connection needs.
+  private readConnection(): Connection {
+    if (!this.reader) {
+      const db = new Database(this.file, { readonly: true });
+      db.pragma("busy_timeout = 5000");
+      this.reader = new Connection(db);
+    }
+    return this.reader;
+  }
+
+  private async runOne<T>(
+    connection: Connection,
+    fn: (tx: Tx) => Promise<T>,
+    mode: TransactionMode,
+  ): Promise<T> {
     let open = true;
     const guard = (): void => {
       if (!open) throw new Error("statement on a finished transaction");
@@ -58,42 +113,34 @@ export class SqliteStore implements Store {
     const tx: Tx = {
       all: async <R>(sql: string, params: readonly SqlValue[] = []) => {
         guard();
-        return this.prepare(sql).all(...params) as R[];
+        return connection.prepare(sql).all(...params) as R[];
       },
       get: async <R>(sql: string, params: readonly SqlValue[] = []) => {
         guard();
-        return this.prepare(sql).get(...params) as R | undefined;
+        return connection.prepare(sql).get(...params) as R | undefined;
       },
       run: async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> => {
         guard();
-        const info = this.prepare(sql).run(...params);
+        const info = connection.prepare(sql).run(...params);
         const inserted = info.changes > 0 && /^\s*INSERT\b/i.test(sql);
         return { changes: info.changes, lastInsertId: inserted ? Number(info.lastInsertRowid) : undefined };
       },
       exec: async (sql: string) => {
         guard();
-        this.db.exec(toSqliteDialect(sql));
+        connection.db.exec(toSqliteDialect(sql));
       },
     };
-    this.db.exec("BEGIN IMMEDIATE");
+    // These run on every request, so they are prepared statements rather than parsed each time.
+    connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
     try {
       const value = await fn(tx);
       open = false;
-      this.db.exec("COMMIT");
+      connection.prepare("COMMIT").run();
       return value;
     } catch (error) {
       open = false;
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (connection.db.inTransaction) connection.prepare("ROLLBACK").run();
       throw error;
     }
-  }
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 }

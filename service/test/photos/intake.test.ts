@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { decodeBase64, MAX_PHOTO_BYTES, readPhoto } from "../../src/photos/intake.js";
+import { decodeBase64, MAX_PHOTO_BYTES, readPhoto, Slots } from "../../src/photos/intake.js";
 
 /** A JPEG straight from a "camera": maker, model and a GPS position in its EXIF block. */
 async function cameraJpeg(width: number, height: number): Promise<Buffer> {
@@ -119,5 +119,41 @@ describe("decodeBase64", () => {
     expect(decodeBase64(limit).length).toBe(MAX_PHOTO_BYTES);
     const over = Buffer.alloc(MAX_PHOTO_BYTES + 1, 1).toString("base64");
     expect(() => decodeBase64(over)).toThrow(expect.objectContaining({ code: 121 }));
+  });
+});
+
+describe("Slots", () => {
+  it("runs at most its size at once, the rest in arrival order, and frees a slot when a task fails", async () => {
+    const slots = new Slots(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = (n: number) =>
+      slots.run(async () => {
+        started.push(n);
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running -= 1;
+        if (n === 1) throw new Error("task 1 fails");
+        return n;
+      });
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map(task));
+    expect(most).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+  });
+
+  it("lets a burst of photos wait their turn: none is refused", async () => {
+    const text = (await cameraJpeg(300, 200)).toString("base64");
+    const photos = await Promise.all(Array.from({ length: 6 }, () => readPhoto(text)));
+    expect(photos.map((photo) => [photo.w, photo.h])).toEqual(Array.from({ length: 6 }, () => [300, 200]));
   });
 });

@@ -66,6 +66,7 @@ describe("the orphan photo sweep", () => {
     const path = orphan(root, 7, ageMs);
     // The sweep reads the rows through the store's transaction: here there are none.
     const noRows: Store = {
+      engine: "sqlite",
       transaction: (fn) => fn({ all: async () => [] } as unknown as Tx),
       close: async () => {},
     };

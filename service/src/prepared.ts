@@ -1,0 +1,163 @@
+/**
+ * Answers serialised once and sent as bytes to every caller: the feed is the same for every user,
+ * so it is built once per change of the data, with its brotli and gzip forms, and a caller that
+ * already holds it gets a 304.
+ */
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** An answer's JSON bytes, their ETag and, made once on first need, their compressed forms. */
+export class PreparedReply<T = unknown> {
+  /** The answer these bytes hold, for the type check of the service that returns them; absent at run time. */
+  declare readonly answer: T;
+  readonly json: Buffer;
+  readonly etag: string;
+  private brotliBytes: Promise<Buffer> | undefined;
+  private gzipBytes: Promise<Buffer> | undefined;
+
+  private constructor(json: Buffer) {
+    this.json = json;
+    this.etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 27)}"`;
+  }
+
+  /** Serialises `answer` once. */
+  static of<T>(answer: T): PreparedReply<T> {
+    return new PreparedReply<T>(Buffer.from(JSON.stringify(answer), "utf8"));
+  }
+
+  /** The brotli form, compressed once (in the thread pool, off the event loop). */
+  br(): Promise<Buffer> {
+    this.brotliBytes ??= brotli(this.json, {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+      },
+    });
+    return this.brotliBytes;
+  }
+
+  /** The gzip form, compressed once. */
+  gzip(): Promise<Buffer> {
+    this.gzipBytes ??= gzipped(this.json, { level: 9 });
+    return this.gzipBytes;
+  }
+
+  /** Starts both compressions, so the first callers that ask for them wait the least. */
+  warm(): this {
+    // A failure surfaces to the request that awaits it; here it must not be an unhandled rejection.
+    this.br().catch(() => undefined);
+    this.gzip().catch(() => undefined);
+    return this;
+  }
+}
+
+// Brotli's top qualities cost tens of times more for a few percent; the answer is made once per change.
+const BROTLI_QUALITY = 9;
+
+/** The encoding to send: brotli or gzip when the caller accepts it (brotli first on a tie), otherwise none. */
+export function chooseEncoding(acceptEncoding: string | undefined): "br" | "gzip" | "identity" {
+  if (!acceptEncoding) return "identity";
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name === "x-gzip" ? "gzip" : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  const br = weightOf("br");
+  const gz = weightOf("gzip");
+  if (br > 0 && br >= gz) return "br";
+  return gz > 0 ? "gzip" : "identity";
+}
+
+/** Whether an If-None-Match header names `etag` (weakly compared, as the header is meant to be). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === "*" || tag === etag);
+}
+
+/**
+ * Sends a prepared answer: 304 with no body when the caller's If-None-Match names it (the caller
+ * keeps the bytes it has), otherwise its bytes in the best encoding the caller accepts. The
+ * services are POSTs, where HTTP would answer a matched condition with 412; the app asks with
+ * If-None-Match only to be spared a feed it already holds, so it gets the 304 a GET would.
+ */
+export async function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepared: PreparedReply,
+): Promise<FastifyReply> {
+  const vary = reply.getHeader("vary");
+  reply
+    .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
+    .header("etag", prepared.etag)
+    // Every caller revalidates: the answer is a user's, and it changes with any report.
+    .header("cache-control", "private, no-cache");
+  if (matchesEtag(request.headers["if-none-match"], prepared.etag)) return reply.code(304).send();
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  const body =
+    encoding === "br" ? await prepared.br() : encoding === "gzip" ? await prepared.gzip() : prepared.json;
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  return reply.type("application/json; charset=utf-8").send(body);
+}
+
+/** What a builder answers: the answer and the span of the clock over which it holds for its version. */
+export interface Built<T> {
+  answer: T;
+  /** The first and last millisecond (both included) at which the same data gives the same answer. */
+  from: number;
+  until: number;
+}
+
+interface Kept {
+  version: number;
+  from: number;
+  until: number;
+  reply: PreparedReply;
+}
+
+/**
+ * The prepared answers of one service instance, one per key: an answer is reused while the data's
+ * version is the one it was built from and the clock is within its span. Built answers only move
+ * forward: one built from an older version (a transaction that began before a write) is served
+ * to its own caller but never replaces a newer one. At most `size` keys are kept, the least
+ * recently built going first.
+ */
+export class PreparedCache {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly size = 1000) {}
+
+  /** The answer of `key` for `version` at `now`, built with `build` when none kept fits. */
+  async answer<T>(
+    key: string,
+    version: number,
+    now: number,
+    build: () => Promise<Built<T>>,
+  ): Promise<PreparedReply<T>> {
+    const kept = this.kept.get(key);
+    if (kept && kept.version === version && now >= kept.from && now <= kept.until)
+      return kept.reply as PreparedReply<T>;
+    const built = await build();
+    const reply = PreparedReply.of(built.answer).warm();
+    const latest = this.kept.get(key);
+    if (!latest || version >= latest.version) {
+      // Deleted first, so the key moves to the end of the map's order.
+      this.kept.delete(key);
+      this.kept.set(key, { version, from: built.from, until: built.until, reply });
+      if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as string);
+    }
+    return reply;
+  }
+}
