@@ -19,6 +19,7 @@ export type Settled = boolean | undefined;
 let permission: boolean | undefined;
 let latitude: number | undefined;
 let longitude: number | undefined;
+let accuracy: number | undefined;
 let watchId: number | null = null;
 let backgroundTimer: ReturnType<typeof setInterval> | null = null;
 let hookRegistered = false;
@@ -68,9 +69,9 @@ export const Location = {
     return "error" in check ? null : check.enabled;
   },
 
-  /** The last position the watch gave; both undefined before the first. */
-  last(): { latitude: number | undefined; longitude: number | undefined } {
-    return { latitude, longitude };
+  /** The last position the watch gave, with its accuracy in metres when the platform gave one; undefined before the first. */
+  last(): { latitude: number | undefined; longitude: number | undefined; accuracy: number | undefined } {
+    return { latitude, longitude, accuracy };
   },
 
   /** A step that runs with every new position of the watch, after it has been recorded. */
@@ -85,6 +86,7 @@ export const Location = {
       (position) => {
         latitude = position.latitude;
         longitude = position.longitude;
+        accuracy = position.accuracy;
         for (const listener of listeners) listener(position);
       },
       (error) => diagLog(error.message),

@@ -97,10 +97,13 @@ describe("the position watch", () => {
     Location.watch();
     expect(device.clearWatch).toHaveBeenCalledWith(1);
     const [onPosition] = device.watchPosition.mock.calls[1] as unknown as [
-      (p: { latitude: number; longitude: number }) => void,
+      (p: { latitude: number; longitude: number; accuracy?: number }) => void,
     ];
-    onPosition({ latitude: 45.5, longitude: 9.2 });
+    onPosition({ latitude: 45.5, longitude: 9.2, accuracy: 35 });
     expect(seen).toEqual([[45.5, 45.5]]);
-    expect(Location.last()).toEqual({ latitude: 45.5, longitude: 9.2 });
+    expect(Location.last()).toEqual({ latitude: 45.5, longitude: 9.2, accuracy: 35 });
+    // A platform without accuracy leaves none, not the previous position's.
+    onPosition({ latitude: 45.6, longitude: 9.3 });
+    expect(Location.last()).toEqual({ latitude: 45.6, longitude: 9.3, accuracy: undefined });
   });
 });

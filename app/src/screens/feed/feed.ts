@@ -30,6 +30,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { textsFor } from "../../texts";
+import { FeedMap, type MapRecord } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";
 
 const PAGE = "main_page";
@@ -285,9 +286,21 @@ function feedShown(): boolean {
   return byId(PAGE)?.classList.contains("active_page") === true;
 }
 
+/** The reports of the rows the filters leave shown, as the map reads them. */
+function shownReports(): MapRecord[] {
+  const shown: MapRecord[] = [];
+  for (const row of rows) {
+    if (!row.el.classList.contains("active")) continue;
+    const { lat = "", lon = "" } = row.dataset;
+    shown.push({ id: row.id, lat, lon, id_op_cat: row.category, gravita: row.severity, dove: row.address });
+  }
+  return shown;
+}
+
 /** The feed's first showing after a sign-in: every page hidden under the cover until it has loaded. */
 function enterSignedIn(visit: Visit): void {
   visit.hideAll();
+  FeedMap.reset();
   Feed.load(() => {
     BottomBar.highlight(PAGE);
     SideMenu.offer();
@@ -301,6 +314,7 @@ function enterSignedIn(visit: Visit): void {
 /** The bottom bar's feed: the page shows at once and the list reloads in place. */
 function enter(visit: Visit): void {
   visit.show();
+  FeedMap.shown();
   BottomBar.highlight(PAGE);
   Feed.load(() => {});
 }
@@ -312,6 +326,10 @@ export const Feed = {
     status = byId("feed__stato");
     statusTime = byId("feed__stato_ora");
     Filters.readRowsFrom(() => rows);
+    // The map shows what the filters leave shown, after each of their passes.
+    FeedMap.init();
+    FeedMap.readReportsFrom(shownReports);
+    Filters.onApplied(() => FeedMap.refresh());
     // Rows are focusable buttons: Enter or Space opens the report as a tap does.
     list?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -400,6 +418,7 @@ export const Feed = {
     loadedAt = null;
     showStale(null);
     list?.replaceChildren();
+    FeedMap.refresh();
   },
 
   /** Updates every row's distance label from a position (only the labels whose text changes), then maybe notifies. */

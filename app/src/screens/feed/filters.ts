@@ -49,6 +49,11 @@ let place: HTMLInputElement | null = null;
 let hasGeocoder = false;
 /** The feed's rows as they are now, as the feed keeps them. */
 let feedRows: () => ArrayLike<FilterRow> = () => [];
+/** What runs once the rows have been marked again. */
+const appliedSteps: Array<() => void> = [];
+const applied = () => {
+  for (const step of appliedSteps) step();
+};
 
 /** The words of the active choices, in the overlay's own texts: the severity, the category, the place. */
 export function activeChoices(
@@ -95,6 +100,11 @@ export const Filters = {
     feedRows = source;
   },
 
+  /** A step that runs every time the filters have marked the rows again (the place's answer included). */
+  onApplied(step: () => void): void {
+    appliedSteps.push(step);
+  },
+
   /** Sets every choice back to none and shows every row again. */
   clear(): void {
     if (severity) severity.value = "0";
@@ -109,6 +119,7 @@ export const Filters = {
     const c = category?.value ?? "0";
     applyChoices(feedRows(), s, c);
     showActive();
+    applied();
     const address = place?.value ?? "";
     if (address !== "" && hasGeocoder) {
       maps.geocode(address).then(
@@ -120,6 +131,7 @@ export const Filters = {
           }
           // The rows present when the answer arrives, which a reload may have replaced meanwhile.
           applyPlace(feedRows(), first.lat, first.lng);
+          applied();
         },
         (error: unknown) =>
           diagLog(
