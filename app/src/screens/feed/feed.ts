@@ -16,6 +16,7 @@ import { distanceMetres, Location, type Settled } from "../../location";
 import {
   categoryName,
   formatDate,
+  offlineNote,
   parseServiceDate,
   photoAddress,
   severityMark,
@@ -30,6 +31,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { textsFor } from "../../texts";
+import { DraftRows } from "./draftRows";
 import { type FilterRow, Filters } from "./filters";
 
 const PAGE = "main_page";
@@ -264,6 +266,7 @@ let list: HTMLElement | null = null;
 let message: HTMLElement | null = null;
 let status: HTMLElement | null = null;
 let statusTime: HTMLElement | null = null;
+let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
@@ -281,6 +284,13 @@ function showStale(since: Date | null): void {
   status.hidden = since === null;
 }
 
+/** The banner over rows kept from the last answer, shown when the app opened without reaching the service; hidden with null. */
+function showOffline(since: Date | null): void {
+  if (!offline) return;
+  offline.textContent = since ? offlineNote(since, Text.text_offline_aggiornato) : "";
+  offline.hidden = since === null;
+}
+
 function feedShown(): boolean {
   return byId(PAGE)?.classList.contains("active_page") === true;
 }
@@ -288,6 +298,7 @@ function feedShown(): boolean {
 /** The feed's first showing after a sign-in: every page hidden under the cover until it has loaded. */
 function enterSignedIn(visit: Visit): void {
   visit.hideAll();
+  DraftRows.show();
   Feed.load(() => {
     BottomBar.highlight(PAGE);
     SideMenu.offer();
@@ -302,6 +313,7 @@ function enterSignedIn(visit: Visit): void {
 function enter(visit: Visit): void {
   visit.show();
   BottomBar.highlight(PAGE);
+  DraftRows.show();
   Feed.load(() => {});
 }
 
@@ -311,6 +323,9 @@ export const Feed = {
     message = byId("feed__messaggio");
     status = byId("feed__stato");
     statusTime = byId("feed__stato_ora");
+    offline = byId("feed__offline");
+    // After a try at sending a draft the list reloads: a sent one is a published report now.
+    DraftRows.init(() => Feed.load(() => {}));
     Filters.readRowsFrom(() => rows);
     // Rows are focusable buttons: Enter or Space opens the report as a tap does.
     list?.addEventListener("keydown", (event) => {
@@ -339,14 +354,7 @@ export const Feed = {
           showStale(loadedAt);
           return;
         }
-        // Only the load the feed screen waits for must end; without rows the message says why.
-        if (feedShown()) {
-          showMessage(Text.text_errore_rete);
-          return;
-        }
-        Feed.clear();
-        showMessage(Text.text_errore_rete);
-        done();
+        Feed.showKept(settled, done);
         return;
       }
       if (reply.status !== "success") {
@@ -354,13 +362,33 @@ export const Feed = {
         Navigator.setDestination("logout");
         return;
       }
+      Session.keepReply("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
     });
   },
 
-  /** Replaces the whole list with one row per record, applies the filters, then the distances. */
-  render(records: readonly ReportRecord[], settled: Settled, done: () => void): void {
+  /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
+  showKept(settled: Settled, done: () => void): void {
+    Session.keptReply("3.php", (kept) => {
+      const records = kept?.reply.lista_segnalazioni;
+      if (kept && Array.isArray(records)) {
+        Feed.render(records, settled, done, kept.at);
+        return;
+      }
+      // Only the load the feed screen waits for must end; without rows the message says why.
+      if (feedShown()) {
+        showMessage(Text.text_errore_rete);
+        return;
+      }
+      Feed.clear();
+      showMessage(Text.text_errore_rete);
+      done();
+    });
+  },
+
+  /** Replaces the whole list with one row per record, applies the filters, then the distances; `keptFrom` for rows kept from an earlier answer. */
+  render(records: readonly ReportRecord[], settled: Settled, done: () => void, keptFrom?: Date): void {
     const now = Date.now();
     const fragment = document.createDocumentFragment();
     const built: Row[] = new Array(records.length);
@@ -385,9 +413,10 @@ export const Feed = {
     }
     rows = built;
     list?.replaceChildren(fragment);
-    loadedAt = new Date(now);
+    loadedAt = keptFrom ?? new Date(now);
     showMessage("");
     showStale(null);
+    showOffline(keptFrom ?? null);
     Filters.apply();
     if (settled === undefined) Feed.updateDistances(Location.last());
     else Location.settle(settled);
@@ -399,6 +428,7 @@ export const Feed = {
     rows = [];
     loadedAt = null;
     showStale(null);
+    showOffline(null);
     list?.replaceChildren();
   },
 
