@@ -152,7 +152,7 @@ for (const lang of ["en", "it"] as const) {
   });
 }
 
-test("a draft whose reply was lost is taken as sent on the next tap, never stored twice", async ({
+test("a draft whose reply was lost is found in the feed on the next tap and never stored twice", async ({
   page,
   context,
   request,
@@ -178,9 +178,12 @@ test("a draft whose reply was lost is taken as sent on the next tap, never store
   await expect(draft).toHaveAttribute("data-stato", "sending");
   await page.unroute("**/app/inc/service/4.php");
 
+  // The next tap finds the report in the feed and sends nothing more.
+  const feedAsked = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/3.php"));
   await draft.click();
+  await feedAsked;
   await expect(draft).toHaveCount(0);
   expect(alerts.at(-1)).toBe(TEXTS.en.text_segnalazione_creata);
-  expect(posted).toHaveLength(2);
+  expect(posted).toHaveLength(1);
   expect(await reportsOf(request, user)).toHaveLength(1);
 });

@@ -3,10 +3,11 @@
  * filled from the last position on every entry, the photo, the validation, the geocoding of the
  * address and `4.php`. Leaving the screen empties the form.
  */
-import type { Requests } from "../../../../protocol/index";
+import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
+import { parseServiceDate } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
   askConfirm,
@@ -14,6 +15,7 @@ import {
   codiceOf,
   failureMessage,
   isBusy,
+  type Loose,
   restoreBusy,
   setBusy,
   showAlert,
@@ -203,6 +205,32 @@ export function draftSendOutcome(
   return wasSending && String(reply.codice) === REPEAT_CODE ? "sent" : "refused";
 }
 
+/** How long before a draft was written its report may be dated by the service's clock and still be that draft's. */
+export const DRAFT_CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * Whether the feed already holds the report of a draft whose earlier send lost its answer: the
+ * person's own report of the draft's category, address and description, dated since the draft was
+ * written. It covers what the service's repeat rule no longer does once its window has passed.
+ */
+export function storedAlready(
+  records: ReadonlyArray<Loose<ReportRecord>>,
+  draft: Pick<Draft, "form" | "createdAt">,
+  userid: string,
+): boolean {
+  return records.some((record) => {
+    const when = parseServiceDate(record.quando);
+    return (
+      String(record.id_login ?? "") === userid &&
+      String(record.id_op_cat ?? "") === draft.form.category &&
+      record.dove === draft.form.address &&
+      String(record.descr ?? "") === draft.form.details &&
+      when !== null &&
+      when.getTime() >= draft.createdAt - DRAFT_CLOCK_SLACK_MS
+    );
+  });
+}
+
 /** What the prefill knows when it decides; `locationEnabled` is the container's check (undefined in a browser). */
 export interface PrefillState {
   inContainer: boolean;
@@ -354,9 +382,26 @@ async function draftPlace(draft: Draft): Promise<LatLng | null> {
   return placement.at;
 }
 
+/** The draft goes once the service has it: removed, and the person told as for a report sent from the form. */
+async function draftTaken(id: string): Promise<void> {
+  await stored((done) => Session.dropDraft(id, done));
+  await new Promise<void>((resolve) => showAlert(Text.text_segnalazione_creata, resolve));
+}
+
 async function sendDraftOnce(id: string): Promise<void> {
   const draft = (await keptDrafts()).find((d) => d.id === id);
   if (!draft) return;
+  if (draft.state === "sending") {
+    // An earlier send lost its answer: the feed says whether the service stored it.
+    const feed = await callService("3.php", Session.credentials(), { userStarted: true });
+    if (!feed) return;
+    const records =
+      feed.status === "success" && Array.isArray(feed.lista_segnalazioni) ? feed.lista_segnalazioni : [];
+    if (storedAlready(records, draft, Session.credentials().userid)) {
+      await draftTaken(id);
+      return;
+    }
+  }
   const at = await draftPlace(draft);
   if (!at) return;
   await stored((done) => Session.markDraft(id, "sending", done));
@@ -368,8 +413,7 @@ async function sendDraftOnce(id: string): Promise<void> {
   const outcome = draftSendOutcome(reply, draft.state === "sending");
   if (outcome === "lost") return;
   if (outcome === "sent") {
-    await stored((done) => Session.dropDraft(id, done));
-    await new Promise<void>((resolve) => showAlert(Text.text_segnalazione_creata, resolve));
+    await draftTaken(id);
     return;
   }
   await stored((done) => Session.markDraft(id, "pending", done));

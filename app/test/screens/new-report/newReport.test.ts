@@ -13,6 +13,7 @@ import {
   placementOf,
   prefillPosition,
   reportFields,
+  storedAlready,
 } from "../../../src/screens/new-report/newReport";
 import { Session } from "../../../src/session";
 
@@ -217,5 +218,36 @@ describe("a draft", () => {
     ["another refusal after a lost reply", { status: "error", codice: 410 }, true, "refused"],
   ] as const)("%s", (_case, reply, wasSending, outcome) => {
     expect(draftSendOutcome(reply, wasSending)).toBe(outcome);
+  });
+});
+
+describe("whether the feed holds a draft's report already", () => {
+  const draft = {
+    createdAt: new Date(2026, 11, 23, 16, 0, 0).getTime(),
+    form: { category: "4", severity: "3", address: "Via Torino 12", details: "smoke", cover: "" },
+  };
+  const mine = {
+    id_login: "7",
+    id_op_cat: "4",
+    dove: "Via Torino 12",
+    descr: "smoke",
+    quando: "2026-12-23 16:02:00",
+  };
+
+  it.each([
+    ["the person's own report of that category, address and description, since the draft", mine, true],
+    [
+      "dated a little before the draft, within the clocks' slack",
+      { ...mine, quando: "2026-12-23 15:55:00" },
+      true,
+    ],
+    ["dated well before the draft", { ...mine, quando: "2026-12-23 15:40:00" }, false],
+    ["another person's", { ...mine, id_login: "8" }, false],
+    ["of another category", { ...mine, id_op_cat: "5" }, false],
+    ["at another address", { ...mine, dove: "Via Torino 14" }, false],
+    ["with another description", { ...mine, descr: "fire" }, false],
+    ["with no readable date", { ...mine, quando: "soon" }, false],
+  ])("%s", (_case, record, found) => {
+    expect(storedAlready([record], draft, "7")).toBe(found);
   });
 });
