@@ -200,27 +200,32 @@ test.describe("the feed's map in an English browser", () => {
   });
 });
 
-test("a map that cannot be fetched says so on the feed, and the next tap on Map fetches it again", async ({
-  page,
-  request,
-  mapService,
-}) => {
-  await seedPlace(mapService, PLACE, `fetch-${process.pid}`);
-  await signInThroughApp(page, await registerUser(request));
-  const chunk = /\/js\/map-[^/]+\.js$/;
-  await page.route(chunk, (route) => route.abort());
-  const map = page.getByRole("button", { name: "Map", exact: true });
-  await map.click();
-  await expect(page.locator("#feed__mappa_problema")).toHaveText(
-    "The map cannot be loaded: check the connection and try again.",
-  );
-  await expect(markers(page)).toHaveCount(0);
+test.describe("a map whose code cannot be fetched", () => {
+  // The service worker would answer the map's chunk from its cache, past the failure set up here.
+  test.use({ serviceWorkers: "block" });
 
-  await page.unroute(chunk);
-  await page.getByRole("button", { name: "List", exact: true }).click();
-  await map.click();
-  await expect(page.locator("#feed__mappa_problema")).toBeHidden();
-  await expect.poll(() => reportsOnMap(page)).toBe(6);
+  test("says so on the feed, and the next tap on Map fetches it again", async ({
+    page,
+    request,
+    mapService,
+  }) => {
+    await seedPlace(mapService, PLACE, `fetch-${process.pid}`);
+    await signInThroughApp(page, await registerUser(request));
+    const chunk = /\/js\/map-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    const map = page.getByRole("button", { name: "Map", exact: true });
+    await map.click();
+    await expect(page.locator("#feed__mappa_problema")).toHaveText(
+      "The map cannot be loaded: check the connection and try again.",
+    );
+    await expect(markers(page)).toHaveCount(0);
+
+    await page.unroute(chunk);
+    await page.getByRole("button", { name: "List", exact: true }).click();
+    await map.click();
+    await expect(page.locator("#feed__mappa_problema")).toBeHidden();
+    await expect.poll(() => reportsOnMap(page)).toBe(6);
+  });
 });
 
 test.describe("the feed's map in an Italian browser", () => {

@@ -3,12 +3,12 @@
  * photo viewers, a contribution and a wrong-information flag, in a plain browser and inside the
  * emulated container. Each worker runs its own service, so the feed holds only its stories' reports.
  */
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { acceptDialogs, cameraJpeg, choosePhoto, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { withOwnService } from "./support/service";
-import { registerUser, signInThroughApp, type TestUser } from "./support/users";
+import { postReport, registerUser, signInThroughApp } from "./support/users";
 
 const test = withOwnService("reports");
 
@@ -16,27 +16,6 @@ const CREATED = "Your report has been successfully inserted.\nThank you for your
 const INCOMPLETE = "Complete all fileds!";
 const NOT_FOUND = "Address not found. Please check it and try again.";
 const TOWN_ONLY = "Only the town was found: use the town centre?";
-
-/** A report posted straight through the service, as another user's would be. */
-async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
-  const answer = await request.post("/app/inc/service/4.php", {
-    form: {
-      userid: user.id,
-      token: user.token,
-      foto: "",
-      dove: "Via Torino 12, Milano",
-      descr: "",
-      gravita: "2",
-      lat: "45.4631",
-      lon: "9.1859",
-      cat: "7",
-      ...fields,
-    },
-  });
-  const reply = await answer.json();
-  expect(reply.status, JSON.stringify(reply)).toBe("success");
-  return String(reply.id_evento);
-}
 
 /** Opens a report from the feed and waits until its contributions have been asked for. */
 async function openReport(page: Page, id: string): Promise<void> {

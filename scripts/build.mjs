@@ -4,8 +4,8 @@
 // In the browser build every bundle, chunk, asset and the wasm is named after its content, so the
 // service may let clients keep them for good; index.html and settings.js keep their fixed names.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { freshOutputFolder } from "./ownFolder.mjs";
@@ -112,8 +112,8 @@ const mapOutput = outputOf("app/src/map/index.ts");
 if (mapOutput !== "js/map.js") {
   writeFileSync(join(out, "js", "map.js"), `export * from "./${mapOutput.slice(3)}";\n`);
 }
-// The installable web app: its manifests and the service worker, which must sit at the site root.
-for (const file of ["manifest.webmanifest", "manifest.it.webmanifest", "sw.js"])
+// The installable web app: its manifests; the service worker, which must sit at the site root, last.
+for (const file of ["manifest.webmanifest", "manifest.it.webmanifest"])
   cpSync(join(app, file), join(out, file));
 cpSync(join(app, "locales"), join(out, "locales"), { recursive: true });
 if (existsSync(join(app, "dist"))) cpSync(join(app, "dist"), join(out, "dist"), { recursive: true });
@@ -125,6 +125,47 @@ if (!container) {
 writeFileSync(
   join(out, "settings.js"),
   `window.WARDENO_SETTINGS = ${JSON.stringify(appSettings(process.env))};\n`,
+);
+
+/** Every file under a folder of the output, page-relative, in a stable order. */
+function filesUnder(folder) {
+  const base = join(out, folder);
+  if (!existsSync(base)) return [];
+  return readdirSync(base, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      relative(out, join(entry.parentPath ?? entry.path, entry.name))
+        .split(sep)
+        .join("/"),
+    )
+    .sort();
+}
+// The app shell the service worker keeps for opening offline: the page, its settings, every bundle,
+// chunk and asset the build wrote (no source maps), the wasm, the catalogues, the images and the
+// manifests. Its version is the digest of all of them, so any change to any file makes a new
+// worker, whose install fills a new cache and whose activation drops the old one.
+const shell = [
+  "index.html",
+  "settings.js",
+  "manifest.webmanifest",
+  "manifest.it.webmanifest",
+  ...filesUnder("js").filter((file) => !file.endsWith(".map")),
+  ...filesUnder("vendor"),
+  ...filesUnder("locales"),
+  ...filesUnder("dist"),
+];
+const shellDigest = createHash("sha256");
+for (const file of shell) shellDigest.update(file).update(readFileSync(join(out, file)));
+const worker = readFileSync(join(app, "sw.js"), "utf8");
+const shellLine = "const SHELL = [];";
+const versionLine = 'const SHELL_VERSION = "";';
+if (!worker.includes(shellLine) || !worker.includes(versionLine))
+  throw new Error("build: sw.js has no SHELL or SHELL_VERSION line to fill");
+writeFileSync(
+  join(out, "sw.js"),
+  worker
+    .replace(shellLine, `const SHELL = ${JSON.stringify(shell)};`)
+    .replace(versionLine, `const SHELL_VERSION = "${shellDigest.digest("hex").slice(0, 16)}";`),
 );
 const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
 console.log(`app ${version} built into ${out}${container ? " for the container" : ""}`);

@@ -5,7 +5,9 @@
  */
 import type { Credentials } from "../../protocol/index";
 import { platform } from "./platform";
-import { SessionStore } from "./sessionStore";
+import { type DraftRow, SessionStore } from "./sessionStore";
+
+export type { DraftRow };
 
 let userid = "";
 let token = "";
@@ -86,6 +88,59 @@ export const Session = {
   keptAlertPreferences(callback: (record: string | null) => void): void {
     if (userid === "") callback(null);
     else SessionStore.readPreferences(userid, callback);
+  },
+
+  /** Keeps a reply of the signed-in user under `key`, with the time it came, for showing it offline. */
+  keepReply(key: string, reply: object, at: number): void {
+    if (userid !== "") SessionStore.saveReply(userid, key, JSON.stringify(reply), at);
+  },
+
+  /** The signed-in user's reply kept under `key` and when it came; null when none is kept or it cannot be read. */
+  keptReply(
+    key: string,
+    callback: (kept: { reply: Record<string, unknown>; at: Date } | null) => void,
+  ): void {
+    if (userid === "") {
+      callback(null);
+      return;
+    }
+    SessionStore.readReply(userid, key, (kept) => {
+      if (!kept) {
+        callback(null);
+        return;
+      }
+      try {
+        const reply: unknown = JSON.parse(kept.record);
+        callback(
+          reply && typeof reply === "object"
+            ? { reply: reply as Record<string, unknown>, at: new Date(kept.at) }
+            : null,
+        );
+      } catch {
+        callback(null);
+      }
+    });
+  },
+
+  /** Keeps a new draft of the signed-in user; `stored` follows its commit. */
+  keepDraft(draft: DraftRow, stored: () => void): void {
+    if (userid !== "") SessionStore.saveDraft(userid, draft, stored);
+  },
+
+  /** The signed-in user's drafts, newest first. */
+  drafts(callback: (drafts: DraftRow[]) => void): void {
+    if (userid === "") callback([]);
+    else SessionStore.readDrafts(userid, callback);
+  },
+
+  /** Sets a draft's state; `stored` follows once it is kept. */
+  markDraft(id: string, state: string, stored: () => void): void {
+    SessionStore.markDraft(id, state, stored);
+  },
+
+  /** Removes a draft the service has taken (or the person gave up); `stored` follows. */
+  dropDraft(id: string, stored: () => void): void {
+    SessionStore.deleteDraft(id, stored);
   },
 
   /** The credentials, always the first two fields of a signed-in request: spread them first. */

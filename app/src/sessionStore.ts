@@ -1,7 +1,9 @@
 /**
  * The session store: table `utenti` of the local database keeps the signed-in user's id and
- * token between launches, and table `preferenze_avvisi` the user's alert preferences, so the
- * background check applies them offline. Every operation is one transaction of its own and returns at once;
+ * token between launches, table `preferenze_avvisi` the user's alert preferences, so the
+ * background check applies them offline, table `risposte_salvate` the last feed and report replies,
+ * which an app opened offline shows, and table `bozze` the new reports written offline, each until
+ * the service has taken it. A logout drops them all. Every operation is one transaction of its own and returns at once;
  * values are always bound parameters, given by the caller, and no value ever reaches the log.
  * Only the session module calls it.
  */
@@ -16,6 +18,15 @@ const CREATE_TABLE =
 
 const CREATE_PREFERENCES =
   "CREATE TABLE IF NOT EXISTS preferenze_avvisi (userid TEXT PRIMARY KEY, record TEXT NOT NULL)";
+
+const CREATE_REPLIES =
+  "CREATE TABLE IF NOT EXISTS risposte_salvate (chiave TEXT NOT NULL, userid TEXT NOT NULL, record TEXT NOT NULL, salvata INTEGER NOT NULL, PRIMARY KEY (userid, chiave))";
+
+const CREATE_DRAFTS =
+  "CREATE TABLE IF NOT EXISTS bozze (id TEXT PRIMARY KEY, userid TEXT NOT NULL, record TEXT NOT NULL, stato TEXT NOT NULL, creata INTEGER NOT NULL)";
+
+/** Replies kept per user beyond the feed's: the reports opened last. */
+export const KEPT_REPLIES = 60;
 
 let db: SqlDatabase | null = null;
 
@@ -109,54 +120,164 @@ function readUsers(callback: StoreCallback, onFail?: () => void): void {
   );
 }
 
-/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences with it; a failure is silent. */
+/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences, kept replies and drafts with it; a failure is silent. */
 function deleteUsers(): void {
   database().transaction((tx) => {
     tx.executeSql("DROP TABLE IF EXISTS utenti");
     tx.executeSql(CREATE_TABLE);
     tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
+    tx.executeSql("DROP TABLE IF EXISTS risposte_salvate");
+    tx.executeSql("DROP TABLE IF EXISTS bozze");
   });
 }
 
 /** Keeps the alert preferences of `userid` (their record as JSON text), replacing what was kept. */
 function savePreferences(userid: string, record: string): void {
-  database().transaction((tx) => {
-    tx.executeSql(CREATE_PREFERENCES);
-    tx.executeSql(
-      "INSERT OR REPLACE INTO preferenze_avvisi (userid, record) VALUES (?, ?)",
-      [userid, record],
-      undefined,
-      onStoreError,
-    );
-  }, onTransactionError);
+  write(CREATE_PREFERENCES, [
+    ["INSERT OR REPLACE INTO preferenze_avvisi (userid, record) VALUES (?, ?)", [userid, record]],
+  ]);
 }
 
-/** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
-function readPreferences(userid: string, callback: (record: string | null) => void): void {
+/**
+ * The rows one query answers after its table is made sure of, or null when they cannot be read;
+ * `answer` runs exactly once.
+ */
+function readRows(
+  create: string,
+  sql: string,
+  params: unknown[],
+  answer: (rows: Array<Record<string, unknown>> | null) => void,
+): void {
   let answered = false;
-  const answer = (record: string | null) => {
+  const once = (rows: Array<Record<string, unknown>> | null) => {
     if (answered) return;
     answered = true;
-    callback(record);
+    answer(rows);
   };
   database().transaction(
     (tx) => {
-      tx.executeSql(CREATE_PREFERENCES);
+      tx.executeSql(create);
       tx.executeSql(
-        "SELECT record FROM preferenze_avvisi WHERE userid = ?",
-        [userid],
-        (_tx, result) => answer(result.rows.length > 0 ? String(result.rows.item(0).record ?? "") : null),
+        sql,
+        params,
+        (_tx, result) => {
+          const rows: Array<Record<string, unknown>> = [];
+          for (let i = 0; i < result.rows.length; i += 1) rows.push(result.rows.item(i));
+          once(rows);
+        },
         (stmtTx, error) => {
-          answer(null);
+          once(null);
           return onStoreError(stmtTx, error);
         },
       );
     },
     (error) => {
       onTransactionError(error);
-      answer(null);
+      once(null);
     },
   );
+}
+
+/** Runs statements in one transaction after making sure of their table; `done` follows the commit. */
+function write(create: string, statements: Array<[string, unknown[]]>, done?: () => void): void {
+  database().transaction(
+    (tx) => {
+      tx.executeSql(create);
+      for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, onStoreError);
+    },
+    onTransactionError,
+    done,
+  );
+}
+
+/** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
+function readPreferences(userid: string, callback: (record: string | null) => void): void {
+  readRows(CREATE_PREFERENCES, "SELECT record FROM preferenze_avvisi WHERE userid = ?", [userid], (rows) =>
+    callback(rows && rows.length > 0 ? String(rows[0].record ?? "") : null),
+  );
+}
+
+/** Keeps one reply of `userid` under `key` (its JSON text) with the time it came, replacing the older; only the newest are kept. */
+function saveReply(userid: string, key: string, record: string, at: number): void {
+  write(CREATE_REPLIES, [
+    [
+      "INSERT OR REPLACE INTO risposte_salvate (chiave, userid, record, salvata) VALUES (?, ?, ?, ?)",
+      [key, userid, record, at],
+    ],
+    [
+      "DELETE FROM risposte_salvate WHERE userid = ? AND chiave NOT IN (SELECT chiave FROM risposte_salvate WHERE userid = ? ORDER BY salvata DESC LIMIT ?)",
+      [userid, userid, KEPT_REPLIES],
+    ],
+  ]);
+}
+
+/** The reply of `userid` kept under `key` and when it came, or null. */
+function readReply(
+  userid: string,
+  key: string,
+  callback: (kept: { record: string; at: number } | null) => void,
+): void {
+  readRows(
+    CREATE_REPLIES,
+    "SELECT record, salvata FROM risposte_salvate WHERE userid = ? AND chiave = ?",
+    [userid, key],
+    (rows) =>
+      callback(
+        rows && rows.length > 0
+          ? { record: String(rows[0].record ?? ""), at: Number(rows[0].salvata) }
+          : null,
+      ),
+  );
+}
+
+/** One kept draft as the store holds it. */
+export interface DraftRow {
+  id: string;
+  record: string;
+  state: string;
+  createdAt: number;
+}
+
+/** Keeps a new draft of `userid`; `done` follows its commit. */
+function saveDraft(userid: string, draft: DraftRow, done: () => void): void {
+  write(
+    CREATE_DRAFTS,
+    [
+      [
+        "INSERT INTO bozze (id, userid, record, stato, creata) VALUES (?, ?, ?, ?, ?)",
+        [draft.id, userid, draft.record, draft.state, draft.createdAt],
+      ],
+    ],
+    done,
+  );
+}
+
+/** The drafts of `userid`, newest first; none when they cannot be read. */
+function readDrafts(userid: string, callback: (drafts: DraftRow[]) => void): void {
+  readRows(
+    CREATE_DRAFTS,
+    "SELECT id, record, stato, creata FROM bozze WHERE userid = ? ORDER BY creata DESC",
+    [userid],
+    (rows) =>
+      callback(
+        (rows ?? []).map((row) => ({
+          id: String(row.id ?? ""),
+          record: String(row.record ?? ""),
+          state: String(row.stato ?? ""),
+          createdAt: Number(row.creata),
+        })),
+      ),
+  );
+}
+
+/** Sets a draft's state; `done` follows the commit, so a send starts only once the mark is kept. */
+function markDraft(id: string, state: string, done: () => void): void {
+  write(CREATE_DRAFTS, [["UPDATE bozze SET stato = ? WHERE id = ?", [state, id]]], done);
+}
+
+/** Removes a draft; `done` follows the commit. */
+function deleteDraft(id: string, done: () => void): void {
+  write(CREATE_DRAFTS, [["DELETE FROM bozze WHERE id = ?", [id]]], done);
 }
 
 /** The session store's operations as one module object. */
@@ -169,5 +290,11 @@ export const SessionStore = {
   deleteUsers,
   savePreferences,
   readPreferences,
+  saveReply,
+  readReply,
+  saveDraft,
+  readDrafts,
+  markDraft,
+  deleteDraft,
   onStoreError,
 };

@@ -44,6 +44,10 @@ export type TextKey =
   | "text_revisione_segnalazioni"
   | "text_revisione_moderatore"
   | "text_revisione_sospensione"
+  | "text_offline_aggiornato"
+  | "text_non_inviata"
+  | "text_bozza_salvata"
+  | "text_bozza_elimina"
   | "text_avvisi_riepilogo_titolo"
   | "text_avvisi_riepilogo_una"
   | "text_avvisi_riepilogo"
@@ -119,6 +123,11 @@ const IT: TextTable = {
     "Nascosta agli altri utenti: diversi utenti l'hanno indicata come errata. Un moderatore la esaminerà.",
   text_revisione_moderatore: "Nascosta agli altri utenti da un moderatore.",
   text_revisione_sospensione: "Nascosta agli altri utenti: il tuo account è sospeso.",
+  text_offline_aggiornato: "Offline: aggiornato alle {ora}",
+  text_non_inviata: "Non ancora inviata",
+  text_bozza_salvata:
+    "Sei offline: la segnalazione resta su questo telefono. Quando torna la connessione, toccala in cima alle segnalazioni per inviarla.",
+  text_bozza_elimina: "Eliminare questa segnalazione non inviata dal telefono?",
 };
 
 const EN: TextTable = {
@@ -176,6 +185,11 @@ const EN: TextTable = {
     "Hidden from other users: several users flagged it as wrong. A moderator will review it.",
   text_revisione_moderatore: "Hidden from other users by a moderator.",
   text_revisione_sospensione: "Hidden from other users: your account has been suspended.",
+  text_offline_aggiornato: "Offline: updated at {ora}",
+  text_non_inviata: "Not sent yet",
+  text_bozza_salvata:
+    "You are offline: the report stays on this phone. When the connection is back, tap it at the top of the feed to send it.",
+  text_bozza_elimina: "Delete this unsent report from the phone?",
 };
 
 /** Both message tables, by language. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlDatabase, SqlResultSet } from "../src/platform/Platform";
 import { failingDatabase } from "../src/platform/websqlite";
-import { SessionStore as DB } from "../src/sessionStore";
+import { SessionStore as DB, KEPT_REPLIES } from "../src/sessionStore";
 import { memoryDatabase, query, settled } from "./platform/fixtures";
 
 const device = vi.hoisted(() => ({
@@ -153,5 +153,54 @@ describe("failures", () => {
     expect(rows).not.toHaveBeenCalled();
     expect(onFail).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([["There has been an error: The SQLite plugin is not available"]]);
+  });
+});
+
+describe("the kept replies and drafts", () => {
+  const keptReply = (userid: string, key: string) =>
+    new Promise<{ record: string; at: number } | null>((resolve) => DB.readReply(userid, key, resolve));
+  const drafts = (userid: string) => new Promise<unknown[]>((resolve) => DB.readDrafts(userid, resolve));
+  const done = (step: (resolve: () => void) => void) => new Promise<void>((resolve) => step(resolve));
+
+  it("keeps one reply per user and key, the newer replacing the older, and never hands it to another user", async () => {
+    start();
+    DB.saveReply("7", "3.php", '{"n":1}', 1000);
+    DB.saveReply("7", "3.php", '{"n":2}', 2000);
+    DB.saveReply("8", "3.php", '{"n":3}', 3000);
+    expect(await keptReply("7", "3.php")).toEqual({ record: '{"n":2}', at: 2000 });
+    expect(await keptReply("8", "3.php")).toEqual({ record: '{"n":3}', at: 3000 });
+    expect(await keptReply("9", "3.php")).toBeNull();
+  });
+
+  it("keeps only the newest replies of a user", async () => {
+    start();
+    for (let i = 0; i <= KEPT_REPLIES; i += 1) DB.saveReply("7", `6.php:${i}`, "{}", i);
+    expect(await keptReply("7", "6.php:0")).toBeNull();
+    expect(await keptReply("7", "6.php:1")).not.toBeNull();
+    expect(await keptReply("7", `6.php:${KEPT_REPLIES}`)).not.toBeNull();
+  });
+
+  it("keeps a user's drafts newest first, marks and removes one, and refuses a second draft of one id", async () => {
+    start();
+    await done((r) => DB.saveDraft("7", { id: "a", record: "{}", state: "pending", createdAt: 1 }, r));
+    await done((r) => DB.saveDraft("7", { id: "b", record: "{}", state: "pending", createdAt: 2 }, r));
+    await done((r) => DB.saveDraft("7", { id: "b", record: "{}", state: "pending", createdAt: 3 }, r));
+    await done((r) => DB.markDraft("a", "sending", r));
+    expect(await drafts("7")).toEqual([
+      { id: "b", record: "{}", state: "pending", createdAt: 2 },
+      { id: "a", record: "{}", state: "sending", createdAt: 1 },
+    ]);
+    expect(await drafts("8")).toEqual([]);
+    await done((r) => DB.deleteDraft("a", r));
+    expect(await drafts("7")).toHaveLength(1);
+  });
+
+  it("a logout drops the kept replies and drafts with the session", async () => {
+    start();
+    DB.saveReply("7", "3.php", "{}", 1);
+    await done((r) => DB.saveDraft("7", { id: "a", record: "{}", state: "pending", createdAt: 1 }, r));
+    DB.deleteUsers();
+    expect(await keptReply("7", "3.php")).toBeNull();
+    expect(await drafts("7")).toEqual([]);
   });
 });

@@ -113,3 +113,24 @@ export async function signInThroughApp(
   await submitLogin(page, user.email, user.password);
   await expectFeed(page);
 }
+
+/** A report posted straight through the service, as another user's would be. */
+export async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
+  const answer = await request.post("/app/inc/service/4.php", {
+    form: {
+      userid: user.id,
+      token: user.token,
+      foto: "",
+      dove: "Via Torino 12, Milano",
+      descr: "",
+      gravita: "2",
+      lat: "45.4631",
+      lon: "9.1859",
+      cat: "7",
+      ...fields,
+    },
+  });
+  const reply = await answer.json();
+  expect(reply.status, JSON.stringify(reply)).toBe("success");
+  return String(reply.id_evento);
+}

@@ -12,10 +12,19 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-function build(wwwDir: string) {
+function build(wwwDir: string, env: Record<string, string> = {}) {
   return run(process.execPath, [join(repoRoot, "scripts", "build.mjs")], {
-    env: { ...process.env, WARDENO_WWW_DIR: wwwDir },
+    env: { ...process.env, WARDENO_WWW_DIR: wwwDir, ...env },
   });
+}
+
+/** The shell files and version the build wrote into the service worker. */
+function shellOf(folder: string): { files: string[]; version: string } {
+  const worker = readFileSync(join(folder, "sw.js"), "utf8");
+  return {
+    files: JSON.parse(worker.match(/^const SHELL = (\[.*\]);$/m)?.[1] ?? "null"),
+    version: worker.match(/^const SHELL_VERSION = "([0-9a-f]+)";$/m)?.[1] ?? "",
+  };
 }
 
 describe("the app's build into WARDENO_WWW_DIR", () => {
@@ -41,5 +50,27 @@ describe("the app's build into WARDENO_WWW_DIR", () => {
       true,
       false,
     ]);
+  });
+
+  it("writes the app shell into the service worker: every file the page loads, no source map, a version per content", async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), "wardeno-www-")), "www");
+    folders.push(join(folder, ".."));
+    await build(folder);
+    const first = shellOf(folder);
+    const page = readFileSync(join(folder, "index.html"), "utf8");
+    const loaded = [...page.matchAll(/(?:src|href)="((?:js|dist)\/[^"]+)"/g)].map((m) => m[1]);
+    expect(loaded.length).toBeGreaterThan(3);
+    expect(first.files).toEqual(expect.arrayContaining(["index.html", "settings.js", ...loaded]));
+    expect(first.files).toEqual(
+      expect.arrayContaining(["locales/en/translation.json", "locales/it/translation.json"]),
+    );
+    expect(first.files.some((file) => /^vendor\/sql-wasm-[0-9a-f]+\.wasm$/.test(file))).toBe(true);
+    expect(first.files.filter((file) => file.endsWith(".map") || !existsSync(join(folder, file)))).toEqual(
+      [],
+    );
+    expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+
+    await build(folder, { WARDENO_TILES_ATTRIBUTION: "another attribution" });
+    expect(shellOf(folder).version).not.toBe(first.version);
   });
 });

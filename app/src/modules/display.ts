@@ -109,6 +109,11 @@ export function showServiceDate(text: unknown, pattern: string, lang: Lang = App
   return date ? formatDate(date, pattern, lang) : "";
 }
 
+/** The offline banner's text: the template's `{ora}` as the hours and minutes of `since`. */
+export function offlineNote(since: Date, template: string): string {
+  return template.replace("{ora}", formatDate(since, "hh:mm"));
+}
+
 /** The address of a report's or contribution's photo. */
 export function photoAddress(id: unknown, file: unknown): string {
   return photoPath + String(id ?? "") + "/" + String(file ?? "");

@@ -33,6 +33,11 @@ export interface Maps {
    * attaches nothing) when no implementation is available.
    */
   attachSuggestions(input: HTMLInputElement, onChosen?: (text: string) => void): boolean;
+  /**
+   * A run that started offline chooses its implementation now, when the device is online: for
+   * sending what was kept offline. The screens bound at start keep what they found.
+   */
+  chooseIfOnline(): void;
 }
 
 /** What start-up hands to the choice of implementation. */
@@ -129,34 +134,50 @@ export function createMaps(): Maps & { init(env: MapsEnvironment): void } {
     return withinTime(() => question(provider), timeoutMs, failure("ERROR"));
   };
 
+  let deferred: MapsEnvironment | null = null;
+
+  const choose = (env: MapsEnvironment): void => {
+    available = true;
+    const substitute = () =>
+      createSubstituteMaps({
+        base: env.serviceBase,
+        lang: env.lang,
+        fetch: env.fetch,
+        timeoutMs: env.timeoutMs,
+      });
+    const preset = env.win.google?.maps;
+    if (preset) {
+      chosen = Promise.resolve(createGoogleMaps(preset, env.lang));
+    } else if (env.mapsKey !== "") {
+      chosen = loadGoogleMaps(env.win, env.mapsKey, env.lang, env.timeoutMs).then((api) => {
+        if (api) return createGoogleMaps(api, env.lang);
+        console.log("Maps script not loaded: the offline geocoder answers instead");
+        return substitute();
+      });
+    } else {
+      chosen = Promise.resolve(substitute());
+    }
+  };
+
   return {
     init(env) {
-      // The choice is made once per run: a start offline leaves no maps for the whole run.
+      // The choice is made once per run: a start offline leaves no maps to the screens bound at start.
       if (initialised) return;
       initialised = true;
       timeoutMs = env.timeoutMs;
       if (env.position) position = env.position;
-      if (!env.online) return;
-      available = true;
-      const substitute = () =>
-        createSubstituteMaps({
-          base: env.serviceBase,
-          lang: env.lang,
-          fetch: env.fetch,
-          timeoutMs: env.timeoutMs,
-        });
-      const preset = env.win.google?.maps;
-      if (preset) {
-        chosen = Promise.resolve(createGoogleMaps(preset, env.lang));
-      } else if (env.mapsKey !== "") {
-        chosen = loadGoogleMaps(env.win, env.mapsKey, env.lang, env.timeoutMs).then((api) => {
-          if (api) return createGoogleMaps(api, env.lang);
-          console.log("Maps script not loaded: the offline geocoder answers instead");
-          return substitute();
-        });
-      } else {
-        chosen = Promise.resolve(substitute());
+      if (!env.online) {
+        deferred = env;
+        return;
       }
+      choose(env);
+    },
+
+    chooseIfOnline() {
+      const env = deferred;
+      if (!env?.win.navigator.onLine) return;
+      deferred = null;
+      choose(env);
     },
 
     isAvailable: () => available,

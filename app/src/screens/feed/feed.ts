@@ -16,6 +16,7 @@ import { distanceMetres, Location, type Settled } from "../../location";
 import {
   categoryName,
   formatDate,
+  offlineNote,
   parseServiceDate,
   photoAddress,
   severityMark,
@@ -30,6 +31,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { textsFor } from "../../texts";
+import { DraftRows } from "./draftRows";
 import { FeedMap, type MapRecord } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";
 
@@ -265,6 +267,7 @@ let list: HTMLElement | null = null;
 let message: HTMLElement | null = null;
 let status: HTMLElement | null = null;
 let statusTime: HTMLElement | null = null;
+let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
@@ -280,6 +283,13 @@ function showStale(since: Date | null): void {
   if (!status) return;
   if (statusTime) statusTime.textContent = since ? formatDate(since, DATE_PATTERN, AppState.lang) : "";
   status.hidden = since === null;
+}
+
+/** The banner over rows kept from the last answer, shown when the app opened without reaching the service; hidden with null. */
+function showOffline(since: Date | null): void {
+  if (!offline) return;
+  offline.textContent = since ? offlineNote(since, Text.text_offline_aggiornato) : "";
+  offline.hidden = since === null;
 }
 
 function feedShown(): boolean {
@@ -301,6 +311,7 @@ function shownReports(): MapRecord[] {
 function enterSignedIn(visit: Visit): void {
   visit.hideAll();
   FeedMap.reset();
+  DraftRows.show();
   Feed.load(() => {
     BottomBar.highlight(PAGE);
     SideMenu.offer();
@@ -316,6 +327,7 @@ function enter(visit: Visit): void {
   visit.show();
   FeedMap.shown();
   BottomBar.highlight(PAGE);
+  DraftRows.show();
   Feed.load(() => {});
 }
 
@@ -325,6 +337,9 @@ export const Feed = {
     message = byId("feed__messaggio");
     status = byId("feed__stato");
     statusTime = byId("feed__stato_ora");
+    offline = byId("feed__offline");
+    // After a try at sending a draft the list reloads: a sent one is a published report now.
+    DraftRows.init(() => Feed.load(() => {}));
     Filters.readRowsFrom(() => rows);
     // The map shows what the filters leave shown, after each of their passes.
     FeedMap.init();
@@ -357,14 +372,7 @@ export const Feed = {
           showStale(loadedAt);
           return;
         }
-        // Only the load the feed screen waits for must end; without rows the message says why.
-        if (feedShown()) {
-          showMessage(Text.text_errore_rete);
-          return;
-        }
-        Feed.clear();
-        showMessage(Text.text_errore_rete);
-        done();
+        Feed.showKept(settled, done);
         return;
       }
       if (reply.status !== "success") {
@@ -372,13 +380,33 @@ export const Feed = {
         Navigator.setDestination("logout");
         return;
       }
+      Session.keepReply("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
     });
   },
 
-  /** Replaces the whole list with one row per record, applies the filters, then the distances. */
-  render(records: readonly ReportRecord[], settled: Settled, done: () => void): void {
+  /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
+  showKept(settled: Settled, done: () => void): void {
+    Session.keptReply("3.php", (kept) => {
+      const records = kept?.reply.lista_segnalazioni;
+      if (kept && Array.isArray(records)) {
+        Feed.render(records, settled, done, kept.at);
+        return;
+      }
+      // Only the load the feed screen waits for must end; without rows the message says why.
+      if (feedShown()) {
+        showMessage(Text.text_errore_rete);
+        return;
+      }
+      Feed.clear();
+      showMessage(Text.text_errore_rete);
+      done();
+    });
+  },
+
+  /** Replaces the whole list with one row per record, applies the filters, then the distances; `keptFrom` for rows kept from an earlier answer. */
+  render(records: readonly ReportRecord[], settled: Settled, done: () => void, keptFrom?: Date): void {
     const now = Date.now();
     const fragment = document.createDocumentFragment();
     const built: Row[] = new Array(records.length);
@@ -403,9 +431,10 @@ export const Feed = {
     }
     rows = built;
     list?.replaceChildren(fragment);
-    loadedAt = new Date(now);
+    loadedAt = keptFrom ?? new Date(now);
     showMessage("");
     showStale(null);
+    showOffline(keptFrom ?? null);
     Filters.apply();
     if (settled === undefined) Feed.updateDistances(Location.last());
     else Location.settle(settled);
@@ -417,6 +446,7 @@ export const Feed = {
     rows = [];
     loadedAt = null;
     showStale(null);
+    showOffline(null);
     list?.replaceChildren();
     FeedMap.refresh();
   },

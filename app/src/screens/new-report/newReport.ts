@@ -3,16 +3,19 @@
  * filled from the last position on every entry, the photo, the validation, the geocoding of the
  * address and `4.php`. Leaving the screen empties the form.
  */
-import type { Requests } from "../../../../protocol/index";
+import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
+import { parseServiceDate } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
   askConfirm,
   callService,
+  codiceOf,
   failureMessage,
   isBusy,
+  type Loose,
   restoreBusy,
   setBusy,
   showAlert,
@@ -23,7 +26,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { readPrecision } from "../../platform/geoPrecision";
 import { geocodeOutcome, isTooCoarseForAddress, type LatLng, maps } from "../../platform/maps";
-import { Session } from "../../session";
+import { type DraftRow, Session } from "../../session";
 
 const PAGE = "nuova_segnalazione";
 
@@ -129,6 +132,103 @@ export function reportFields(
     lon: String(at.lng),
     cat: form.category ?? "",
   };
+}
+
+/** A report written offline, kept on the phone until the service has taken it. */
+export interface Draft {
+  id: string;
+  createdAt: number;
+  /** "sending" from the moment a send starts until the service's answer has been dealt with */
+  state: "pending" | "sending";
+  form: ReportForm;
+  /** the phone's own position when the address was the one filled from it; null: geocoded at sending */
+  at: LatLng | null;
+}
+
+/** A new draft's id: random, made on the phone, so it names the draft before the service knows it. */
+export function newDraftId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The store's row of a new draft. */
+export function draftRow(id: string, form: ReportForm, at: LatLng | null, now: number): DraftRow {
+  return { id, record: JSON.stringify({ form, at }), state: "pending", createdAt: now };
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const codeOrNull = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+/** The draft a stored row holds, read defensively; null for a row that is no draft. */
+export function draftOf(row: DraftRow): Draft | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(row.record);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== "object" || row.id === "") return null;
+  const { form, at } = parsed as { form?: Record<string, unknown>; at?: Record<string, unknown> | null };
+  if (!form || typeof form !== "object") return null;
+  const lat = at && typeof at === "object" ? Number(at.lat) : Number.NaN;
+  const lng = at && typeof at === "object" ? Number(at.lng) : Number.NaN;
+  return {
+    id: row.id,
+    createdAt: Number.isFinite(row.createdAt) ? row.createdAt : 0,
+    state: row.state === "sending" ? "sending" : "pending",
+    form: {
+      category: codeOrNull(form.category),
+      severity: codeOrNull(form.severity),
+      address: text(form.address),
+      details: text(form.details),
+      cover: text(form.cover),
+    },
+    at: Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null,
+  };
+}
+
+/** The code of `4.php`'s refusal of a repeat: the same user's report of the same category, close by, moments ago. */
+export const REPEAT_CODE = "211";
+
+/**
+ * What a draft's `4.php` answer means: sent (the draft goes), refused (it stays, the person told
+ * why) or lost (no answer: the service may have stored it, so it stays marked as sending). A repeat
+ * refused for a draft whose earlier send lost its answer is that earlier send, stored: sent.
+ */
+export function draftSendOutcome(
+  reply: { status?: unknown; codice?: unknown } | null,
+  wasSending: boolean,
+): "sent" | "refused" | "lost" {
+  if (!reply) return "lost";
+  if (reply.status === "success") return "sent";
+  return wasSending && String(reply.codice) === REPEAT_CODE ? "sent" : "refused";
+}
+
+/** How long before a draft was written its report may be dated by the service's clock and still be that draft's. */
+export const DRAFT_CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * Whether the feed already holds the report of a draft whose earlier send lost its answer: the
+ * person's own report of the draft's category, address and description, dated since the draft was
+ * written. It covers what the service's repeat rule no longer does once its window has passed.
+ */
+export function storedAlready(
+  records: ReadonlyArray<Loose<ReportRecord>>,
+  draft: Pick<Draft, "form" | "createdAt">,
+  userid: string,
+): boolean {
+  return records.some((record) => {
+    const when = parseServiceDate(record.quando);
+    return (
+      String(record.id_login ?? "") === userid &&
+      String(record.id_op_cat ?? "") === draft.form.category &&
+      record.dove === draft.form.address &&
+      String(record.descr ?? "") === draft.form.details &&
+      when !== null &&
+      when.getTime() >= draft.createdAt - DRAFT_CLOCK_SLACK_MS
+    );
+  });
 }
 
 /** What the prefill knows when it decides; `locationEnabled` is the container's check (undefined in a browser). */
@@ -255,7 +355,78 @@ async function ask(g: Geocoder, step: () => Promise<GeocodeAnswer>): Promise<Geo
   }
 }
 
+/** Drafts whose send is under way in this run. */
+const sending = new Set<string>();
+
+const stored = (step: (done: () => void) => void): Promise<void> => new Promise((resolve) => step(resolve));
+
+/** The drafts kept for the signed-in user. */
+function keptDrafts(): Promise<Draft[]> {
+  return new Promise((resolve) =>
+    Session.drafts((rows) => resolve(rows.map(draftOf).filter((d): d is Draft => d !== null))),
+  );
+}
+
+/** Where a draft goes: its kept position, or the geocoder's place (the person asked about a coarse one); null to stop, told why. */
+async function draftPlace(draft: Draft): Promise<LatLng | null> {
+  if (draft.at) return draft.at;
+  maps.chooseIfOnline();
+  const g = geocoder ?? maps;
+  const placement = placementOf(await ask(g, () => g.geocode(draft.form.address)));
+  if (placement.kind === "not_found" || placement.kind === "unreachable") {
+    showAlert(placement.kind === "not_found" ? Text.text_indirizzo_non_trovato : Text.text_errore_rete);
+    return null;
+  }
+  if (placement.kind === "coarse" && !(await askConfirm(catalogueText("nuova_segnalazione.solo_citta"))))
+    return null;
+  return placement.at;
+}
+
+/** The draft goes once the service has it: removed, and the person told as for a report sent from the form. */
+async function draftTaken(id: string): Promise<void> {
+  await stored((done) => Session.dropDraft(id, done));
+  await new Promise<void>((resolve) => showAlert(Text.text_segnalazione_creata, resolve));
+}
+
+async function sendDraftOnce(id: string): Promise<void> {
+  const draft = (await keptDrafts()).find((d) => d.id === id);
+  if (!draft) return;
+  if (draft.state === "sending") {
+    // An earlier send lost its answer: the feed says whether the service stored it.
+    const feed = await callService("3.php", Session.credentials(), { userStarted: true });
+    if (!feed) return;
+    const records =
+      feed.status === "success" && Array.isArray(feed.lista_segnalazioni) ? feed.lista_segnalazioni : [];
+    if (storedAlready(records, draft, Session.credentials().userid)) {
+      await draftTaken(id);
+      return;
+    }
+  }
+  const at = await draftPlace(draft);
+  if (!at) return;
+  await stored((done) => Session.markDraft(id, "sending", done));
+  const reply = await callService(
+    "4.php",
+    { ...Session.credentials(), ...reportFields(draft.form, at) },
+    { userStarted: true },
+  );
+  const outcome = draftSendOutcome(reply, draft.state === "sending");
+  if (outcome === "lost") return;
+  if (outcome === "sent") {
+    await draftTaken(id);
+    return;
+  }
+  await stored((done) => Session.markDraft(id, "pending", done));
+  await new Promise<void>((resolve) =>
+    showAlert(failureMessage(reply ? codiceOf(reply) : undefined), resolve),
+  );
+  if (await askConfirm(Text.text_bozza_elimina)) await stored((done) => Session.dropDraft(id, done));
+}
+
 export const NewReport = {
+  /** The drafts kept for the signed-in user, newest first. */
+  drafts: keptDrafts,
+
   /** Sets up the geocoder and the address suggestions when the device is online now, then binds the form. */
   init(): void {
     const address = addressField();
@@ -310,7 +481,41 @@ export const NewReport = {
       showAlert(Text.text_completare_campi);
       return;
     }
+    if (!platform.isOnline()) {
+      NewReport.keepDraft(form);
+      return;
+    }
     void NewReport.locate(form);
+  },
+
+  /** Offline: the form is kept as a draft (the phone's position with it when the address came from it), then the feed. */
+  keepDraft(form: ReportForm): void {
+    const at = filledPlacement(form.address, filled);
+    const row = draftRow(newDraftId(), form, at && at.kind === "position" ? at.at : null, Date.now());
+    Session.keepDraft(row, () =>
+      showAlert(Text.text_bozza_salvata, () => Navigator.setDestination("main_page")),
+    );
+  },
+
+  /**
+   * A tap on a draft: offline it says it cannot send now; otherwise it is placed (asking the
+   * geocoder when it was not written at the phone's position), marked as sending in the store, and
+   * only then sent. `done` follows whatever the outcome, for the feed to show the drafts again. A
+   * draft already being sent is left alone, so it never goes twice.
+   */
+  async sendDraft(id: string, done: () => void): Promise<void> {
+    if (sending.has(id)) return;
+    if (!platform.isOnline()) {
+      showAlert(Text.text_errore_rete, done);
+      return;
+    }
+    sending.add(id);
+    try {
+      await sendDraftOnce(id);
+    } finally {
+      sending.delete(id);
+      done();
+    }
   },
 
   /**

@@ -12,6 +12,7 @@ import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import {
   categoryName,
+  offlineNote,
   photoAddress,
   severityMark,
   severityName,
@@ -404,6 +405,14 @@ function enter(visit: Visit): void {
   if (visit.value !== null) void ReportDetail.open(visit.value);
 }
 
+/** The banner of a report kept from its last opening, shown when the service could not be reached; hidden with null. */
+function showOfflineSince(since: Date | null): void {
+  const banner = byId("singola__offline");
+  if (!banner) return;
+  banner.textContent = since ? offlineNote(since, Text.text_offline_aggiornato) : "";
+  banner.hidden = since === null;
+}
+
 export const ReportDetail = {
   /** Binds the map control, both photos, and the hand-over of the two reply buttons. */
   init(): void {
@@ -438,16 +447,27 @@ export const ReportDetail = {
     const mine = ++opening;
     reportId = id;
     forgetShown();
-    const reply = await callService(
-      "6.php",
-      { ...Session.credentials(), id_segnalazione: id },
-      {
-        onNoReply: () => {
-          if (mine === opening) showAlert(Text.text_errore_rete);
-        },
-      },
-    );
-    if (!reply || mine !== opening) return;
+    const key = "6.php:" + id;
+    const answer = await callService("6.php", { ...Session.credentials(), id_segnalazione: id });
+    if (mine !== opening) return;
+    let reply = answer;
+    let keptFrom: Date | null = null;
+    if (answer?.status === "success") Session.keepReply(key, answer, Date.now());
+    if (!answer) {
+      // Without an answer the report kept from its last opening is shown, with the time it is of.
+      const kept = await new Promise<{ reply: Record<string, unknown>; at: Date } | null>((resolve) =>
+        Session.keptReply(key, resolve),
+      );
+      if (mine !== opening) return;
+      if (!kept) {
+        showAlert(Text.text_errore_rete);
+        return;
+      }
+      reply = kept.reply as unknown as Replies["6.php"];
+      keptFrom = kept.at;
+    }
+    if (!reply) return;
+    showOfflineSince(keptFrom);
     const record = reply.status === "success" ? reply.segnalazione : null;
     if (!record || typeof record !== "object") {
       const message = failureMessage(codiceOf(reply));

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { encodeFields } from "../../../src/modules/errorCheck";
 import {
   checkReport,
+  draftOf,
+  draftRow,
+  draftSendOutcome,
   filledPlacement,
   firstAddress,
   firstLocation,
@@ -10,6 +13,7 @@ import {
   placementOf,
   prefillPosition,
   reportFields,
+  storedAlready,
 } from "../../../src/screens/new-report/newReport";
 import { Session } from "../../../src/session";
 
@@ -153,5 +157,97 @@ describe("where a report is placed", () => {
     ["no geocoder at all", null, "unreachable"],
   ])("a typed address with %s", (_case, answer, kind) => {
     expect(placementOf(answer).kind).toBe(kind);
+  });
+});
+
+describe("a draft", () => {
+  const form = {
+    category: "4",
+    severity: "3",
+    address: "Via Torino 12",
+    details: "smoke",
+    cover: "/9j/AA==",
+  };
+
+  it("comes back from its stored row as it was kept, the position with it or none", () => {
+    const at = { lat: 45.46, lng: 9.19 };
+    expect(draftOf(draftRow("d1", form, at, 1000))).toEqual({
+      id: "d1",
+      createdAt: 1000,
+      state: "pending",
+      form,
+      at,
+    });
+    expect(draftOf(draftRow("d2", form, null, 1000))?.at).toBeNull();
+    expect(draftOf({ ...draftRow("d3", form, null, 1), state: "sending" })?.state).toBe("sending");
+  });
+
+  it.each([
+    ["no JSON", "{"],
+    ["no form", '{"at":null}'],
+    ["a form of another type", '{"form":"x"}'],
+  ])("a row holding %s is no draft", (_case, record) => {
+    expect(draftOf({ id: "d", record, state: "pending", createdAt: 1 })).toBeNull();
+  });
+
+  it("reads odd field values as empty ones and an unreadable position as none", () => {
+    const record = JSON.stringify({
+      form: { category: 4, address: null, cover: 7 },
+      at: { lat: "x", lng: 2 },
+    });
+    expect(draftOf({ id: "d", record, state: "?", createdAt: Number.NaN })).toEqual({
+      id: "d",
+      createdAt: 0,
+      state: "pending",
+      form: { category: null, severity: null, address: "", details: "", cover: "" },
+      at: null,
+    });
+  });
+
+  it.each([
+    ["a success", { status: "success" }, false, "sent"],
+    ["no reply", null, false, "lost"],
+    ["no reply again", null, true, "lost"],
+    [
+      "a repeat after a lost reply: the earlier send was stored",
+      { status: "error", codice: 211 },
+      true,
+      "sent",
+    ],
+    ["a repeat of another report of the person", { status: "error", codice: 211 }, false, "refused"],
+    ["another refusal after a lost reply", { status: "error", codice: 410 }, true, "refused"],
+  ] as const)("%s", (_case, reply, wasSending, outcome) => {
+    expect(draftSendOutcome(reply, wasSending)).toBe(outcome);
+  });
+});
+
+describe("whether the feed holds a draft's report already", () => {
+  const draft = {
+    createdAt: new Date(2026, 11, 23, 16, 0, 0).getTime(),
+    form: { category: "4", severity: "3", address: "Via Torino 12", details: "smoke", cover: "" },
+  };
+  const mine = {
+    id_login: "7",
+    id_op_cat: "4",
+    dove: "Via Torino 12",
+    descr: "smoke",
+    quando: "2026-12-23 16:02:00",
+  };
+
+  it.each([
+    ["the person's own report of that category, address and description, since the draft", mine, true],
+    [
+      "dated a little before the draft, within the clocks' slack",
+      { ...mine, quando: "2026-12-23 15:55:00" },
+      true,
+    ],
+    ["dated well before the draft", { ...mine, quando: "2026-12-23 15:40:00" }, false],
+    ["another person's", { ...mine, id_login: "8" }, false],
+    ["of another category", { ...mine, id_op_cat: "5" }, false],
+    ["at another address", { ...mine, dove: "Via Torino 14" }, false],
+    ["with another description", { ...mine, descr: "fire" }, false],
+    ["with no readable date", { ...mine, quando: "soon" }, false],
+  ])("%s", (_case, record, found) => {
+    expect(storedAlready([record], draft, "7")).toBe(found);
   });
 });
