@@ -1,7 +1,8 @@
 /**
  * The session store: table `utenti` of the local database keeps the signed-in user's id and
  * token between launches, and table `preferenze_avvisi` the user's alert preferences, so the
- * background check applies them offline. Every operation is one transaction of its own and returns at once;
+ * background check applies them offline, and table `contatti_aiuto` the emergency contacts' numbers
+ * and the user's name, so help can offer the phone's own SMS composer offline. Every operation is one transaction of its own and returns at once;
  * values are always bound parameters, given by the caller, and no value ever reaches the log.
  * Only the session module calls it.
  */
@@ -109,21 +110,34 @@ function readUsers(callback: StoreCallback, onFail?: () => void): void {
   );
 }
 
-/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences with it; a failure is silent. */
+/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences and the help record with it; a failure is silent. */
 function deleteUsers(): void {
   database().transaction((tx) => {
     tx.executeSql("DROP TABLE IF EXISTS utenti");
     tx.executeSql(CREATE_TABLE);
     tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
+    tx.executeSql("DROP TABLE IF EXISTS contatti_aiuto");
   });
 }
 
-/** Keeps the alert preferences of `userid` (their record as JSON text), replacing what was kept. */
-function savePreferences(userid: string, record: string): void {
+const CREATE_HELP =
+  "CREATE TABLE IF NOT EXISTS contatti_aiuto (userid TEXT PRIMARY KEY, record TEXT NOT NULL)";
+
+/** A table of one JSON record per user: the alert preferences, or what help needs offline. */
+interface RecordTable {
+  name: string;
+  create: string;
+}
+
+const PREFERENCES: RecordTable = { name: "preferenze_avvisi", create: CREATE_PREFERENCES };
+const HELP: RecordTable = { name: "contatti_aiuto", create: CREATE_HELP };
+
+/** Keeps the record of `userid` (as JSON text) in `table`, replacing what was kept. */
+function saveRecord(table: RecordTable, userid: string, record: string): void {
   database().transaction((tx) => {
-    tx.executeSql(CREATE_PREFERENCES);
+    tx.executeSql(table.create);
     tx.executeSql(
-      "INSERT OR REPLACE INTO preferenze_avvisi (userid, record) VALUES (?, ?)",
+      `INSERT OR REPLACE INTO ${table.name} (userid, record) VALUES (?, ?)`,
       [userid, record],
       undefined,
       onStoreError,
@@ -131,8 +145,8 @@ function savePreferences(userid: string, record: string): void {
   }, onTransactionError);
 }
 
-/** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
-function readPreferences(userid: string, callback: (record: string | null) => void): void {
+/** The record kept in `table` for `userid`, or null when none is kept or it cannot be read. */
+function readRecord(table: RecordTable, userid: string, callback: (record: string | null) => void): void {
   let answered = false;
   const answer = (record: string | null) => {
     if (answered) return;
@@ -141,9 +155,9 @@ function readPreferences(userid: string, callback: (record: string | null) => vo
   };
   database().transaction(
     (tx) => {
-      tx.executeSql(CREATE_PREFERENCES);
+      tx.executeSql(table.create);
       tx.executeSql(
-        "SELECT record FROM preferenze_avvisi WHERE userid = ?",
+        `SELECT record FROM ${table.name} WHERE userid = ?`,
         [userid],
         (_tx, result) => answer(result.rows.length > 0 ? String(result.rows.item(0).record ?? "") : null),
         (stmtTx, error) => {
@@ -159,6 +173,26 @@ function readPreferences(userid: string, callback: (record: string | null) => vo
   );
 }
 
+/** Keeps the alert preferences of `userid` (their record as JSON text), replacing what was kept. */
+function savePreferences(userid: string, record: string): void {
+  saveRecord(PREFERENCES, userid, record);
+}
+
+/** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
+function readPreferences(userid: string, callback: (record: string | null) => void): void {
+  readRecord(PREFERENCES, userid, callback);
+}
+
+/** Keeps what help needs without the service (the contacts' numbers and the name, as JSON text) for `userid`. */
+function saveHelpRecord(userid: string, record: string): void {
+  saveRecord(HELP, userid, record);
+}
+
+/** What help needs without the service, kept for `userid`, or null. */
+function readHelpRecord(userid: string, callback: (record: string | null) => void): void {
+  readRecord(HELP, userid, callback);
+}
+
 /** The session store's operations as one module object. */
 export const SessionStore = {
   open,
@@ -169,5 +203,7 @@ export const SessionStore = {
   deleteUsers,
   savePreferences,
   readPreferences,
+  saveHelpRecord,
+  readHelpRecord,
   onStoreError,
 };

@@ -28,6 +28,9 @@ export type TextKey =
   | "text_contattiAggiornati"
   | "text_profiloAggiornato"
   | "text_sendhelp"
+  | "text_aiuto_non_inviato"
+  | "text_aiuto_non_inviato_contatti"
+  | "text_aiuto_invia_sms"
   | "text_geoff"
   | "text_segnalazione_creata"
   | "text_contributo_creato"
@@ -87,6 +90,11 @@ const IT: TextTable = {
   text_contattiAggiornati: "Contatti aggiornati",
   text_profiloAggiornato: "Profilo aggiornato",
   text_sendhelp: "Abbiamo inviato la tua segnalazione ai tuoi contatti!",
+  text_aiuto_non_inviato:
+    "Non siamo riusciti a raggiungere il servizio: il messaggio non è partito. Invialo tu per SMS ai tuoi contatti.",
+  text_aiuto_non_inviato_contatti:
+    "Non siamo riusciti a raggiungere il servizio e su questo telefono non ci sono contatti salvati. Invia un SMS a chi può aiutarti.",
+  text_aiuto_invia_sms: "Invia per SMS",
   text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
   text_segnalazione_creata: CREATED_IT,
   text_contributo_creato: CREATED_IT,
@@ -145,6 +153,11 @@ const EN: TextTable = {
   text_contattiAggiornati: "Contacts updated",
   text_profiloAggiornato: "Profile updated",
   text_sendhelp: "We have sent your report to your contacts",
+  text_aiuto_non_inviato:
+    "We could not reach the service: the message was not sent. Send it yourself by SMS to your contacts.",
+  text_aiuto_non_inviato_contatti:
+    "We could not reach the service and no contacts are saved on this phone. Send an SMS to someone who can help.",
+  text_aiuto_invia_sms: "Send by SMS",
   text_geoff: "Enable geolocation to use all the features of the app",
   text_segnalazione_creata: CREATED_EN,
   text_contributo_creato: CREATED_EN,

@@ -25,12 +25,14 @@ import {
   type Repositories,
   repositoriesOn,
   SessionRepository,
+  ShareRepository,
 } from "./repositories/index.js";
 import { atRestKey, SecretBox } from "./secrets.js";
 import { pageSecurityHeaders } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
+import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
 
@@ -103,6 +105,11 @@ function trustProxyOption(value: Settings["trustProxy"]) {
   return typeof value === "number" ? (_address: string, hop: number) => hop < value : value;
 }
 
+/** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
+export function redactSharePath(path: string): string {
+  return path.replace(/^\/s\/[^/]*/, "/s/[hidden]");
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query < 0 ? url : url.slice(0, query);
@@ -148,7 +155,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: pathOf(request.url),
+          url: redactSharePath(pathOf(request.url)),
           remoteAddress: request.ip,
         }),
       },
@@ -199,6 +206,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await store.transaction(async (tx) => {
         await new LimitRepository(tx).sweep(at);
         await new SessionRepository(tx).sweepIdle(at - settings.sessionIdleDays * DAY_MS);
+        await new ShareRepository(tx).sweep(at);
       });
     } catch (error) {
       log.error({ err: error }, "sweep of rate windows and idle sessions failed");
@@ -272,6 +280,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   );
   app.addHook("onResponse", async (request) => sweep(request.log));
   app.addHook("onSend", async (request, reply) => {
+    // The share page carries its own policies: its address is its key, and no referrer ever tells it.
+    if (request.url.startsWith("/s/")) return;
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
@@ -319,6 +329,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       alertPush: pushQueue,
       settings,
       clientAddress: address,
+      publicBase: settings.publicBase || `${request.protocol}://${request.host}`,
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
@@ -352,6 +363,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
+  await app.register(shareRoutes, { transaction, settings, now });
   await app.register(moderationRoutes, { settings, now, transaction, limit });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.

@@ -52,6 +52,7 @@ export const Code = {
   loginFailure: 404,
   updateFailure: 405,
   unreadable: 413,
+  noLiveShare: 501,
 } as const;
 
 /** A refusal of a service: becomes `{status: "error", codice: code}` (or `code`), naming the field at fault. */
@@ -77,6 +78,8 @@ export interface ServiceContext {
   outbox: Outbox;
   settings: Settings;
   clientAddress: string;
+  /** The deployment's public address, the setting or the request's own origin: the base of share links. */
+  publicBase: string;
   now: () => number;
   log: FastifyBaseLogger;
   /** Queues the push alerts of a report once its transaction has committed. */

@@ -8,6 +8,7 @@ import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
+import { ShareRepository } from "./shares.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
@@ -29,6 +30,7 @@ export type {
 } from "./reports.js";
 export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
+export type { SharePosition, ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export {
   AccountRepository,
@@ -39,6 +41,7 @@ export {
   OutboxRepository,
   ReportRepository,
   SessionRepository,
+  ShareRepository,
   SmsCodeRepository,
 };
 
@@ -53,6 +56,7 @@ export interface Repositories {
   limits: LimitRepository;
   moderation: ModerationRepository;
   alerts: AlertRepository;
+  shares: ShareRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -67,5 +71,6 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
+    shares: new ShareRepository(tx),
   };
 }
