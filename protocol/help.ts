@@ -30,6 +30,25 @@ export interface HelpServices {
   "5tris.php": Wire<Credentials & { lat: string; lon: string; acc?: string }, { attive: number }>;
   /** Extends every live share of the user by `minuti` minutes (1-240); answers the new end. */
   "5quater.php": Wire<Credentials & { minuti: string }, { scade: string }>;
+  /**
+   * Starts a safety timer of `durata` seconds with an optional note and four-digit duress code,
+   * and a live share fed like any other; when it runs out the service asks for help on its own.
+   */
+  "5quinquies.php": Wire<
+    Credentials & {
+      durata: string;
+      nota?: string;
+      codice?: string;
+      lat?: string;
+      lon?: string;
+      acc?: string;
+    },
+    { scade: string; condivisione: ShareRecord }
+  >;
+  /** Stops the running timer ("I'm safe"); the duress code in `codice` answers the same but asks for help at once. */
+  "5sexies.php": Wire<Credentials & { codice?: string }, Record<never, never>>;
+  /** Adds 15 minutes to the running timer; answers its new end. */
+  "5septies.php": Wire<Credentials, { scade: string }>;
 }
 
 /** The help state in the message's words, in both languages since the contacts' is unknown. */
@@ -50,10 +69,12 @@ export function helpText(
   position: { lat: number; lon: number } | undefined,
   mapsGoogleBase: string,
   shareAddress?: string,
+  note?: string,
 ): string {
   const where = position
     ? ` Posizione / Position: ${mapsGoogleBase}/?q=${position.lat.toFixed(6)},${position.lon.toFixed(6)}`
     : "";
   const live = shareAddress ? ` Posizione in diretta / Live location: ${shareAddress}` : "";
-  return `Wardeno: ${name} ${STATE_WORDS[state]}${where}${live}`;
+  const noted = note ? ` Nota / Note: ${note}` : "";
+  return `Wardeno: ${name} ${STATE_WORDS[state]}${noted}${where}${live}`;
 }

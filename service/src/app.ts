@@ -31,6 +31,7 @@ import { atRestKey, SecretBox } from "./secrets.js";
 import { pageSecurityHeaders } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
+import { startTimerFiring } from "./services/timerFiring.js";
 import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store } from "./store/index.js";
@@ -53,6 +54,9 @@ const DAY_MS = 24 * HOUR_MS;
 /** Ended rate windows and idle sessions are swept at most this often. */
 const SWEEP_EVERY_MS = 60 * 1000;
 
+/** How often each instance looks for safety timers that ran out. */
+const TIMER_POLL_MS = 2000;
+
 const SERVICE_PATH = "/app/inc/service/:name";
 
 /** What tests (or a different host process) may replace. */
@@ -69,6 +73,8 @@ export interface AppOptions {
   pushSender?: PushSender | null;
   /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
   sqliteSynchronous?: Synchronous;
+  /** How often the safety timers that ran out are looked for; 2 s by default. */
+  timerPollMs?: number;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -196,6 +202,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         "hourly message budget spent: SMS and e-mails refused until the hour ends",
       );
     throw new ServiceFailure(Code.tooMany);
+  };
+  /** Messages sent on a person's behalf with no request to refuse (a safety timer): counted, never refused. */
+  const countUnrefused = async (messages: number, log: FastifyRequest["log"]) => {
+    try {
+      await spendBudget(messages, log);
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      log.warn({ messages }, "a safety message went out past the hourly budget");
+    }
   };
   let sweptAt = Number.NEGATIVE_INFINITY;
   const sweep = async (log: FastifyRequest["log"]) => {
@@ -344,6 +359,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
         await spendBudget(messages, request.log);
       },
+      countMessages: (messages: number) => countUnrefused(messages, request.log),
     };
     if (!def.credentials) return def.handler(fields, ctx);
     const idleMs = settings.sessionIdleDays * DAY_MS;
@@ -364,6 +380,31 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
   await app.register(shareRoutes, { transaction, settings, now });
+  /** The service's own address, for the links of messages no request asked for (set WARDENO_PUBLIC_BASE in production). */
+  const ownOrigin = () => {
+    const address = app.server.address();
+    return typeof address === "object" && address
+      ? `http://${settings.host}:${address.port}`
+      : `http://${settings.host}:${settings.port}`;
+  };
+  const firing = startTimerFiring({
+    transaction,
+    now,
+    log: app.log,
+    pollMs: options.timerPollMs ?? TIMER_POLL_MS,
+    contextFor: (userId) => ({
+      userId,
+      transaction,
+      outbox,
+      settings,
+      publicBase: settings.publicBase || ownOrigin(),
+      now,
+      log: app.log,
+      countMessages: (messages) => countUnrefused(messages, app.log),
+    }),
+  });
+  // The round in progress ends before the database it uses closes.
+  app.addHook("preClose", () => firing.stop());
   await app.register(moderationRoutes, { settings, now, transaction, limit });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.

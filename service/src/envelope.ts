@@ -99,6 +99,8 @@ export interface ServiceContext {
    * messages; throws 301 past any of them. Call it before the work that the sending completes.
    */
   limitMessages(account: string, messages?: number): Promise<void>;
+  /** Counts `messages` the service sends on a person's behalf into the hourly budget, never refusing them (one warning past it). */
+  countMessages(messages: number): Promise<void>;
 }
 
 /** The context of a service that checked the credentials: the user they belong to. */

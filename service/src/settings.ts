@@ -102,6 +102,8 @@ export interface Settings {
   messagesPerHour: number;
   /** how long a live location share lasts when started, in minutes */
   shareMinutes: number;
+  /** the shortest safety timer, in seconds (shortened for tests) */
+  timerMinSeconds: number;
   messagesPerAccount: number;
   messagesPerAddress: number;
   postingsPerHour: number;
@@ -213,6 +215,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     signinPerAccount: whole("WARDENO_SIGNIN_PER_ACCOUNT", 200, 1),
     messagesPerHour: whole("WARDENO_MESSAGES_PER_HOUR", 1000, 1),
     shareMinutes: whole("WARDENO_SHARE_MINUTES", 60, 1, 24 * 60),
+    timerMinSeconds: whole("WARDENO_TIMER_MIN_SECONDS", 900, 1, 8 * 60 * 60),
     messagesPerAccount: whole("WARDENO_MESSAGES_PER_ACCOUNT", 10, 1),
     messagesPerAddress: whole("WARDENO_MESSAGES_PER_ADDRESS", 30, 1),
     postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),

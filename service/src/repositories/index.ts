@@ -10,6 +10,7 @@ import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { ShareRepository } from "./shares.js";
 import { SmsCodeRepository } from "./smsCodes.js";
+import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
@@ -32,6 +33,7 @@ export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
 export type { SharePosition, ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
+export type { TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
@@ -43,6 +45,7 @@ export {
   SessionRepository,
   ShareRepository,
   SmsCodeRepository,
+  TimerRepository,
 };
 
 /** The service's data, one repository per concern, all on the same transaction. */
@@ -57,6 +60,7 @@ export interface Repositories {
   moderation: ModerationRepository;
   alerts: AlertRepository;
   shares: ShareRepository;
+  timers: TimerRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -72,5 +76,6 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
     shares: new ShareRepository(tx),
+    timers: new TimerRepository(tx),
   };
 }

@@ -112,6 +112,16 @@ export class ShareRepository {
     return rows.map((row) => ({ ...row, at: Number(row.at) })).reverse();
   }
 
+  /** The newest position the user sent to any share, or undefined. */
+  async lastPositionOf(userId: number): Promise<SharePosition | undefined> {
+    const row = await this.tx.get<SharePosition>(
+      `SELECT p.at, p.lat, p.lon, p.accuracy FROM share_positions p JOIN location_shares s ON s.id = p.share_id
+       WHERE s.user_id = ? ORDER BY p.at DESC LIMIT 1`,
+      [userId],
+    );
+    return row && { ...row, at: Number(row.at) };
+  }
+
   /** Deletes the positions of the shares that ended or expired more than 24 hours before `now`. */
   async sweep(now: number): Promise<void> {
     const before = now - SHARE_POSITIONS_KEPT_MS;

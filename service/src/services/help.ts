@@ -50,7 +50,7 @@ export const MAX_EXTENSION_MINUTES = 240;
 const MAX_ACCURACY = 100_000;
 
 /** An accuracy in metres, or null when the field is empty; anything else is unreadable (413). */
-function readAccuracy(fields: FieldsOf<"5.php" | "5bis.php" | "5tris.php">): number | null {
+export function readAccuracy(fields: { readonly acc?: string }): number | null {
   const text = (fields.acc ?? "").trim();
   if (text === "") return null;
   const value = Number(text);
@@ -59,8 +59,14 @@ function readAccuracy(fields: FieldsOf<"5.php" | "5bis.php" | "5tris.php">): num
   return value;
 }
 
+/** What asking for help needs, from a request or from the service's own timer firing. */
+export type HelpContext = Pick<
+  UserContext,
+  "userId" | "transaction" | "outbox" | "settings" | "publicBase" | "now" | "log" | "countMessages"
+>;
+
 /** The user's name and deduplicated contact numbers; 109 when there is none to message. */
-async function recipientsOf(ctx: UserContext) {
+export async function recipientsOf(ctx: HelpContext) {
   const { user, places } = await ctx.transaction(async ({ accounts, contacts }) => ({
     user: await accounts.nameOf(ctx.userId),
     places: await contacts.of(ctx.userId),
@@ -68,15 +74,19 @@ async function recipientsOf(ctx: UserContext) {
   // The same number in two places belongs to one person, who gets one message.
   const numbers = [...new Set([places.u1, places.u2, places.u3].filter((number) => number !== ""))];
   if (!user || numbers.length === 0) throw new ServiceFailure(NO_CONTACTS);
-  return { user, numbers };
+  return {
+    name: `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim(),
+    firstName: firstUpper(user.nome),
+    numbers,
+  };
 }
 
 /**
  * Starts a live location share of the user, with the first position when there is one: a random
  * 256-bit token, kept only as its SHA-256. Answers the page's address and end.
  */
-async function startShare(
-  ctx: UserContext,
+export async function startShare(
+  ctx: HelpContext,
   firstName: string,
   position: { lat: number; lon: number } | undefined,
   accuracy: number | null,
@@ -92,7 +102,7 @@ async function startShare(
 }
 
 /** Sends `text` to every number; 402 when any SMS could not be handed over, so the user reaches them another way. */
-async function sendToAll(ctx: UserContext, numbers: readonly string[], text: string): Promise<void> {
+export async function sendToAll(ctx: HelpContext, numbers: readonly string[], text: string): Promise<void> {
   let failed = 0;
   for (const to of numbers) {
     try {
@@ -116,12 +126,10 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const request = checkHelpRequest(fields);
   const accuracy = readAccuracy(fields);
-  const { user, numbers } = await recipientsOf(ctx);
+  const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
-  const name = `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
   let share: ShareRecord | undefined;
-  if (request.stato === "OK")
-    share = await startShare(ctx, firstUpper(user.nome), request.position, accuracy);
+  if (request.stato === "OK") share = await startShare(ctx, firstName, request.position, accuracy);
   else await ctx.transaction(({ shares }) => shares.endAll(ctx.userId, ctx.now()));
   const text = helpText(name, request.stato, request.position, ctx.settings.mapsGoogleBase, share?.indirizzo);
   await sendToAll(ctx, numbers, text);
@@ -134,10 +142,9 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
   const read = readerOf(fields, Code.unreadable);
   const position = read.position("lat", "lon") ?? undefined;
   const accuracy = readAccuracy(fields);
-  const { user, numbers } = await recipientsOf(ctx);
+  const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
-  const share = await startShare(ctx, firstUpper(user.nome), position, accuracy);
-  const name = `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
+  const share = await startShare(ctx, firstName, position, accuracy);
   await sendToAll(
     ctx,
     numbers,
