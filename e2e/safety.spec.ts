@@ -232,3 +232,52 @@ test.describe("the live location page", () => {
     }
   });
 });
+
+/** Opens the safety timer screen from the side menu. */
+async function openTimer(page: Page): Promise<void> {
+  await page.locator("section.page.active_page .nav_menu--open").click();
+  await page.locator('#nav_menu [data-dest="timer_page"]').click();
+  await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
+  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-visible/);
+}
+
+for (const [locale, texts] of [
+  ["en-US", { stopped: "Timer stopped.", left: "Time left" }],
+  ["it-IT", { stopped: "Timer fermato.", left: "Tempo rimasto" }],
+] as const) {
+  test.describe(`the safety timer (${locale})`, () => {
+    test.use({ geolocation: PLACE, permissions: ["geolocation"], locale });
+
+    test("start with a note and a duress code, +15 min, then the duress code: the stopped screen, and the contacts asked for help", async ({
+      page,
+      request,
+    }) => {
+      const user = await registerUser(request);
+      const contact = await addContact(request, user);
+      acceptDialogs(page);
+      await signInThroughApp(page, user);
+      await openTimer(page);
+      await page.locator("#timer__durata").selectOption("900");
+      await page.locator("#timer__nota").fill("walking home from the station");
+      await page.locator("#timer__codice").fill("4321");
+      await page.screenshot({ path: `${SHOTS}/timer-new-${locale}.png` });
+      await page.locator("#timer__avvia").click();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
+      await page.locator("#timer__proroga").click();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: (29|30):\\d\\d$`));
+      await page.screenshot({ path: `${SHOTS}/timer-running-${locale}.png` });
+      expect((await readOutbox(request)).filter((m) => m.to === contact)).toEqual([]);
+
+      await page.locator("#timer__codice_stop").fill("4321");
+      await page.locator("#timer__salvo").click();
+      await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      await expect(page.locator("#timer__attivo")).toBeHidden();
+      await expect
+        .poll(async () => (await readOutbox(request)).filter((m) => m.to === contact).length)
+        .toBe(1);
+      const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
+      expect(sms.text).toContain("needs help! Nota / Note: walking home from the station");
+      expect(sms.text).toMatch(/Live location: \S+\/s\/[\w-]{43}$/);
+    });
+  });
+}

@@ -74,7 +74,7 @@ function fallbackText(name: string, state: HelpState): string {
 let shareTimer: ReturnType<typeof setInterval> | undefined;
 
 /** Sends the position to the live shares every 15 s until the share's end, or until the service has none live. */
-function keepSharing(share: ShareRecord): void {
+export function keepSharing(share: ShareRecord): void {
   stopSharing();
   const ends = Date.parse(share.scade);
   const tick = () => {
@@ -96,7 +96,7 @@ function keepSharing(share: ShareRecord): void {
   platform.backgroundEnable();
 }
 
-function stopSharing(): void {
+export function stopSharing(): void {
   if (shareTimer !== undefined) clearInterval(shareTimer);
   shareTimer = undefined;
 }

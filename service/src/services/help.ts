@@ -83,17 +83,19 @@ export async function recipientsOf(ctx: HelpContext) {
 
 /**
  * Starts a live location share of the user, with the first position when there is one: a random
- * 256-bit token, kept only as its SHA-256. Answers the page's address and end.
+ * 256-bit token, kept only as its SHA-256; it lasts the share setting's minutes, or `until`.
+ * Answers the page's address and end.
  */
 export async function startShare(
   ctx: HelpContext,
   firstName: string,
   position: { lat: number; lon: number } | undefined,
   accuracy: number | null,
+  until?: number,
 ): Promise<ShareRecord> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  const expires = now + ctx.settings.shareMinutes * MINUTE_MS;
+  const expires = until ?? now + ctx.settings.shareMinutes * MINUTE_MS;
   await ctx.transaction(async ({ shares }) => {
     await shares.start(ctx.userId, firstName, hashToken(token), now, expires);
     if (position) await shares.addPosition(ctx.userId, now, position.lat, position.lon, accuracy);

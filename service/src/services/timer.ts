@@ -61,7 +61,8 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
   await ctx.transaction(({ timers }) =>
     timers.start(ctx.userId, now, ends, note, code === "" ? null : duressHash(ctx.userId, code)),
   );
-  const share = await startShare(ctx, firstName, position, accuracy);
+  // The share lasts as long as the timer, so its positions reach the end.
+  const share = await startShare(ctx, firstName, position, accuracy, ends);
   return success({ scade: new Date(ends).toISOString(), condivisione: share });
 }
 
