@@ -44,6 +44,16 @@ function positionFields() {
   };
 }
 
+/** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
+function succeeded<R extends { status: string; codice?: unknown }>(
+  reply: R | null,
+): reply is Extract<R, { status: "success" }> {
+  if (!reply) return false;
+  if (reply.status === "success") return true;
+  showAlert(failureMessage(reply.codice));
+  return false;
+}
+
 function show(state: "new" | "running" | "stopped"): void {
   const form = byId("timer__nuovo");
   const running = byId("timer__attivo");
@@ -103,11 +113,7 @@ function start(button: HTMLElement): void {
     ...positionFields(),
   };
   void callService("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
-    if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
+    if (!succeeded(reply)) return;
     const note = byId("timer__nota_attiva");
     if (note) note.textContent = fields.nota;
     keepSharing(reply.condivisione);
