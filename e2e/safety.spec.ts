@@ -238,7 +238,9 @@ async function openTimer(page: Page): Promise<void> {
   await page.locator("section.page.active_page .nav_menu--open").click();
   await page.locator('#nav_menu [data-dest="timer_page"]').click();
   await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
-  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-visible/);
+  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
+  // The menu slides away before the screen is looked at.
+  await page.waitForTimeout(600);
 }
 
 for (const [locale, texts] of [
