@@ -1,16 +1,80 @@
 import type { Credentials, Wire } from "./envelope.js";
 
+/** A live location share as its owner's app knows it: the page's address and when it ends (ISO 8601). */
+export interface ShareRecord {
+  indirizzo: string;
+  scade: string;
+}
+
 /** The help family. */
 export interface HelpServices {
-  /** Messages every emergency contact: "OK" needs help, "KO" is fine; the position when the app knows one. */
+  /**
+   * Messages every emergency contact: "OK" needs help, "KO" is fine; the position when the app
+   * knows one. "OK" also starts a live location share, whose address the message carries; "KO"
+   * ends every share of the user.
+   */
   "5.php": Wire<
     Credentials & {
       stato: "OK" | "KO";
       lat?: string;
       lon?: string;
+      acc?: string;
       nome?: string;
       cognome?: string;
     },
-    Record<never, never>
+    { condivisione?: ShareRecord }
   >;
+  /** Starts a live location share and messages its address to every emergency contact. */
+  "5bis.php": Wire<Credentials & { lat?: string; lon?: string; acc?: string }, { condivisione: ShareRecord }>;
+  /** A position for every live share of the user; answers whether any share is still live. */
+  "5tris.php": Wire<Credentials & { lat: string; lon: string; acc?: string }, { attive: number }>;
+  /** Extends every live share of the user by `minuti` minutes (1-240); answers the new end. */
+  "5quater.php": Wire<Credentials & { minuti: string }, { scade: string }>;
+  /**
+   * Starts a safety timer of `durata` seconds with an optional note and four-digit duress code,
+   * and a live share fed like any other; when it runs out the service asks for help on its own.
+   */
+  "5quinquies.php": Wire<
+    Credentials & {
+      durata: string;
+      nota?: string;
+      codice?: string;
+      lat?: string;
+      lon?: string;
+      acc?: string;
+    },
+    { scade: string; condivisione: ShareRecord }
+  >;
+  /** Stops the running timer ("I'm safe"); the duress code in `codice` answers the same but asks for help at once. */
+  "5sexies.php": Wire<Credentials & { codice?: string }, Record<never, never>>;
+  /** Adds 15 minutes to the running timer; answers its new end. */
+  "5septies.php": Wire<Credentials, { scade: string }>;
+}
+
+/** The help state in the message's words, in both languages since the contacts' is unknown. */
+const STATE_WORDS = {
+  OK: "ha bisogno di aiuto! / needs help!",
+  KO: "sta bene. / is fine.",
+  SHARE: "condivide la sua posizione. / is sharing their position.",
+} as const;
+
+/**
+ * The SMS to the contacts: who, the state in words, with a position a map link to it, and with a
+ * live share its address. The service sends it, and the app offers the same text to the phone's
+ * own SMS composer when the service cannot be reached.
+ */
+export function helpText(
+  name: string,
+  state: keyof typeof STATE_WORDS,
+  position: { lat: number; lon: number } | undefined,
+  mapsGoogleBase: string,
+  shareAddress?: string,
+  note?: string,
+): string {
+  const where = position
+    ? ` Posizione / Position: ${mapsGoogleBase}/?q=${position.lat.toFixed(6)},${position.lon.toFixed(6)}`
+    : "";
+  const live = shareAddress ? ` Posizione in diretta / Live location: ${shareAddress}` : "";
+  const noted = note ? ` Nota / Note: ${note}` : "";
+  return `Wardeno: ${name} ${STATE_WORDS[state]}${noted}${where}${live}`;
 }

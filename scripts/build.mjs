@@ -59,6 +59,9 @@ const result = await esbuild.build({
     app: join(app, "styles", "index.css"),
     // The map stands alone for pages other than the app's (js/map.js below); the feed imports it lazily.
     map: join(app, "src", "map", "index.ts"),
+    // The live location share's page, served by the service at /s/<token> (js/share.js below).
+    share: join(app, "src", "share", "page.ts"),
+    "share-page": join(app, "src", "share", "share.css"),
   },
   outdir: join(out, "js"),
   bundle: true,
@@ -112,6 +115,12 @@ const mapOutput = outputOf("app/src/map/index.ts");
 if (mapOutput !== "js/map.js") {
   writeFileSync(join(out, "js", "map.js"), `export * from "./${mapOutput.slice(3)}";\n`);
 }
+// The share page names its script and styles by fixed names too.
+const shareOutput = outputOf("app/src/share/page.ts");
+if (shareOutput !== "js/share.js")
+  writeFileSync(join(out, "js", "share.js"), `import "./${shareOutput.slice(3)}";\n`);
+const shareStyles = outputOf("app/src/share/share.css");
+if (shareStyles !== "js/share.css") cpSync(join(out, shareStyles), join(out, "js", "share.css"));
 // The installable web app: its manifests; the service worker, which must sit at the site root, last.
 for (const file of ["manifest.webmanifest", "manifest.it.webmanifest"])
   cpSync(join(app, file), join(out, file));

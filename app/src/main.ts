@@ -34,6 +34,7 @@ import { ProfileEdit } from "./screens/profile-edit/profileEdit";
 import { Registration } from "./screens/registration/registration";
 import { ReportDetail } from "./screens/report-detail/reportDetail";
 import { Terms } from "./screens/terms/terms";
+import { SafetyTimer } from "./screens/timer/timer";
 import { Welcome } from "./screens/welcome/welcome";
 import { WrongInformation } from "./screens/wrong-information/wrongInformation";
 import { Session } from "./session";
@@ -62,6 +63,7 @@ const INIT_ORDER = [
   ProfileEdit,
   Contacts,
   AlertPreferences,
+  SafetyTimer,
   Terms,
   About,
 ] as const;

@@ -9,8 +9,30 @@ import { type DraftRow, SessionStore } from "./sessionStore";
 
 export type { DraftRow };
 
+/** What help keeps in the session store: the emergency numbers in order and the user's full name. */
+export interface HelpRecord {
+  numeri: string[];
+  nome: string;
+}
+
+/** A kept help record read defensively: anything odd counts as nothing kept. */
+export function helpRecordOf(text: string | null): HelpRecord {
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    const value = (parsed && typeof parsed === "object" ? parsed : {}) as Record<string, unknown>;
+    const numbers = Array.isArray(value.numeri)
+      ? value.numeri.filter((n): n is string => typeof n === "string")
+      : [];
+    return { numeri: numbers, nome: typeof value.nome === "string" ? value.nome : "" };
+  } catch {
+    return { numeri: [], nome: "" };
+  }
+}
+
 let userid = "";
 let token = "";
+/** The parts of the help record kept since the session started or was restored. */
+let keptThisRun: Partial<HelpRecord> = {};
 const endings: Array<(credentials: Credentials) => void> = [];
 
 /** Opens the store and reads the first stored session into memory: `found`, or `none`. */
@@ -66,6 +88,7 @@ export const Session = {
     for (const step of endings) step(last);
     userid = "";
     token = "";
+    keptThisRun = {};
     SessionStore.deleteUsers();
   },
 
@@ -141,6 +164,30 @@ export const Session = {
   /** Removes a draft the service has taken (or the person gave up); `stored` follows. */
   dropDraft(id: string, stored: () => void): void {
     SessionStore.deleteDraft(id, stored);
+  },
+
+  /**
+   * Keeps what help needs when the service cannot be reached: the contacts' numbers (after every
+   * `2tris.php` and `2quadri.php`) or the user's name (after `2.php`), each beside the other kept.
+   */
+  keepHelpRecord(part: Partial<HelpRecord>): void {
+    if (userid === "") return;
+    const owner = userid;
+    // Every part kept in this run goes into each write, so two keeps at once lose neither.
+    Object.assign(keptThisRun, part);
+    const known = { ...keptThisRun };
+    Session.keptHelpRecord((kept) => {
+      if (owner === userid) SessionStore.saveHelpRecord(owner, JSON.stringify({ ...kept, ...known }));
+    });
+  },
+
+  /** What help needs offline, as kept for the signed-in user (no numbers and no name when nothing is kept). */
+  keptHelpRecord(callback: (record: HelpRecord) => void): void {
+    if (userid === "") {
+      callback({ numeri: [], nome: "" });
+      return;
+    }
+    SessionStore.readHelpRecord(userid, (text) => callback(helpRecordOf(text)));
   },
 
   /** The credentials, always the first two fields of a signed-in request: spread them first. */

@@ -2,8 +2,9 @@
  * The session store: table `utenti` of the local database keeps the signed-in user's id and
  * token between launches, table `preferenze_avvisi` the user's alert preferences, so the
  * background check applies them offline, table `risposte_salvate` the last feed and report replies,
- * which an app opened offline shows, and table `bozze` the new reports written offline, each until
- * the service has taken it. A logout drops them all. Every operation is one transaction of its own and returns at once;
+ * which an app opened offline shows, table `bozze` the new reports written offline, each until
+ * the service has taken it, and table `contatti_aiuto` the emergency contacts' numbers and the
+ * user's name, so help can offer the phone's own SMS composer offline. A logout drops them all. Every operation is one transaction of its own and returns at once;
  * values are always bound parameters, given by the caller, and no value ever reaches the log.
  * Only the session module calls it.
  */
@@ -120,7 +121,7 @@ function readUsers(callback: StoreCallback, onFail?: () => void): void {
   );
 }
 
-/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences, kept replies and drafts with it; a failure is silent. */
+/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences, kept replies, drafts and the help record with it; a failure is silent. */
 function deleteUsers(): void {
   database().transaction((tx) => {
     tx.executeSql("DROP TABLE IF EXISTS utenti");
@@ -128,6 +129,7 @@ function deleteUsers(): void {
     tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
     tx.executeSql("DROP TABLE IF EXISTS risposte_salvate");
     tx.executeSql("DROP TABLE IF EXISTS bozze");
+    tx.executeSql("DROP TABLE IF EXISTS contatti_aiuto");
   });
 }
 
@@ -193,6 +195,23 @@ function write(create: string, statements: Array<[string, unknown[]]>, done?: ()
 /** The alert preferences kept for `userid`, or null when none are kept or they cannot be read. */
 function readPreferences(userid: string, callback: (record: string | null) => void): void {
   readRows(CREATE_PREFERENCES, "SELECT record FROM preferenze_avvisi WHERE userid = ?", [userid], (rows) =>
+    callback(rows && rows.length > 0 ? String(rows[0].record ?? "") : null),
+  );
+}
+
+const CREATE_HELP =
+  "CREATE TABLE IF NOT EXISTS contatti_aiuto (userid TEXT PRIMARY KEY, record TEXT NOT NULL)";
+
+/** Keeps what help needs offline for `userid` (its JSON text), replacing what was kept. */
+function saveHelpRecord(userid: string, record: string): void {
+  write(CREATE_HELP, [
+    ["INSERT OR REPLACE INTO contatti_aiuto (userid, record) VALUES (?, ?)", [userid, record]],
+  ]);
+}
+
+/** What help needs offline, as kept for `userid`, or null when none is kept or it cannot be read. */
+function readHelpRecord(userid: string, callback: (record: string | null) => void): void {
+  readRows(CREATE_HELP, "SELECT record FROM contatti_aiuto WHERE userid = ?", [userid], (rows) =>
     callback(rows && rows.length > 0 ? String(rows[0].record ?? "") : null),
   );
 }
@@ -296,5 +315,7 @@ export const SessionStore = {
   readDrafts,
   markDraft,
   deleteDraft,
+  saveHelpRecord,
+  readHelpRecord,
   onStoreError,
 };

@@ -28,6 +28,12 @@ export type TextKey =
   | "text_contattiAggiornati"
   | "text_profiloAggiornato"
   | "text_sendhelp"
+  | "text_aiuto_non_inviato"
+  | "text_aiuto_non_inviato_contatti"
+  | "text_aiuto_invia_sms"
+  | "text_timer_resta"
+  | "text_timer_banner"
+  | "text_timer_codice"
   | "text_geoff"
   | "text_segnalazione_creata"
   | "text_contributo_creato"
@@ -91,6 +97,14 @@ const IT: TextTable = {
   text_contattiAggiornati: "Contatti aggiornati",
   text_profiloAggiornato: "Profilo aggiornato",
   text_sendhelp: "Abbiamo inviato la tua segnalazione ai tuoi contatti!",
+  text_aiuto_non_inviato:
+    "Non siamo riusciti a raggiungere il servizio: il messaggio non è partito. Invialo tu per SMS ai tuoi contatti.",
+  text_aiuto_non_inviato_contatti:
+    "Non siamo riusciti a raggiungere il servizio e su questo telefono non ci sono contatti salvati. Invia un SMS a chi può aiutarti.",
+  text_aiuto_invia_sms: "Invia per SMS",
+  text_timer_resta: "Tempo rimasto",
+  text_timer_banner: "Timer di sicurezza: mancano meno di 5 minuti. Tocca per dire che stai bene.",
+  text_timer_codice: "Il codice ha 4 cifre.",
   text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
   text_segnalazione_creata: CREATED_IT,
   text_contributo_creato: CREATED_IT,
@@ -154,6 +168,14 @@ const EN: TextTable = {
   text_contattiAggiornati: "Contacts updated",
   text_profiloAggiornato: "Profile updated",
   text_sendhelp: "We have sent your report to your contacts",
+  text_aiuto_non_inviato:
+    "We could not reach the service: the message was not sent. Send it yourself by SMS to your contacts.",
+  text_aiuto_non_inviato_contatti:
+    "We could not reach the service and no contacts are saved on this phone. Send an SMS to someone who can help.",
+  text_aiuto_invia_sms: "Send by SMS",
+  text_timer_resta: "Time left",
+  text_timer_banner: "Safety timer: less than 5 minutes left. Tap to say you are safe.",
+  text_timer_codice: "The code has 4 digits.",
   text_geoff: "Enable geolocation to use all the features of the app",
   text_segnalazione_creata: CREATED_EN,
   text_contributo_creato: CREATED_EN,

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
-import { buildApp } from "../../service/src/app";
+import { type AppOptions, buildApp } from "../../service/src/app";
 import { loadSettings, repoRoot, type Settings } from "../../service/src/settings";
 import { type FakeGraph, startFakeGraph } from "../../service/test/helpers/fakeGraph";
 
@@ -21,6 +21,7 @@ export interface WorkerService {
 export async function startWorkerService(
   name: string,
   overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, "now"> = {},
 ): Promise<WorkerService> {
   const root = mkdtempSync(join(tmpdir(), `wardeno-${name}-e2e-`));
   const settings: Settings = {
@@ -38,7 +39,7 @@ export async function startWorkerService(
     postingsPerHour: 100_000,
     ...overrides,
   };
-  const app = await buildApp(settings, { print: () => {} });
+  const app = await buildApp(settings, { print: () => {}, ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (typeof address !== "object" || !address) throw new Error(`the ${name} service has no address`);

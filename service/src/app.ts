@@ -27,12 +27,15 @@ import {
   type Repositories,
   repositoriesOn,
   SessionRepository,
+  ShareRepository,
 } from "./repositories/index.js";
 import { atRestKey, SecretBox } from "./secrets.js";
 import { pageSecurityHeaders } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
+import { startTimerFiring } from "./services/timerFiring.js";
 import type { Settings } from "./settings.js";
+import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store, type TransactionOptions } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
 
@@ -53,6 +56,9 @@ const DAY_MS = 24 * HOUR_MS;
 /** Ended rate windows and idle sessions are swept at most this often. */
 const SWEEP_EVERY_MS = 60 * 1000;
 
+/** How often each instance looks for safety timers that ran out. */
+const TIMER_POLL_MS = 2000;
+
 const SERVICE_PATH = "/app/inc/service/:name";
 
 /** What tests (or a different host process) may replace. */
@@ -69,6 +75,8 @@ export interface AppOptions {
   pushSender?: PushSender | null;
   /** SQLite's sync of each commit: FULL (default); NORMAL only for the benchmark that measures the cost. */
   sqliteSynchronous?: Synchronous;
+  /** How often the safety timers that ran out are looked for; 2 s by default. */
+  timerPollMs?: number;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -103,6 +111,11 @@ export function readFields(body: unknown): Fields {
 // A hop count trusts that many proxies nearest to us, as the proxy-addr rule has it.
 function trustProxyOption(value: Settings["trustProxy"]) {
   return typeof value === "number" ? (_address: string, hop: number) => hop < value : value;
+}
+
+/** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
+export function redactSharePath(path: string): string {
+  return path.replace(/^\/s\/[^/]*/, "/s/[hidden]");
 }
 
 // The build names its bundles, chunks, assets and the wasm after a hash of their content.
@@ -158,7 +171,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: pathOf(request.url),
+          url: redactSharePath(pathOf(request.url)),
           remoteAddress: request.ip,
         }),
       },
@@ -201,6 +214,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       );
     throw new ServiceFailure(Code.tooMany);
   };
+  /** Messages sent on a person's behalf with no request to refuse (a safety timer): counted, never refused. */
+  const countUnrefused = async (messages: number, log: FastifyRequest["log"]) => {
+    try {
+      await spendBudget(messages, log);
+    } catch (error) {
+      if (!(error instanceof ServiceFailure)) throw error;
+      log.warn({ messages }, "a safety message went out past the hourly budget");
+    }
+  };
   let sweptAt = Number.NEGATIVE_INFINITY;
   const sweep = async (log: FastifyRequest["log"]) => {
     const at = now();
@@ -210,6 +232,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       await store.transaction(async (tx) => {
         await new LimitRepository(tx).sweep(at);
         await new SessionRepository(tx).sweepIdle(at - settings.sessionIdleDays * DAY_MS);
+        await new ShareRepository(tx).sweep(at);
       });
     } catch (error) {
       log.error({ err: error }, "sweep of rate windows and idle sessions failed");
@@ -283,6 +306,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   );
   app.addHook("onResponse", async (request) => sweep(request.log));
   app.addHook("onSend", async (request, reply) => {
+    // The share page carries its own policies: its address is its key, and no referrer ever tells it.
+    if (request.url.startsWith("/s/")) return;
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
@@ -334,6 +359,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       alertPush: pushQueue,
       settings,
       clientAddress: address,
+      publicBase: settings.publicBase || `${request.protocol}://${request.host}`,
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
@@ -348,6 +374,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
         await spendBudget(messages, request.log);
       },
+      countMessages: (messages: number) => countUnrefused(messages, request.log),
     };
     const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
     return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
@@ -365,6 +392,32 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now });
+  await app.register(shareRoutes, { transaction, settings, now });
+  /** The service's own address, for the links of messages no request asked for (set WARDENO_PUBLIC_BASE in production). */
+  const ownOrigin = () => {
+    const address = app.server.address();
+    return typeof address === "object" && address
+      ? `http://${settings.host}:${address.port}`
+      : `http://${settings.host}:${settings.port}`;
+  };
+  const firing = startTimerFiring({
+    transaction,
+    now,
+    log: app.log,
+    pollMs: options.timerPollMs ?? TIMER_POLL_MS,
+    contextFor: (userId) => ({
+      userId,
+      transaction,
+      outbox,
+      settings,
+      publicBase: settings.publicBase || ownOrigin(),
+      now,
+      log: app.log,
+      countMessages: (messages) => countUnrefused(messages, app.log),
+    }),
+  });
+  // The round in progress ends before the database it uses closes.
+  app.addHook("preClose", () => firing.stop());
   await app.register(moderationRoutes, { settings, now, transaction, limit });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.

@@ -54,6 +54,7 @@ export const Code = {
   loginFailure: 404,
   updateFailure: 405,
   unreadable: 413,
+  noLiveShare: 501,
 } as const;
 
 /** A refusal of a service: becomes `{status: "error", codice: code}` (or `code`), naming the field at fault. */
@@ -85,6 +86,8 @@ export interface ServiceContext {
   outbox: Outbox;
   settings: Settings;
   clientAddress: string;
+  /** The deployment's public address, the setting or the request's own origin: the base of share links. */
+  publicBase: string;
   now: () => number;
   log: FastifyBaseLogger;
   /** Queues the push alerts of a report once its transaction has committed. */
@@ -104,6 +107,8 @@ export interface ServiceContext {
    * messages; throws 301 past any of them. Call it before the work that the sending completes.
    */
   limitMessages(account: string, messages?: number): Promise<void>;
+  /** Counts `messages` the service sends on a person's behalf into the hourly budget, never refusing them (one warning past it). */
+  countMessages(messages: number): Promise<void>;
 }
 
 /** The context of a service that checked the credentials: the user they belong to. */

@@ -100,6 +100,10 @@ export interface Settings {
   ratePerAccount: number;
   signinPerAccount: number;
   messagesPerHour: number;
+  /** how long a live location share lasts when started, in minutes */
+  shareMinutes: number;
+  /** the shortest safety timer, in seconds (shortened for tests) */
+  timerMinSeconds: number;
   messagesPerAccount: number;
   messagesPerAddress: number;
   postingsPerHour: number;
@@ -210,6 +214,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),
     signinPerAccount: whole("WARDENO_SIGNIN_PER_ACCOUNT", 200, 1),
     messagesPerHour: whole("WARDENO_MESSAGES_PER_HOUR", 1000, 1),
+    shareMinutes: whole("WARDENO_SHARE_MINUTES", 60, 1, 24 * 60),
+    timerMinSeconds: whole("WARDENO_TIMER_MIN_SECONDS", 900, 1, 8 * 60 * 60),
     messagesPerAccount: whole("WARDENO_MESSAGES_PER_ACCOUNT", 10, 1),
     messagesPerAddress: whole("WARDENO_MESSAGES_PER_ADDRESS", 30, 1),
     postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),

@@ -3,6 +3,7 @@
  * side menu's header and the help request (which need the name and the Facebook picture).
  */
 import type { Replies, UserRecord as WireUserRecord } from "../../../protocol/index";
+import { capitalize } from "../app";
 import { callService } from "../modules/errorCheck";
 import { Session } from "../session";
 
@@ -21,10 +22,20 @@ export function userOf(reply: Replies["2.php"] | null): UserRecord | null {
   return user && typeof user === "object" && !Array.isArray(user) ? user : null;
 }
 
-/** Sends the profile service and calls back with the record only on success; silent otherwise. */
+/** The full name as the help messages give it, each part capitalised. */
+export function fullName(user: UserRecord): string {
+  return `${capitalize(user.nome)} ${capitalize(user.cognome)}`.trim();
+}
+
+/**
+ * Sends the profile service and calls back with the record only on success; silent otherwise.
+ * The name is kept in the session store for help offline.
+ */
 export function fetchProfile(callback: (user: UserRecord) => void): void {
   void callService("2.php", Session.credentials()).then((reply) => {
     const user = userOf(reply);
-    if (user) callback(user);
+    if (!user) return;
+    Session.keepHelpRecord({ nome: fullName(user) });
+    callback(user);
   });
 }

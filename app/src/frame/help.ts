@@ -1,10 +1,13 @@
 /**
  * The bottom bar's help button: once the user has an emergency contact, asks the service (`5.php`)
  * to tell the contacts that the user needs help or is fine, with the user's name and last known
- * position.
+ * position. "OK" starts a live location share on the service, fed with the position every 15 s
+ * while it lasts. Whenever the service cannot be reached (offline, no reply in time, no usable
+ * reply) the person is told at once and offered the phone's own SMS composer with the same
+ * message, addressed to the contacts kept in the session store.
  */
-import type { Requests } from "../../../protocol/index";
-import { fetchProfile, type UserRecord } from "../account/userProfile";
+import { helpText, type Requests, type ShareRecord } from "../../../protocol/index";
+import { fullName, type UserRecord, userOf } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
 import { byId } from "../modules/dom";
@@ -17,8 +20,10 @@ import {
   showPlainAlert,
 } from "../modules/errorCheck";
 import { platform } from "../platform";
-import { contactsOf, hasContact } from "../screens/contacts/contacts";
+import { contactRows, contactsOf, hasContact } from "../screens/contacts/contacts";
 import { Session } from "../session";
+import { settings } from "../settings";
+import { closeOverlay, openOverlay } from "./overlay";
 
 /** "OK": the user needs help; "KO": the user is fine. */
 export type HelpState = "OK" | "KO";
@@ -50,26 +55,113 @@ export function helpFields(
 /** The state chosen last; a sending step always sends this one. */
 let chosen: HelpState = "OK";
 
+/** How often the app sends its position to a live share. */
+export const SHARE_INTERVAL_MS = 15_000;
+
+/** The `sms:` address (RFC 5724) of a message to every number, for the phone's own SMS composer. */
+export function smsAddress(numbers: readonly string[], text: string): string {
+  return `sms:${numbers.map((number) => encodeURIComponent(number)).join(",")}?body=${encodeURIComponent(text)}`;
+}
+
+/** The message the service would have sent, for the phone to send: the kept name, the position, the state. */
+function fallbackText(name: string, state: HelpState): string {
+  const { latitude, longitude } = Location.last();
+  const position =
+    latitude === undefined || longitude === undefined ? undefined : { lat: latitude, lon: longitude };
+  return helpText(name || "Wardeno", state, position, settings.mapsGoogleBase);
+}
+
+let shareTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Sends the position to the live shares every 15 s until the share's end, or until the service has none live. */
+export function keepSharing(share: ShareRecord): void {
+  stopSharing();
+  const ends = Date.parse(share.scade);
+  const tick = () => {
+    if (!(ends > Date.now()) || !Session.isSignedIn()) {
+      stopSharing();
+      return;
+    }
+    const { latitude, longitude } = Location.last();
+    if (latitude === undefined || longitude === undefined) return;
+    void callService("5tris.php", {
+      ...Session.credentials(),
+      lat: String(latitude),
+      lon: String(longitude),
+    }).then((reply) => {
+      if (reply?.status === "success" && reply.attive === 0) stopSharing();
+    });
+  };
+  shareTimer = setInterval(tick, SHARE_INTERVAL_MS);
+  platform.backgroundEnable();
+}
+
+export function stopSharing(): void {
+  if (shareTimer !== undefined) clearInterval(shareTimer);
+  shareTimer = undefined;
+}
+
 export const Help = {
   init(): void {
     byId("menu__btn--aiuto")?.addEventListener("click", () => Help.checkContacts());
+    const link = byId("aiuto_sms__link");
+    link?.addEventListener("click", (event) => {
+      // The container hands the address to the system, which opens the SMS composer.
+      if (AppState.inContainer) {
+        event.preventDefault();
+        platform.openExternal(link.getAttribute("href") ?? "sms:");
+      }
+      closeOverlay(byId("overlay-aiuto-sms"));
+    });
+    byId("aiuto_sms__chiudi")?.addEventListener("click", () => closeOverlay(byId("overlay-aiuto-sms")));
+    Session.onEnd(() => stopSharing());
+  },
+
+  /**
+   * The service could not be reached: says so at once and offers the phone's SMS composer with
+   * the message for `state`, to the contacts kept in the session store (to nobody when none are kept).
+   */
+  fallback(state: HelpState): void {
+    Session.keptHelpRecord((kept) => {
+      const text = byId("aiuto_sms__testo");
+      if (text)
+        text.textContent =
+          kept.numeri.length > 0 ? Text.text_aiuto_non_inviato : Text.text_aiuto_non_inviato_contatti;
+      const link = byId("aiuto_sms__link");
+      if (link) {
+        link.textContent = Text.text_aiuto_invia_sms;
+        link.setAttribute("href", smsAddress(kept.numeri, fallbackText(kept.nome, state)));
+      }
+      const close = byId("aiuto_sms__chiudi");
+      if (close) close.textContent = Text.text_chiudi;
+      openOverlay("aiuto-sms");
+    });
   },
 
   /** Step 1: without a contact the plain warning; with one, the choice. */
   checkContacts(): void {
-    void callService("2tris.php", Session.credentials()).then((reply) => {
-      if (!reply) return;
-      const record = contactsOf(reply);
-      if (!record) {
-        diagLog("help: the emergency contacts could not be loaded: " + failureMessage(codiceOf(reply)));
-        return;
-      }
-      if (!hasContact(record)) {
-        showPlainAlert(Text.text_aiuto_avviso_contatti);
-        return;
-      }
-      Help.choose();
-    });
+    if (!platform.isOnline()) {
+      diagLog("help: offline");
+      Help.fallback("OK");
+      return;
+    }
+    void callService("2tris.php", Session.credentials(), { onNoReply: () => Help.fallback("OK") }).then(
+      (reply) => {
+        if (!reply) return;
+        const record = contactsOf(reply);
+        if (!record) {
+          diagLog("help: the emergency contacts could not be loaded: " + failureMessage(codiceOf(reply)));
+          Help.fallback("OK");
+          return;
+        }
+        Session.keepHelpRecord({ numeri: contactRows(record) });
+        if (!hasContact(record)) {
+          showPlainAlert(Text.text_aiuto_avviso_contatti);
+          return;
+        }
+        Help.choose();
+      },
+    );
   },
 
   /** Step 2: the action sheet inside the container; a plain browser always asks for help. */
@@ -101,14 +193,29 @@ export const Help = {
   /** Step 4, for the confirm's button 1: the profile for the name, then `5.php`. */
   send(button: number): void {
     if (button !== 1) return;
-    fetchProfile((user) => {
+    const state = chosen;
+    const fallback = () => Help.fallback(state);
+    void callService("2.php", Session.credentials(), { onNoReply: fallback }).then((profile) => {
+      if (!profile) return;
+      const user = userOf(profile);
+      if (!user) {
+        fallback();
+        return;
+      }
+      Session.keepHelpRecord({ nome: fullName(user) });
       // The position is read now, so one that arrived while the dialogs were open is the one sent.
       const { latitude, longitude } = Location.last();
-      void callService("5.php", helpFields(user, chosen, latitude, longitude), { userStarted: true }).then(
+      void callService("5.php", helpFields(user, state, latitude, longitude), { onNoReply: fallback }).then(
         (reply) => {
           if (!reply) return;
-          if (reply.status === "success") showAlert(Text.text_sendhelp);
-          else showAlert(failureMessage(reply.codice));
+          if (reply.status !== "success") {
+            diagLog("help: " + failureMessage(reply.codice));
+            fallback();
+            return;
+          }
+          if (state === "KO") stopSharing();
+          else if (reply.condivisione) keepSharing(reply.condivisione);
+          showAlert(Text.text_sendhelp);
         },
       );
     });

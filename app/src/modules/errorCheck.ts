@@ -119,7 +119,8 @@ export async function callService<K extends ServiceName>(
   if (busy) setBusy(busy);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
-  let reply: Replies[K] | null = null;
+  // Kept as a plain object until it is returned: narrowing the union of every reply is too costly for the checker.
+  let reply: object | null = null;
   let failure = "";
   try {
     const response = await fetch(servicePath + name, {
@@ -134,7 +135,7 @@ export async function callService<K extends ServiceName>(
       const parsed: unknown = JSON.parse(text);
       // The service's replies are typed by the same wire (its handlers answer `SuccessOf` their
       // service), so an object is taken as this service's reply; each screen still reads odd values safely.
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed as Replies[K];
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed;
       else failure = "reply is not a JSON object";
     } catch {
       failure = `reply is not JSON (HTTP ${response.status})`;
@@ -145,7 +146,7 @@ export async function callService<K extends ServiceName>(
     clearTimeout(timer);
   }
   if (busy) restoreBusy(busy);
-  if (reply) return reply;
+  if (reply) return reply as Replies[K];
   // Only the service name and the kind of failure are logged: never a field value.
   diagLog(`${name}: ${failure}`);
   if (userStarted) showAlert(Text.text_errore_rete, options.onNoReply);

@@ -90,6 +90,7 @@ export const ERROR_MESSAGES: Readonly<Record<number, CodeMessage>> = {
   415: "rore inserimento a database del authcode invito.",
   416: "rore inserimento a database viggio.",
   417: "rore inserimento a database utente free.",
+  501: ["Non stai condividendo la tua posizione.", "You are not sharing your position."],
 };
 
 // Digits only, read in base ten ("0212" is 212): a sign, a blank, an exponent or a fraction makes a

@@ -73,9 +73,9 @@ describe("messageForCode", () => {
     expect(messageForCode(201, "en")).toBe("Phone number not found.\nPlease check and retry.");
   });
 
-  it("has a message in both languages for every code of the four families", () => {
+  it("has a message in both languages for every code of the five families", () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    const codes = [...range(101, 136), ...range(201, 213), 301, ...range(401, 417)];
+    const codes = [...range(101, 136), ...range(201, 213), 301, ...range(401, 417), 501];
     expect(Object.keys(ERROR_MESSAGES).map(Number).sort()).toEqual(codes.sort());
     for (const code of codes) {
       for (const lang of ["it", "en"]) {

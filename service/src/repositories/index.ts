@@ -8,7 +8,9 @@ import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
+import { ShareRepository } from "./shares.js";
 import { SmsCodeRepository } from "./smsCodes.js";
+import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
@@ -29,7 +31,9 @@ export type {
 } from "./reports.js";
 export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
+export { SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
+export type { TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
@@ -39,7 +43,9 @@ export {
   OutboxRepository,
   ReportRepository,
   SessionRepository,
+  ShareRepository,
   SmsCodeRepository,
+  TimerRepository,
 };
 
 /** The service's data, one repository per concern, all on the same transaction. */
@@ -53,6 +59,8 @@ export interface Repositories {
   limits: LimitRepository;
   moderation: ModerationRepository;
   alerts: AlertRepository;
+  shares: ShareRepository;
+  timers: TimerRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -67,5 +75,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
+    shares: new ShareRepository(tx),
+    timers: new TimerRepository(tx),
   };
 }

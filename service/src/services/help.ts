@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { helpText, type ShareRecord } from "../../../protocol/index.js";
 import {
   Code,
   type FieldsOf,
@@ -7,6 +9,7 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
+import { hashToken } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
 
 /** The user has no emergency contact to message. */
@@ -35,27 +38,35 @@ export function checkHelpRequest(fields: FieldsOf<"5.php">): HelpRequest {
 
 const firstUpper = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-/**
- * The SMS to the contacts, in both languages since the service does not know theirs: who, the
- * state in words and, with a position, a Google Maps link to it.
- */
-export function helpText(name: string, request: HelpRequest, mapsGoogleBase: string): string {
-  const state = request.stato === "OK" ? "ha bisogno di aiuto! / needs help!" : "sta bene. / is fine.";
-  const where = request.position
-    ? ` Posizione / Position: ${mapsGoogleBase}/?q=${request.position.lat.toFixed(6)},${request.position.lon.toFixed(6)}`
-    : "";
-  return `Wardeno: ${name} ${state}${where}`;
+const MINUTE_MS = 60_000;
+
+/** Positions one account may send in an hour: one each 15 s, twice over. */
+const POSITIONS_PER_HOUR = 480;
+
+/** The most minutes one extension adds to the live shares. */
+export const MAX_EXTENSION_MINUTES = 240;
+
+/** The largest accuracy taken, in metres; a larger one is unreadable. */
+const MAX_ACCURACY = 100_000;
+
+/** An accuracy in metres, or null when the field is empty; anything else is unreadable (413). */
+export function readAccuracy(fields: { readonly acc?: string }): number | null {
+  const text = (fields.acc ?? "").trim();
+  if (text === "") return null;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(value <= MAX_ACCURACY))
+    throw new ServiceFailure(Code.unreadable, "acc");
+  return value;
 }
 
-/**
- * `5.php`: messages every emergency contact of the user (109 when there is none). The name comes
- * from the account, not from the request, so that nobody can put words of their own into an SMS
- * that the service signs. Every contact is tried; if any SMS could not be handed over the answer
- * is 402, so the user knows to reach them another way.
- */
-async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
-  await ctx.limitAccount(String(ctx.userId));
-  const request = checkHelpRequest(fields);
+/** What asking for help needs, from a request or from the service's own timer firing. */
+export type HelpContext = Pick<
+  UserContext,
+  "userId" | "transaction" | "outbox" | "settings" | "publicBase" | "now" | "log" | "countMessages"
+>;
+
+/** The user's name and deduplicated contact numbers; 109 when there is none to message. */
+export async function recipientsOf(ctx: HelpContext) {
   const { user, places } = await ctx.transaction(async ({ accounts, contacts }) => ({
     user: await accounts.nameOf(ctx.userId),
     places: await contacts.of(ctx.userId),
@@ -63,9 +74,37 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   // The same number in two places belongs to one person, who gets one message.
   const numbers = [...new Set([places.u1, places.u2, places.u3].filter((number) => number !== ""))];
   if (!user || numbers.length === 0) throw new ServiceFailure(NO_CONTACTS);
-  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
-  const name = `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
-  const text = helpText(name, request, ctx.settings.mapsGoogleBase);
+  return {
+    name: `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim(),
+    firstName: firstUpper(user.nome),
+    numbers,
+  };
+}
+
+/**
+ * Starts a live location share of the user, with the first position when there is one: a random
+ * 256-bit token, kept only as its SHA-256; it lasts the share setting's minutes, or `until`.
+ * Answers the page's address and end.
+ */
+export async function startShare(
+  ctx: HelpContext,
+  firstName: string,
+  position: { lat: number; lon: number } | undefined,
+  accuracy: number | null,
+  until?: number,
+): Promise<ShareRecord> {
+  const token = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  const expires = until ?? now + ctx.settings.shareMinutes * MINUTE_MS;
+  await ctx.transaction(async ({ shares }) => {
+    await shares.start(ctx.userId, firstName, hashToken(token), now, expires);
+    if (position) await shares.addPosition(ctx.userId, now, position.lat, position.lon, accuracy);
+  });
+  return { indirizzo: `${ctx.publicBase}/s/${token}`, scade: new Date(expires).toISOString() };
+}
+
+/** Sends `text` to every number; 402 when any SMS could not be handed over, so the user reaches them another way. */
+export async function sendToAll(ctx: HelpContext, numbers: readonly string[], text: string): Promise<void> {
   let failed = 0;
   for (const to of numbers) {
     try {
@@ -76,10 +115,75 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
     }
   }
   if (failed > 0) throw new ServiceFailure(Code.smsFailed);
-  return success();
 }
 
-/** The help family: `5.php`. */
-export const helpServices: ServiceTable<"5.php"> = {
+/**
+ * `5.php`: messages every emergency contact of the user (109 when there is none). The name comes
+ * from the account, not from the request, so that nobody can put words of their own into an SMS
+ * that the service signs. "OK" starts a live location share whose address the SMS carries; "KO"
+ * ends every share of the user. Every contact is tried; if any SMS could not be handed over the
+ * answer is 402, so the user knows to reach them another way.
+ */
+async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
+  await ctx.limitAccount(String(ctx.userId));
+  const request = checkHelpRequest(fields);
+  const accuracy = readAccuracy(fields);
+  const { name, firstName, numbers } = await recipientsOf(ctx);
+  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
+  let share: ShareRecord | undefined;
+  if (request.stato === "OK") share = await startShare(ctx, firstName, request.position, accuracy);
+  else await ctx.transaction(({ shares }) => shares.endAll(ctx.userId, ctx.now()));
+  const text = helpText(name, request.stato, request.position, ctx.settings.mapsGoogleBase, share?.indirizzo);
+  await sendToAll(ctx, numbers, text);
+  return share ? success({ condivisione: share }) : success();
+}
+
+/** `5bis.php`: starts a live location share and messages its address to every emergency contact. */
+async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
+  await ctx.limitAccount(String(ctx.userId));
+  const read = readerOf(fields, Code.unreadable);
+  const position = read.position("lat", "lon") ?? undefined;
+  const accuracy = readAccuracy(fields);
+  const { name, firstName, numbers } = await recipientsOf(ctx);
+  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
+  const share = await startShare(ctx, firstName, position, accuracy);
+  await sendToAll(
+    ctx,
+    numbers,
+    helpText(name, "SHARE", position, ctx.settings.mapsGoogleBase, share.indirizzo),
+  );
+  return success({ condivisione: share });
+}
+
+/** `5tris.php`: one position for every live share of the user; answers how many are live. */
+async function sharedPosition(fields: FieldsOf<"5tris.php">, ctx: UserContext) {
+  await ctx.limitPerHour(`user ${ctx.userId}`, POSITIONS_PER_HOUR);
+  const read = readerOf(fields, Code.unreadable);
+  const position = read.position("lat", "lon");
+  if (!position) throw new ServiceFailure(Code.unreadable, "lat");
+  const accuracy = readAccuracy(fields);
+  const attive = await ctx.transaction(({ shares }) =>
+    shares.addPosition(ctx.userId, ctx.now(), position.lat, position.lon, accuracy),
+  );
+  return success({ attive });
+}
+
+/** `5quater.php`: extends every live share of the user by 1-240 minutes; 501 when none is live. */
+async function extendShare(fields: FieldsOf<"5quater.php">, ctx: UserContext) {
+  await ctx.limitAccount(String(ctx.userId));
+  const minutes = readerOf(fields, Code.unreadable).integer("minuti", 1, MAX_EXTENSION_MINUTES);
+  const latest = await ctx.transaction(({ shares }) =>
+    shares.extendAll(ctx.userId, ctx.now(), minutes * MINUTE_MS),
+  );
+  if (latest === null) throw new ServiceFailure(Code.noLiveShare);
+  return success({ scade: new Date(latest).toISOString() });
+}
+
+/** The help family: `5.php` and the live location shares. */
+export const helpServices: ServiceTable<"5.php" | "5bis.php" | "5tris.php" | "5quater.php"> = {
   "5.php": userService(askForHelp, { rateLimited: true }),
+  "5bis.php": userService(sharePosition, { rateLimited: true }),
+  // Sent every 15 s while a share lasts, so phones behind one address are not limited together: per account only.
+  "5tris.php": userService(sharedPosition, { rateLimited: false }),
+  "5quater.php": userService(extendShare, { rateLimited: true }),
 };

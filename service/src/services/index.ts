@@ -8,6 +8,7 @@ import { profileServices } from "./profile.js";
 import { registrationServices } from "./registration.js";
 import { reportServices } from "./report.js";
 import { signinServices } from "./signin.js";
+import { timerServices } from "./timer.js";
 
 /** Every family of services; a new family is one more file and one more entry here. */
 export const families = [
@@ -16,6 +17,7 @@ export const families = [
   profileServices,
   feedServices,
   helpServices,
+  timerServices,
   postingServices,
   reportServices,
   alertServices,

@@ -44,7 +44,8 @@ class Connection {
   prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      // One process holds the file and runs one transaction at a time: a row claimed is claimed alone.
+      statement = this.db.prepare(sql.replace(/\s+FOR\s+UPDATE(?:\s+SKIP\s+LOCKED)?/gi, ""));
       this.statements.set(sql, statement);
     }
     return statement;

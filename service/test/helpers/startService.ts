@@ -52,7 +52,7 @@ export interface Answer {
 export async function startService(
   overrides: Partial<Settings> = {},
   dataDir?: string,
-  options: Pick<AppOptions, "pushSender"> = {},
+  options: Pick<AppOptions, "pushSender" | "timerPollMs"> = {},
 ): Promise<RunningService> {
   const root = mkdtempSync(join(tmpdir(), "wardeno-service-"));
   const wwwDir = join(root, "www");

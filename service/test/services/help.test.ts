@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, registerUser, startService } from "../helpers/startService.js";
+import { type RunningService, registerUser, START, startService } from "../helpers/startService.js";
+
+const HOUR_MS = 60 * 60 * 1000;
+const SHARE_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/s\/[A-Za-z0-9_-]{43}$/;
 
 let service: RunningService;
 let serial = 0;
@@ -43,14 +46,22 @@ describe("5.php", () => {
   it("sends one SMS to each contact with the name, the need of help and a map link of the position", async () => {
     const user = await newUser({ u1: "+393471000001", u3: "+393471000003" });
     const before = (await service.outbox()).length;
-    expect((await ask(user, { lat: "45.4642", lon: "9.19" })).body).toEqual({ status: "success" });
+    const { body } = await ask(user, { lat: "45.4642", lon: "9.19" });
+    expect(body).toEqual({
+      status: "success",
+      condivisione: {
+        indirizzo: expect.stringMatching(SHARE_ADDRESS),
+        scade: new Date(START + HOUR_MS).toISOString(),
+      },
+    });
+    const address = (body.condivisione as { indirizzo: string }).indirizzo;
     const sent = await messagesSince(before);
     expect(sent.map((m) => [m.channel, m.to])).toEqual([
       ["sms", "+393471000001"],
       ["sms", "+393471000003"],
     ]);
     expect(sent[0].text).toBe(
-      "Wardeno: Anna Verdi ha bisogno di aiuto! / needs help! Posizione / Position: https://maps.example.test/?q=45.464200,9.190000",
+      `Wardeno: Anna Verdi ha bisogno di aiuto! / needs help! Posizione / Position: https://maps.example.test/?q=45.464200,9.190000 Posizione in diretta / Live location: ${address}`,
     );
     expect(sent[1].text).toBe(sent[0].text);
   });
@@ -68,15 +79,15 @@ describe("5.php", () => {
     const user = await newUser({ u1: "+393471000004" }, { nome: "bruno", cognome: "neri" });
     const before = (await service.outbox()).length;
     await ask(user, { nome: "Click", cognome: "http://evil.example" });
-    expect((await messagesSince(before))[0].text).toBe(
-      "Wardeno: Bruno Neri ha bisogno di aiuto! / needs help!",
+    expect((await messagesSince(before))[0].text).toMatch(
+      /^Wardeno: Bruno Neri ha bisogno di aiuto! \/ needs help! Posizione in diretta \/ Live location: http:\/\/127\.0\.0\.1:\d+\/s\/[\w-]{43}$/,
     );
   });
 
   it("takes names of 100 emoji, each counted as one character", async () => {
     const user = await newUser({ u1: "+393471000010" });
     const names = { nome: "🆘".repeat(100), cognome: "🆘".repeat(100) };
-    expect((await ask(user, names)).body).toEqual({ status: "success" });
+    expect((await ask(user, names)).body.status).toBe("success");
   });
 
   it("sends one message to a number that stands in two places", async () => {

@@ -128,13 +128,14 @@ function attachWidget(field: HTMLInputElement | null): void {
 
 /** Sends the rows' numbers as they stand; `stored` follows a success. */
 function send(stored: () => void): void {
-  void callService("2quadri.php", contactsFields(rows().map(numberOf)), { userStarted: true }).then(
-    (reply) => {
-      if (!reply) return;
-      if (reply.status === "success") stored();
-      else diagLog(failureMessage(reply.codice));
-    },
-  );
+  const fields = contactsFields(rows().map(numberOf));
+  void callService("2quadri.php", fields, { userStarted: true }).then((reply) => {
+    if (!reply) return;
+    if (reply.status === "success") {
+      Session.keepHelpRecord({ numeri: contactRows(fields) });
+      stored();
+    } else diagLog(failureMessage(reply.codice));
+  });
 }
 
 function enter(visit: Visit): void {
@@ -163,6 +164,7 @@ export const Contacts = {
         if (!reply) return;
         const record = contactsOf(reply);
         if (record) {
+          Session.keepHelpRecord({ numeri: contactRows(record) });
           Contacts.show(record);
           continuation();
         } else diagLog(failureMessage(codiceOf(reply)));

@@ -1,0 +1,194 @@
+/**
+ * The safety timer screen (`timer_page`, from the side menu): a duration of 15 minutes to 8
+ * hours, an optional note and duress code, started with `5quinquies.php`; the service keeps the
+ * timer and asks for help by itself when it runs out. While it runs the app sends its position
+ * as for a live share, warns 5 minutes before the end (a banner, and a notification inside the
+ * container), and offers "I'm safe" (`5sexies.php`, the duress code in place of it answers the
+ * same) and "+15 min" (`5septies.php`). The screen also starts a plain live share (`5bis.php`).
+ */
+import { Text } from "../../app";
+import { enterUnmarked } from "../../frame/bottomBar";
+import { keepSharing, stopSharing } from "../../frame/help";
+import { Location } from "../../location";
+import { byId } from "../../modules/dom";
+import { callService, failureMessage, showAlert } from "../../modules/errorCheck";
+import { Navigator } from "../../navigator";
+import { platform } from "../../platform";
+import { Session } from "../../session";
+
+const PAGE = "timer_page";
+const WARN_MS = 5 * 60 * 1000;
+const DURESS_FORM = /^\d{4}$/;
+
+let ends = 0;
+let warned = false;
+let ticker: ReturnType<typeof setInterval> | undefined;
+
+const field = (id: string) => byId(id) as HTMLInputElement | null;
+
+/** "h:mm:ss" or "mm:ss" of what is left. */
+export function remaining(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const hours = Math.floor(total / 3600);
+  const rest = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+/** The position fields of a request: empty when the app knows none. */
+function positionFields() {
+  const { latitude, longitude } = Location.last();
+  return {
+    lat: latitude === undefined ? "" : String(latitude),
+    lon: longitude === undefined ? "" : String(longitude),
+  };
+}
+
+/** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
+function succeeded<R extends { status: string; codice?: unknown }>(
+  reply: R | null,
+): reply is Extract<R, { status: "success" }> {
+  if (!reply) return false;
+  if (reply.status === "success") return true;
+  showAlert(failureMessage(reply.codice));
+  return false;
+}
+
+function show(state: "new" | "running" | "stopped"): void {
+  const form = byId("timer__nuovo");
+  const running = byId("timer__attivo");
+  const stopped = byId("timer__fermato");
+  if (form) form.hidden = state === "running";
+  if (running) running.hidden = state !== "running";
+  if (stopped) stopped.hidden = state !== "stopped";
+}
+
+function tick(): void {
+  const left = ends - Date.now();
+  const text = byId("timer__resta");
+  if (text) text.textContent = `${Text.text_timer_resta}: ${remaining(left)}`;
+  const near = left <= WARN_MS;
+  const warning = byId("timer__avviso");
+  if (warning) warning.hidden = !near;
+  const banner = byId("timer__banner");
+  if (banner) {
+    banner.textContent = Text.text_timer_banner;
+    banner.hidden = !near || left <= 0;
+  }
+  if (near && !warned) {
+    warned = true;
+    platform.showNotification("Wardeno", "timer", Text.text_timer_banner);
+  }
+  if (left <= 0) finish();
+}
+
+/** The timer is over for the app: stopped by the person, or run out (the service asks for help then). */
+function finish(): void {
+  if (ticker !== undefined) clearInterval(ticker);
+  ticker = undefined;
+  const banner = byId("timer__banner");
+  if (banner) banner.hidden = true;
+}
+
+function running(end: string): void {
+  ends = Date.parse(end);
+  warned = false;
+  show("running");
+  if (ticker !== undefined) clearInterval(ticker);
+  ticker = setInterval(tick, 1000);
+  tick();
+}
+
+function start(button: HTMLElement): void {
+  const code = field("timer__codice")?.value.trim() ?? "";
+  if (code !== "" && !DURESS_FORM.test(code)) {
+    showAlert(Text.text_timer_codice);
+    return;
+  }
+  const fields = {
+    ...Session.credentials(),
+    durata: field("timer__durata")?.value ?? "3600",
+    nota: field("timer__nota")?.value.trim() ?? "",
+    codice: code,
+    ...positionFields(),
+  };
+  void callService("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
+    if (!succeeded(reply)) return;
+    const note = byId("timer__nota_attiva");
+    if (note) note.textContent = fields.nota;
+    keepSharing(reply.condivisione);
+    running(reply.scade);
+  });
+}
+
+function stop(button: HTMLElement): void {
+  const codice = field("timer__codice_stop")?.value.trim() ?? "";
+  void callService(
+    "5sexies.php",
+    { ...Session.credentials(), codice },
+    { busy: button, userStarted: true },
+  ).then((reply) => {
+    if (!reply) return;
+    if (reply.status !== "success") {
+      showAlert(failureMessage(reply.codice));
+      return;
+    }
+    // The duress code answers like "I'm safe": the same screen, whatever went out.
+    const stopField = field("timer__codice_stop");
+    if (stopField) stopField.value = "";
+    if (codice === "") stopSharing();
+    finish();
+    show("stopped");
+  });
+}
+
+function extend(button: HTMLElement): void {
+  void callService("5septies.php", Session.credentials(), { busy: button, userStarted: true }).then(
+    (reply) => {
+      if (!reply) return;
+      if (reply.status === "success") running(reply.scade);
+      else showAlert(failureMessage(reply.codice));
+    },
+  );
+}
+
+function share(button: HTMLElement): void {
+  void callService(
+    "5bis.php",
+    { ...Session.credentials(), ...positionFields() },
+    { busy: button, userStarted: true },
+  ).then((reply) => {
+    if (!reply) return;
+    if (reply.status !== "success") {
+      showAlert(failureMessage(reply.codice));
+      return;
+    }
+    keepSharing(reply.condivisione);
+    showAlert(Text.text_sendhelp);
+  });
+}
+
+export const SafetyTimer = {
+  init(): void {
+    const bind = (id: string, action: (button: HTMLElement) => void) => {
+      const button = byId(id);
+      button?.addEventListener("click", () => action(button));
+    };
+    bind("timer__avvia", start);
+    bind("timer__salvo", stop);
+    bind("timer__proroga", extend);
+    bind("timer__condividi", share);
+    Session.onEnd(() => {
+      finish();
+      show("new");
+    });
+    Navigator.register({
+      id: PAGE,
+      enter: (visit) => {
+        // A stopped timer's screen offers a new one on the next entry.
+        if (ticker === undefined) show("new");
+        enterUnmarked(visit);
+      },
+    });
+  },
+};

@@ -1,0 +1,285 @@
+/**
+ * Help when it matters: the SMS composer whenever the service cannot be reached, and the live
+ * location page the contacts get, from the help button to the page at the SMS's link.
+ */
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { acceptDialogs } from "./support/app";
+import { answerDialog, emulatorCalls, useContainer } from "./support/container";
+import { readOutbox } from "./support/outbox";
+import { startWorkerService } from "./support/service";
+import { registerUser, signInThroughApp, type TestUser } from "./support/users";
+
+const PLACE = { latitude: 45.4642, longitude: 9.19 };
+const SHOTS = "test-results/shots";
+
+/** Saves one emergency contact for the user, through the service, and answers its number. */
+async function addContact(request: APIRequestContext, user: TestUser): Promise<string> {
+  const contact = `+39348${user.phone.slice(-7)}`;
+  const saved = await request.post("/app/inc/service/2quadri.php", {
+    form: { userid: user.id, token: user.token, u1: contact, u2: "", u3: "" },
+  });
+  expect((await saved.json()).status).toBe("success");
+  return contact;
+}
+
+/** Signs in and asks for help once with the service up, so the session store keeps the contacts and the name. */
+async function signInAndAskOnce(page: Page, request: APIRequestContext) {
+  const user = await registerUser(request);
+  const contact = await addContact(request, user);
+  const alerts = acceptDialogs(page);
+  await signInThroughApp(page, user);
+  const sent = page.waitForResponse((response) => response.url().endsWith("/5.php"));
+  await page.locator("#menu__btn--aiuto").click();
+  await sent;
+  await expect.poll(() => alerts.length).toBe(1);
+  return { user, contact, alerts };
+}
+
+/** The SMS composer's address the fallback offers: every number, and the message as its body. */
+async function offeredSms(page: Page) {
+  await expect(page.locator("#overlay-aiuto-sms")).toHaveClass(/active/);
+  const href = (await page.locator("#aiuto_sms__link").getAttribute("href")) ?? "";
+  const [numbers, query] = href.slice("sms:".length).split("?");
+  return {
+    href,
+    numbers: numbers.split(",").map(decodeURIComponent),
+    body: new URLSearchParams(query).get("body"),
+  };
+}
+
+const FALLBACK_TEXT =
+  "We could not reach the service: the message was not sent. Send it yourself by SMS to your contacts.";
+const NEEDS_HELP =
+  "Wardeno: Anna Verdi ha bisogno di aiuto! / needs help! Posizione / Position: https://maps.google.com/?q=45.464200,9.190000";
+
+test.describe("in a plain browser", () => {
+  test.use({ geolocation: PLACE, permissions: ["geolocation"] });
+
+  test("offline, the help button offers at once an SMS to the kept contacts with the name and the position", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const { contact, alerts } = await signInAndAskOnce(page, request);
+    const calls: string[] = [];
+    page.on("request", (r) => calls.push(r.url()));
+    await context.setOffline(true);
+    await page.locator("#menu__btn--aiuto").click();
+    const sms = await offeredSms(page);
+    expect(sms.numbers).toEqual([contact]);
+    expect(sms.body).toBe(NEEDS_HELP);
+    await expect(page.locator("#aiuto_sms__testo")).toHaveText(FALLBACK_TEXT);
+    await expect(page.locator("#aiuto_sms__link")).toHaveText("Send by SMS");
+    expect(calls.filter((url) => url.includes("/app/inc/service/"))).toEqual([]);
+    expect(alerts).toEqual(["We have sent your report to your contacts"]);
+    await page.screenshot({ path: `${SHOTS}/help-fallback-en.png` });
+  });
+
+  test("when the service does not answer in time, the fallback follows the time limit", async ({
+    page,
+    request,
+  }) => {
+    await page.route("**/settings.js", async (route) => {
+      const built = await (await route.fetch()).text();
+      await route.fulfill({
+        contentType: "text/javascript",
+        body: `${built}\nwindow.WARDENO_SETTINGS.requestTimeoutMs = 1500;\n`,
+      });
+    });
+    const { contact } = await signInAndAskOnce(page, request);
+    // The service takes the request and never answers.
+    await page.route("**/app/inc/service/5.php", () => {});
+    const tapped = Date.now();
+    await page.locator("#menu__btn--aiuto").click();
+    const sms = await offeredSms(page);
+    expect(Date.now() - tapped).toBeLessThan(6000);
+    expect(sms.numbers).toEqual([contact]);
+    expect(sms.body).toBe(NEEDS_HELP);
+  });
+});
+
+test.describe("in a plain browser, in Italian", () => {
+  test.use({ geolocation: PLACE, permissions: ["geolocation"], locale: "it-IT" });
+
+  test("the fallback speaks Italian", async ({ page, context, request }) => {
+    const { alerts } = await signInAndAskOnce(page, request);
+    expect(alerts).toEqual(["Abbiamo inviato la tua segnalazione ai tuoi contatti!"]);
+    await context.setOffline(true);
+    await page.locator("#menu__btn--aiuto").click();
+    await expect(page.locator("#aiuto_sms__link")).toHaveText("Invia per SMS");
+    await page.screenshot({ path: `${SHOTS}/help-fallback-it.png` });
+  });
+});
+
+test.describe("inside the container", () => {
+  test.beforeEach(async ({ page }) => {
+    await useContainer(page, { platform: "Android", position: PLACE });
+  });
+
+  test("with the service stopped, the system opens the sms: address with every contact and the text", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    await signInThroughApp(page, user);
+    // Once with the service up: the session store keeps the contacts and the name.
+    for (let round = 0; round < 2; round += 1) {
+      await answerDialog(page, "actionSheet", 1);
+      await answerDialog(page, "confirm", 1);
+    }
+    await page.locator("#menu__btn--aiuto").click();
+    await expect.poll(async () => (await emulatorCalls(page, "alert")).length).toBe(1);
+    // A stopped service refuses the connection.
+    await page.route("**/app/inc/service/**", (route) => route.abort("connectionrefused"));
+    await page.locator("#menu__btn--aiuto").click();
+    const sms = await offeredSms(page);
+    await page.locator("#aiuto_sms__link").click();
+    await expect
+      .poll(async () => (await emulatorCalls(page, "openUrl")).map((call) => call.args))
+      .toEqual([[sms.href, "_system"]]);
+    expect(sms.numbers).toEqual([contact]);
+    expect(sms.body).toBe(NEEDS_HELP);
+    await expect(page.locator("#overlay-aiuto-sms")).not.toHaveClass(/active/);
+  });
+});
+
+/** Opens a share page in a fresh phone-sized page of the given language. */
+async function openSharePage(browser: Browser, address: string, locale = "en-US") {
+  const context = await browser.newContext({
+    locale,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await page.goto(address);
+  return { page, context };
+}
+
+test.describe("the live location page", () => {
+  test.use({ geolocation: PLACE, permissions: ["geolocation"] });
+
+  test("from the help button to the SMS with the link, and the page at the link showing the position the app sent", async ({
+    page,
+    request,
+    browser,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    acceptDialogs(page);
+    await signInThroughApp(page, user);
+    await page.locator("#menu__btn--aiuto").click();
+    await expect.poll(async () => (await readOutbox(request)).filter((m) => m.to === contact).length).toBe(1);
+    const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
+    const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
+    expect(address).toMatch(/\/s\/[A-Za-z0-9_-]{43}$/);
+
+    const shared = await openSharePage(browser, address);
+    await expect(shared.page.locator("#share__stato")).toHaveText("Anna is sharing their live location.");
+    await expect(shared.page.locator("#share__dettagli")).toContainText("Last position");
+    await expect(shared.page.locator(".leaflet-container")).toBeVisible();
+    const state = await (await request.get(`${address}/state`)).json();
+    expect(state.posizione).toMatchObject({ lat: PLACE.latitude, lon: PLACE.longitude });
+    await expect(shared.page.locator("body")).not.toContainText("Verdi");
+    await shared.page.screenshot({ path: `${SHOTS}/share-live-en.png` });
+
+    // The live page follows a new position, then the end the person gives.
+    await request.post("/app/inc/service/5tris.php", {
+      form: { userid: user.id, token: user.token, lat: "45.4660", lon: "9.1920", acc: "9" },
+    });
+    await expect(shared.page.locator("#share__dettagli")).toContainText("accuracy 9 m");
+    await request.post("/app/inc/service/5.php", {
+      form: { userid: user.id, token: user.token, stato: "KO", lat: "", lon: "" },
+    });
+    await expect(shared.page.locator("#share__stato")).toHaveText("Anna says they are safe.");
+    await expect(shared.page.locator("#share__mappa")).toBeHidden();
+    await shared.page.screenshot({ path: `${SHOTS}/share-ended-en.png` });
+    await shared.context.close();
+  });
+
+  test("an expired share shows no position any more, in Italian too", async ({ browser, playwright }) => {
+    let now = Date.now();
+    const service = await startWorkerService("share", { shareMinutes: 1 }, { now: () => now });
+    const request = await playwright.request.newContext({ baseURL: service.base });
+    try {
+      const user = await registerUser(request);
+      await addContact(request, user);
+      const help = await request.post("/app/inc/service/5.php", {
+        form: { userid: user.id, token: user.token, stato: "OK", lat: "45.4642", lon: "9.19", acc: "20" },
+      });
+      const address = (await help.json()).condivisione.indirizzo as string;
+
+      const it = await openSharePage(browser, address, "it-IT");
+      await expect(it.page.locator("#share__stato")).toHaveText(
+        "Anna sta condividendo la sua posizione in diretta.",
+      );
+      await expect(it.page.locator("#share__dettagli")).toContainText("precisione 20 m");
+      await it.page.screenshot({ path: `${SHOTS}/share-live-it.png` });
+      now += 61_000;
+      await expect(it.page.locator("#share__stato")).toHaveText(
+        "Questa condivisione della posizione è scaduta.",
+      );
+      await expect(it.page.locator("#share__mappa")).toBeHidden();
+      await it.page.screenshot({ path: `${SHOTS}/share-expired-it.png` });
+      const en = await openSharePage(browser, address);
+      await expect(en.page.locator("#share__stato")).toHaveText("This location share has expired.");
+      await expect(en.page.locator(".leaflet-container")).toHaveCount(0);
+      await it.context.close();
+      await en.context.close();
+    } finally {
+      await request.dispose();
+      await service.close();
+    }
+  });
+});
+
+/** Opens the safety timer screen from the side menu. */
+async function openTimer(page: Page): Promise<void> {
+  await page.locator("section.page.active_page .nav_menu--open").click();
+  await page.locator('#nav_menu [data-dest="timer_page"]').click();
+  await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
+  await expect(page.locator("#nav_menu")).not.toHaveClass(/is-open/);
+  // The menu slides away before the screen is looked at.
+  await page.waitForTimeout(600);
+}
+
+for (const [locale, texts] of [
+  ["en-US", { stopped: "Timer stopped.", left: "Time left" }],
+  ["it-IT", { stopped: "Timer fermato.", left: "Tempo rimasto" }],
+] as const) {
+  test.describe(`the safety timer (${locale})`, () => {
+    test.use({ geolocation: PLACE, permissions: ["geolocation"], locale });
+
+    test("start with a note and a duress code, +15 min, then the duress code: the stopped screen, and the contacts asked for help", async ({
+      page,
+      request,
+    }) => {
+      const user = await registerUser(request);
+      const contact = await addContact(request, user);
+      acceptDialogs(page);
+      await signInThroughApp(page, user);
+      await openTimer(page);
+      await page.locator("#timer__durata").selectOption("900");
+      await page.locator("#timer__nota").fill("walking home from the station");
+      await page.locator("#timer__codice").fill("4321");
+      await page.screenshot({ path: `${SHOTS}/timer-new-${locale}.png` });
+      await page.locator("#timer__avvia").click();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
+      await page.locator("#timer__proroga").click();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: (29|30):\\d\\d$`));
+      await page.screenshot({ path: `${SHOTS}/timer-running-${locale}.png` });
+      expect((await readOutbox(request)).filter((m) => m.to === contact)).toEqual([]);
+
+      await page.locator("#timer__codice_stop").fill("4321");
+      await page.locator("#timer__salvo").click();
+      await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      await expect(page.locator("#timer__attivo")).toBeHidden();
+      await expect
+        .poll(async () => (await readOutbox(request)).filter((m) => m.to === contact).length)
+        .toBe(1);
+      const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
+      expect(sms.text).toContain("needs help! Nota / Note: walking home from the station");
+      expect(sms.text).toMatch(/Live location: \S+\/s\/[\w-]{43}$/);
+    });
+  });
+}

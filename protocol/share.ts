@@ -1,0 +1,26 @@
+/** What a live location share's page reads at `/s/<token>/state` and from its event stream. */
+
+/** live: the position is shown; ended: the person said they are safe; expired: the time ran out. */
+export type ShareStatus = "live" | "ended" | "expired";
+
+export interface ShareState {
+  stato: ShareStatus;
+  /** the first name alone */
+  nome: string;
+  /** when the share ends, ISO 8601 */
+  scade: string;
+  /** the last position (live only): degrees, accuracy in metres when known, when it was taken */
+  posizione?: { lat: number; lon: number; acc: number | null; quando: string };
+  /** the path so far, oldest first (live only) */
+  percorso?: [number, number][];
+  /** severity-3 reports of the last 2 hours within 1 km of the last position (live only), their points rounded */
+  segnalazioni?: {
+    id: string;
+    id_op_cat: string;
+    gravita: string;
+    dove: string;
+    lat: number;
+    lon: number;
+    quando: string;
+  }[];
+}

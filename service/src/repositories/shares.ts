@@ -1,0 +1,134 @@
+import type { Tx } from "../store/index.js";
+
+/** A share as the page reads it. */
+export interface ShareRow {
+  id: number;
+  user_id: number;
+  first_name: string;
+  started: number;
+  expires: number;
+  ended: number | null;
+}
+
+/** One position of a share, oldest first in a path. */
+export interface SharePosition {
+  at: number;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+}
+
+/** Positions of a share that ended or expired this long ago are deleted. */
+export const SHARE_POSITIONS_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** The most positions a page's path shows (the newest): 15 s apart, six hours. */
+const PATH_MAX = 1440;
+
+const LIVE = "ended IS NULL AND expires > ?";
+
+/** The live location shares and their positions, on one transaction. */
+export class ShareRepository {
+  constructor(private readonly tx: Tx) {}
+
+  /** Starts a share of `userId` under the token's hash, until `expires`; answers its id. */
+  async start(
+    userId: number,
+    firstName: string,
+    tokenHash: string,
+    now: number,
+    expires: number,
+  ): Promise<number> {
+    const row = await this.tx.get<{ id: number }>(
+      `INSERT INTO location_shares (user_id, token_hash, first_name, started, expires)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [userId, tokenHash, firstName, now, expires],
+    );
+    return Number(row?.id);
+  }
+
+  /** Adds the position to every live share of the user; answers how many shares are live. */
+  async addPosition(
+    userId: number,
+    now: number,
+    lat: number,
+    lon: number,
+    accuracy: number | null,
+  ): Promise<number> {
+    const result = await this.tx.run(
+      `INSERT INTO share_positions (share_id, at, lat, lon, accuracy)
+       SELECT id, ?, ?, ?, ? FROM location_shares WHERE user_id = ? AND ${LIVE}`,
+      [now, lat, lon, accuracy, userId, now],
+    );
+    return result.changes;
+  }
+
+  /** Ends every live share of the user (they said they are safe); answers how many ended. */
+  async endAll(userId: number, now: number): Promise<number> {
+    return (
+      await this.tx.run(`UPDATE location_shares SET ended = ? WHERE user_id = ? AND ${LIVE}`, [
+        now,
+        userId,
+        now,
+      ])
+    ).changes;
+  }
+
+  /** Extends every live share of the user by `ms`; answers the latest end, or null when none is live. */
+  async extendAll(userId: number, now: number, ms: number): Promise<number | null> {
+    await this.tx.run(`UPDATE location_shares SET expires = expires + ? WHERE user_id = ? AND ${LIVE}`, [
+      ms,
+      userId,
+      now,
+    ]);
+    const row = await this.tx.get<{ latest: number | null }>(
+      `SELECT MAX(expires) AS latest FROM location_shares WHERE user_id = ? AND ${LIVE}`,
+      [userId, now],
+    );
+    return row?.latest == null ? null : Number(row.latest);
+  }
+
+  /** The share of a token's hash, whatever its state. */
+  async byTokenHash(tokenHash: string): Promise<ShareRow | undefined> {
+    const row = await this.tx.get<ShareRow>(
+      "SELECT id, user_id, first_name, started, expires, ended FROM location_shares WHERE token_hash = ?",
+      [tokenHash],
+    );
+    return (
+      row && {
+        ...row,
+        started: Number(row.started),
+        expires: Number(row.expires),
+        ended: row.ended == null ? null : Number(row.ended),
+      }
+    );
+  }
+
+  /** The share's newest positions, oldest first. */
+  async path(shareId: number): Promise<SharePosition[]> {
+    const rows = await this.tx.all<SharePosition>(
+      "SELECT at, lat, lon, accuracy FROM share_positions WHERE share_id = ? ORDER BY at DESC LIMIT ?",
+      [shareId, PATH_MAX],
+    );
+    return rows.map((row) => ({ ...row, at: Number(row.at) })).reverse();
+  }
+
+  /** The newest position the user sent to any share, or undefined. */
+  async lastPositionOf(userId: number): Promise<SharePosition | undefined> {
+    const row = await this.tx.get<SharePosition>(
+      `SELECT p.at, p.lat, p.lon, p.accuracy FROM share_positions p JOIN location_shares s ON s.id = p.share_id
+       WHERE s.user_id = ? ORDER BY p.at DESC LIMIT 1`,
+      [userId],
+    );
+    return row && { ...row, at: Number(row.at) };
+  }
+
+  /** Deletes the positions of the shares that ended or expired more than 24 hours before `now`. */
+  async sweep(now: number): Promise<void> {
+    const before = now - SHARE_POSITIONS_KEPT_MS;
+    await this.tx.run(
+      `DELETE FROM share_positions WHERE share_id IN
+         (SELECT id FROM location_shares WHERE COALESCE(ended, expires) < ?)`,
+      [before],
+    );
+  }
+}

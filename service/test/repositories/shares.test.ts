@@ -1,0 +1,48 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AccountRepository, SHARE_POSITIONS_KEPT_MS, ShareRepository } from "../../src/repositories/index.js";
+import { loadSettings } from "../../src/settings.js";
+import { openStore, type Store } from "../../src/store/index.js";
+
+let store: Store;
+beforeAll(async () => {
+  store = await openStore({ ...loadSettings({}), dataDir: mkdtempSync(join(tmpdir(), "wardeno-shares-")) });
+});
+afterAll(async () => {
+  await store.close();
+});
+
+it("the sweep deletes the positions of shares over for 24 hours, and only those", async () => {
+  const positions = (shareId: number) => store.transaction((tx) => new ShareRepository(tx).path(shareId));
+  const ids = await store.transaction(async (tx) => {
+    const accounts = new AccountRepository(tx);
+    const user = await accounts.create({
+      nome: "anna",
+      cognome: "verdi",
+      email: "sweep@example.it",
+      telefono: "+393330000001",
+      data_nascita: "",
+      indirizzo: "",
+      createdAt: 0,
+    });
+    const shares = new ShareRepository(tx);
+    const ended = await shares.start(user, "Anna", "a".repeat(64), 0, 60_000);
+    await shares.addPosition(user, 1, 45, 9, null);
+    await shares.endAll(user, 10);
+    const expired = await shares.start(user, "Anna", "b".repeat(64), 20, 40);
+    await shares.addPosition(user, 25, 45, 9, null);
+    const live = await shares.start(user, "Anna", "c".repeat(64), 30, 10 * SHARE_POSITIONS_KEPT_MS);
+    await shares.addPosition(user, 35, 45, 9, 5);
+    return { ended, expired, live };
+  });
+  await store.transaction((tx) => new ShareRepository(tx).sweep(10 + SHARE_POSITIONS_KEPT_MS));
+  expect(await positions(ids.ended)).toHaveLength(1);
+  await store.transaction((tx) => new ShareRepository(tx).sweep(11 + SHARE_POSITIONS_KEPT_MS));
+  expect(await positions(ids.ended)).toEqual([]);
+  expect(await positions(ids.expired)).toHaveLength(2);
+  await store.transaction((tx) => new ShareRepository(tx).sweep(41 + SHARE_POSITIONS_KEPT_MS));
+  expect(await positions(ids.expired)).toEqual([]);
+  expect(await positions(ids.live)).toHaveLength(1);
+});

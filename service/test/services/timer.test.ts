@@ -1,0 +1,177 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { usePostgres } from "../helpers/postgres.js";
+import { type RunningService, registerUser, startService } from "../helpers/startService.js";
+
+const FAST = { timerPollMs: 50 };
+let service: RunningService;
+let serial = 0;
+
+/** A confirmed user with one emergency contact; answers the credentials and the contact's number. */
+async function newUser(on: RunningService, contact = true) {
+  serial += 1;
+  const telefono = `+39333${String(7000000 + serial)}`;
+  const user = await registerUser(on, {
+    telefono,
+    email: `timer${serial}@example.it`,
+    nome: "anna",
+    cognome: "verdi",
+  });
+  const credentials = { userid: user.userid, token: user.token };
+  await on.call("0tris.php", { ...credentials, codice: user.code, telefono });
+  const number = `+3934730${String(serial).padStart(5, "0")}`;
+  if (contact) await on.call("2quadri.php", { ...credentials, u1: number, u2: "", u3: "" });
+  return { credentials, number };
+}
+
+const messagesTo = async (on: RunningService, to: string) => (await on.outbox()).filter((m) => m.to === to);
+
+beforeAll(async () => {
+  service = await startService({ timerMinSeconds: 60 }, undefined, FAST);
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe("the safety timer's services", () => {
+  it("start, +15 min and I'm safe: nothing is sent and the share ends", async () => {
+    const { credentials, number } = await newUser(service);
+    const started = await service.call("5quinquies.php", {
+      ...credentials,
+      durata: "60",
+      nota: "walking home",
+      lat: "45.1",
+      lon: "9.1",
+    });
+    expect(started.body).toMatchObject({
+      status: "success",
+      scade: expect.any(String),
+      condivisione: { indirizzo: expect.any(String) },
+    });
+    const ends = Date.parse(started.body.scade as string);
+    const extended = await service.call("5septies.php", credentials);
+    expect(Date.parse(extended.body.scade as string) - ends).toBe(15 * 60_000);
+    expect((await service.call("5sexies.php", { ...credentials, codice: "" })).body).toEqual({
+      status: "success",
+    });
+    const address = (started.body.condivisione as { indirizzo: string }).indirizzo;
+    expect(((await (await fetch(`${address}/state`)).json()) as { stato: string }).stato).toBe("ended");
+    service.advance(2 * 60 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await messagesTo(service, number)).toEqual([]);
+    expect((await service.call("5sexies.php", credentials)).body).toEqual({ status: "error", codice: 501 });
+    expect((await service.call("5septies.php", credentials)).body).toEqual({ status: "error", codice: 501 });
+  });
+
+  it("the duress code answers like I'm safe but sends the help message at once; a wrong code stops nothing", async () => {
+    const { credentials, number } = await newUser(service);
+    await service.call("5quinquies.php", {
+      ...credentials,
+      durata: "3600",
+      nota: "dal treno",
+      codice: "4321",
+    });
+    await service.call("5tris.php", { ...credentials, lat: "45.4642", lon: "9.19" });
+    expect((await service.call("5sexies.php", { ...credentials, codice: "1111" })).body).toEqual({
+      status: "error",
+      codice: 413,
+      campo: "codice",
+    });
+    expect((await service.call("5sexies.php", { ...credentials, codice: "4321" })).body).toEqual({
+      status: "success",
+    });
+    const [sms] = await messagesTo(service, number);
+    expect(sms.text).toMatch(
+      /^Wardeno: Anna Verdi ha bisogno di aiuto! \/ needs help! Nota \/ Note: dal treno Posizione \/ Position: \S+45\.464200,9\.190000 Posizione in diretta \/ Live location: \S+\/s\/[\w-]{43}$/,
+    );
+  });
+
+  it.each([
+    [{ durata: "59" }, "durata"],
+    [{ durata: String(8 * 3600 + 1) }, "durata"],
+    [{ durata: "600", codice: "12a4" }, "codice"],
+    [{ durata: "600", codice: "12345" }, "codice"],
+    [{ durata: "600", nota: "x".repeat(201) }, "nota"],
+    [{ durata: "600", lat: "95", lon: "9" }, "lat"],
+  ])("refuses %j with 413", async (fields, campo) => {
+    const { credentials } = await newUser(service);
+    expect((await service.call("5quinquies.php", { ...credentials, ...fields })).body).toEqual({
+      status: "error",
+      codice: 413,
+      campo,
+    });
+  });
+
+  it("refuses a timer nobody could be told of (109), and requests without credentials (118)", async () => {
+    const { credentials } = await newUser(service, false);
+    expect((await service.call("5quinquies.php", { ...credentials, durata: "600" })).body).toEqual({
+      status: "error",
+      codice: 109,
+    });
+    expect((await service.call("5quinquies.php", { durata: "600" })).body).toEqual({
+      status: "error",
+      codice: 118,
+    });
+  });
+});
+
+describe("a timer that runs out", () => {
+  it("fires after a restart of the service, with the last position, the note and a live link", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "wardeno-timer-"));
+    const first = await startService({ timerMinSeconds: 1 }, dataDir, FAST);
+    const { credentials, number } = await newUser(first);
+    await first.call("5quinquies.php", { ...credentials, durata: "30", nota: "walking home" });
+    await first.call("5tris.php", { ...credentials, lat: "45.4700", lon: "9.2000", acc: "15" });
+    await first.stop();
+    // The same data folder on a service whose clock is past the timer's end.
+    const again = await startService({ timerMinSeconds: 1 }, dataDir, FAST);
+    try {
+      again.advance(31_000);
+      await expect.poll(() => messagesTo(again, number), { timeout: 5000 }).toHaveLength(1);
+      const [sms] = await messagesTo(again, number);
+      expect(sms.text).toContain("ha bisogno di aiuto! / needs help! Nota / Note: walking home");
+      expect(sms.text).toContain("45.470000,9.200000");
+      const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
+      const state = await (await fetch(`${address}/state`)).json();
+      expect(state).toMatchObject({ stato: "live", posizione: { lat: 45.47, lon: 9.2, acc: 15 } });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await messagesTo(again, number)).toHaveLength(1);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe("two instances on one PostgreSQL database", () => {
+  const instances: RunningService[] = [];
+  usePostgres(async (server) => {
+    const shared = {
+      databaseUrl: await server.createDatabase(),
+      secretKey: "3c".repeat(32),
+      timerMinSeconds: 1,
+    };
+    instances.push(
+      await startService(shared, undefined, { timerPollMs: 10 }),
+      await startService(shared, undefined, { timerPollMs: 10 }),
+    );
+  });
+  afterAll(async () => {
+    for (const instance of instances) await instance.close();
+  });
+
+  it("fire each timer exactly once", async () => {
+    const [a, b] = instances;
+    const users = [];
+    for (let i = 0; i < 8; i += 1) users.push(await newUser(i % 2 ? a : b));
+    for (const { credentials } of users) await a.call("5quinquies.php", { ...credentials, durata: "5" });
+    a.advance(6000);
+    b.advance(6000);
+    for (const { number } of users)
+      await expect.poll(() => messagesTo(a, number), { timeout: 5000 }).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const all = await a.outbox();
+    for (const { number } of users) expect(all.filter((m) => m.to === number)).toHaveLength(1);
+  });
+});
