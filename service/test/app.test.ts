@@ -186,11 +186,13 @@ describe("the log", () => {
       String(login.body.token),
       "very-secret-pw",
       "wrong-secret-pw",
-      user.code,
       newPassword,
     ]) {
       expect(log).not.toContain(secret);
     }
+    // The five digits of the code can stand inside a time or a duration of a log line: only the
+    // code as a number of its own would be the code.
+    expect(log).not.toMatch(new RegExp(`(?<![0-9.])${user.code}(?![0-9.])`));
   });
 });
 
