@@ -58,6 +58,7 @@ test.describe("in a plain browser", () => {
     await signInThroughApp(page, user);
     await tapHelp(page);
     await expect.poll(() => alerts).toEqual([TEXT.sent]);
+    await expect(page.locator("#aiuto__azioni")).toBeVisible();
 
     expect(sent).toHaveLength(1);
     expect(Object.fromEntries(sent[0])).toEqual({
@@ -75,6 +76,32 @@ test.describe("in a plain browser", () => {
     expect(sms.text).toContain("Anna Verdi");
     expect(sms.text).toContain("needs help");
     expect(sms.text).toContain("https://maps.google.com/?q=45.464200,9.190000");
+  });
+  test("after the help request's result, the line offers sharing the position and the safety timer", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    const alerts = acceptDialogs(page);
+    const shares = requestsTo(page, "5bis.php");
+    await signInThroughApp(page, user);
+    await expect(page.locator("#aiuto__azioni")).toBeHidden();
+    await tapHelp(page);
+    await expect.poll(() => alerts).toEqual([TEXT.sent]);
+    await page.locator("#aiuto__condividi").click();
+    await expect.poll(() => alerts).toEqual([TEXT.sent, TEXT.sent]);
+    expect(shares.map((fields) => [fields.get("lat"), fields.get("lon")])).toEqual([
+      [String(PLACE.latitude), String(PLACE.longitude)],
+    ]);
+    await expect(page.locator("#aiuto__azioni")).toBeHidden();
+    await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(2);
+    expect((await messagesTo(request, contact))[1].text).toMatch(/\/s\/[\w-]{43}/);
+
+    await tapHelp(page);
+    await page.locator("#aiuto__timer").click();
+    await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
+    await expect(page.locator("#aiuto__azioni")).toBeHidden();
   });
 });
 
@@ -100,7 +127,7 @@ test.describe("inside the container", () => {
       .toEqual([[TEXT.sent, "Wardeno", "Close"]]);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["I need help", "I'm fine"],
+      buttonLabels: ["I need help", "I'm fine", "Share my position", "Safety timer"],
       addCancelButtonWithLabel: "Abort",
     });
     const [confirm] = await emulatorCalls(page, "confirm");
@@ -120,7 +147,7 @@ test.describe("inside the container", () => {
     await holdDialogs(page, "actionSheet");
     await tapHelp(page);
     await waitForDialog(page, "actionSheet");
-    await answerDialog(page, "actionSheet", 3);
+    await answerDialog(page, "actionSheet", 5);
 
     await holdDialogs(page, "confirm");
     await tapHelp(page);
@@ -138,5 +165,32 @@ test.describe("inside the container", () => {
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0].get("stato")).toBe("OK");
     await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(1);
+  });
+
+  test("the sheet's third button shares the position, its fourth opens the safety timer", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    const sent = requestsTo(page, "5.php");
+    const shares = requestsTo(page, "5bis.php");
+    await signInThroughApp(page, user);
+    await answerDialog(page, "actionSheet", 3);
+    await tapHelp(page);
+    await expect
+      .poll(async () => (await emulatorCalls(page, "alert")).map((call) => call.args[0]))
+      .toEqual([TEXT.sent]);
+    expect(shares).toHaveLength(1);
+    await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(1);
+    expect((await messagesTo(request, contact))[0].text).toMatch(/\/s\/[\w-]{43}/);
+
+    await answerDialog(page, "actionSheet", 4);
+    await tapHelp(page);
+    await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
+    expect(await emulatorCalls(page, "confirm")).toEqual([]);
+    expect(sent).toEqual([]);
+    // Inside the container the sheet holds these actions: no line under the result.
+    await expect(page.locator("#aiuto__azioni")).toBeHidden();
   });
 });

@@ -117,30 +117,80 @@ test.describe("inside the container", () => {
   });
 
   test("with the service stopped, the system opens the sms: address with every contact and the text", async ({
+    browser,
+    playwright,
+  }) => {
+    // A service of this story's own, stopped halfway through it.
+    const service = await startWorkerService("stopped");
+    const request = await playwright.request.newContext({ baseURL: service.base });
+    const context = await browser.newContext({ baseURL: service.base });
+    const page = await context.newPage();
+    await useContainer(page, { platform: "Android", position: PLACE });
+    let stopped = false;
+    try {
+      const user = await registerUser(request);
+      const contact = await addContact(request, user);
+      await signInThroughApp(page, user);
+      // Once with the service up: the session store keeps the contacts and the name.
+      for (let round = 0; round < 2; round += 1) {
+        await answerDialog(page, "actionSheet", 1);
+        await answerDialog(page, "confirm", 1);
+      }
+      await page.locator("#menu__btn--aiuto").click();
+      await expect.poll(async () => (await emulatorCalls(page, "alert")).length).toBe(1);
+      await service.close();
+      stopped = true;
+      await page.locator("#menu__btn--aiuto").click();
+      const sms = await offeredSms(page);
+      await page.locator("#aiuto_sms__link").click();
+      await expect
+        .poll(async () => (await emulatorCalls(page, "openUrl")).map((call) => call.args))
+        .toEqual([[sms.href, "_system"]]);
+      expect(sms.numbers).toEqual([contact]);
+      expect(sms.body).toBe(NEEDS_HELP);
+      await expect(page.locator("#overlay-aiuto-sms")).not.toHaveClass(/active/);
+    } finally {
+      await context.close();
+      await request.dispose();
+      if (!stopped) await service.close();
+    }
+  });
+
+  test("the safety timer schedules the device's notification 5 minutes before its end, moves it on +15 min and withdraws it on I'm safe", async ({
     page,
     request,
   }) => {
     const user = await registerUser(request);
-    const contact = await addContact(request, user);
+    await addContact(request, user);
     await signInThroughApp(page, user);
-    // Once with the service up: the session store keeps the contacts and the name.
-    for (let round = 0; round < 2; round += 1) {
-      await answerDialog(page, "actionSheet", 1);
-      await answerDialog(page, "confirm", 1);
-    }
-    await page.locator("#menu__btn--aiuto").click();
-    await expect.poll(async () => (await emulatorCalls(page, "alert")).length).toBe(1);
-    // A stopped service refuses the connection.
-    await page.route("**/app/inc/service/**", (route) => route.abort("connectionrefused"));
-    await page.locator("#menu__btn--aiuto").click();
-    const sms = await offeredSms(page);
-    await page.locator("#aiuto_sms__link").click();
+    await openTimer(page);
+    await page.locator("#timer__durata").selectOption("900");
+    const started = page.waitForResponse((response) => response.url().endsWith("/5quinquies.php"));
+    await page.locator("#timer__avvia").click();
+    const first = Date.parse((await (await started).json()).scade);
+    const notices = async () =>
+      (await emulatorCalls(page, "notification"))
+        .map((call) => call.args[0] as { id: number; text: string; trigger?: { at: number } })
+        .filter((notice) => notice.trigger?.at !== undefined);
+    await expect.poll(async () => (await notices()).length).toBe(1);
+    const [notice] = await notices();
+    expect(notice.trigger?.at).toBe(first - 5 * 60_000);
+    expect(notice.text).toBe("Safety timer: less than 5 minutes left. Tap to say you are safe.");
+
+    const extended = page.waitForResponse((response) => response.url().endsWith("/5septies.php"));
+    await page.locator("#timer__proroga").click();
+    const later = Date.parse((await (await extended).json()).scade);
+    expect(later - first).toBeGreaterThanOrEqual(15 * 60_000 - 2000);
+    await expect.poll(async () => (await notices()).length).toBe(2);
+    const moved = (await notices())[1];
+    expect(moved).toMatchObject({ id: notice.id, trigger: { at: later - 5 * 60_000 } });
+    expect(await emulatorCalls(page, "notificationCancel")).toEqual([]);
+
+    await page.locator("#timer__salvo").click();
+    await expect(page.locator("#timer__fermato")).toBeVisible();
     await expect
-      .poll(async () => (await emulatorCalls(page, "openUrl")).map((call) => call.args))
-      .toEqual([[sms.href, "_system"]]);
-    expect(sms.numbers).toEqual([contact]);
-    expect(sms.body).toBe(NEEDS_HELP);
-    await expect(page.locator("#overlay-aiuto-sms")).not.toHaveClass(/active/);
+      .poll(async () => (await emulatorCalls(page, "notificationCancel")).map((call) => call.args))
+      .toEqual([[[notice.id]]]);
   });
 });
 

@@ -34,6 +34,8 @@ export type TextKey =
   | "text_timer_resta"
   | "text_timer_banner"
   | "text_timer_codice"
+  | "text_aiuto_condividi"
+  | "text_aiuto_timer"
   | "text_geoff"
   | "text_segnalazione_creata"
   | "text_contributo_creato"
@@ -105,6 +107,8 @@ const IT: TextTable = {
   text_timer_resta: "Tempo rimasto",
   text_timer_banner: "Timer di sicurezza: mancano meno di 5 minuti. Tocca per dire che stai bene.",
   text_timer_codice: "Il codice ha 4 cifre.",
+  text_aiuto_condividi: "Condividi la mia posizione",
+  text_aiuto_timer: "Timer di sicurezza",
   text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
   text_segnalazione_creata: CREATED_IT,
   text_contributo_creato: CREATED_IT,
@@ -176,6 +180,8 @@ const EN: TextTable = {
   text_timer_resta: "Time left",
   text_timer_banner: "Safety timer: less than 5 minutes left. Tap to say you are safe.",
   text_timer_codice: "The code has 4 digits.",
+  text_aiuto_condividi: "Share my position",
+  text_aiuto_timer: "Safety timer",
   text_geoff: "Enable geolocation to use all the features of the app",
   text_segnalazione_creata: CREATED_EN,
   text_contributo_creato: CREATED_EN,

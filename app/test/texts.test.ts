@@ -256,6 +256,8 @@ const TABLE_KEYS = [
   "text_timer_resta",
   "text_timer_banner",
   "text_timer_codice",
+  "text_aiuto_condividi",
+  "text_aiuto_timer",
   "text_geoff",
   "text_segnalazione_creata",
   "text_contributo_creato",

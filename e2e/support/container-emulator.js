@@ -24,6 +24,8 @@
  *   actionSheet [options]                     datePicker [options] (dates as ISO texts)
  *   camera [options]                          notificationPermission []
  *   notification [scheduleOptions]            openUrl [url, target]
+ *   (a trigger's time as milliseconds, as the plugin sends it; one in the past is dropped, as there)
+ *   notificationCancel [ids]
  *   backgroundMode [method, ...args]          statusBar [method, ...args]
  *   facebookLogin [permissions]               facebookApi [path, permissions]
  *   geolocation ["getCurrentPosition", options] / ["watchPosition", options, id] / ["clearWatch", id]
@@ -349,11 +351,20 @@
     },
     /** The plugin asks for the permission first and shows nothing without it. */
     schedule(options) {
-      if (config.notificationPermission !== false) record("notification", [options]);
+      if (config.notificationPermission === false) return;
+      const at = options?.trigger?.at;
+      const time = at instanceof Date ? at.getTime() : at;
+      if (typeof time === "number" && !(time > Date.now())) return;
+      record("notification", [
+        time === undefined ? options : { ...options, trigger: { ...options.trigger, at: time } },
+      ]);
     },
     on() {},
     un() {},
-    cancel() {},
+    cancel(ids, onDone) {
+      record("notificationCancel", [(Array.isArray(ids) ? ids : [ids]).map(Number)]);
+      later(() => onDone?.());
+    },
     clearAll() {},
   };
 

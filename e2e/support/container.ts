@@ -21,6 +21,7 @@ export type EmulatorKind =
   | "camera"
   | "notificationPermission"
   | "notification"
+  | "notificationCancel"
   | "openUrl"
   | "backgroundMode"
   | "statusBar"

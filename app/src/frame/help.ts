@@ -19,6 +19,7 @@ import {
   showAlert,
   showPlainAlert,
 } from "../modules/errorCheck";
+import { Navigator } from "../navigator";
 import { platform } from "../platform";
 import { contactRows, contactsOf, hasContact } from "../screens/contacts/contacts";
 import { Session } from "../session";
@@ -28,11 +29,18 @@ import { closeOverlay, openOverlay } from "./overlay";
 /** "OK": the user needs help; "KO": the user is fine. */
 export type HelpState = "OK" | "KO";
 
-/** The state an action-sheet answer chooses: button 1 needs help, button 2 is fine, anything else none. */
-export function stateForChoice(button: number): HelpState | null {
-  if (button === 1) return "OK";
-  if (button === 2) return "KO";
-  return null;
+/** What the help choice offers besides the two states: a live share, or the safety timer's screen. */
+export type HelpChoice = HelpState | "share" | "timer";
+
+/** The help action sheet's buttons, in their order: the answer is the 1-based number of one. */
+const CHOICES: readonly HelpChoice[] = ["OK", "KO", "share", "timer"];
+
+/**
+ * What an action-sheet answer chooses: button 1 needs help, 2 is fine, 3 shares the position,
+ * 4 opens the safety timer; the cancel button or a dismissal none.
+ */
+export function choiceFor(button: number): HelpChoice | null {
+  return CHOICES[button - 1] ?? null;
 }
 
 /** The fields of `5.php`: the credentials, the position (empty when unknown), the names capitalised, the state. */
@@ -101,6 +109,40 @@ export function stopSharing(): void {
   shareTimer = undefined;
 }
 
+/** The position fields of a request: empty when the app knows none. */
+export function positionFields(): { lat: string; lon: string } {
+  const { latitude, longitude } = Location.last();
+  return {
+    lat: latitude === undefined ? "" : String(latitude),
+    lon: longitude === undefined ? "" : String(longitude),
+  };
+}
+
+/** "Share my position": starts a live share (`5bis.php`), whose address goes to the contacts, and feeds it. */
+export function shareMyPosition(button?: HTMLElement): void {
+  void callService(
+    "5bis.php",
+    { ...Session.credentials(), ...positionFields() },
+    { busy: button, userStarted: true },
+  ).then((reply) => {
+    if (!reply) return;
+    if (reply.status !== "success") {
+      showAlert(failureMessage(reply.codice));
+      return;
+    }
+    keepSharing(reply.condivisione);
+    showAlert(Text.text_sendhelp);
+  });
+}
+
+const TIMER_PAGE = "timer_page";
+
+/** The line under the help request's result in a plain browser: "Share my position" and "Safety timer". */
+function showMoreActions(shown: boolean): void {
+  const line = byId("aiuto__azioni");
+  if (line) line.hidden = !shown;
+}
+
 export const Help = {
   init(): void {
     byId("menu__btn--aiuto")?.addEventListener("click", () => Help.checkContacts());
@@ -114,7 +156,17 @@ export const Help = {
       closeOverlay(byId("overlay-aiuto-sms"));
     });
     byId("aiuto_sms__chiudi")?.addEventListener("click", () => closeOverlay(byId("overlay-aiuto-sms")));
-    Session.onEnd(() => stopSharing());
+    const shareButton = byId("aiuto__condividi");
+    shareButton?.addEventListener("click", () => {
+      showMoreActions(false);
+      shareMyPosition(shareButton);
+    });
+    // "Safety timer" goes through its `data-dest`; every navigation puts the line away.
+    Navigator.onEveryNavigation(() => showMoreActions(false));
+    Session.onEnd(() => {
+      stopSharing();
+      showMoreActions(false);
+    });
   },
 
   /**
@@ -164,18 +216,26 @@ export const Help = {
     );
   },
 
-  /** Step 2: the action sheet inside the container; a plain browser always asks for help. */
+  /**
+   * Step 2: the action sheet inside the container, where sharing the position and the safety
+   * timer follow the two states; a plain browser always asks for help, and offers those two
+   * after the request's result.
+   */
   choose(): void {
     if (!AppState.inContainer) {
       chosen = "OK";
       Help.confirm();
       return;
     }
-    void platform.actionSheet([Text.text_aiuto, Text.text_bene], Text.text_annulla).then((button) => {
-      const state = stateForChoice(button);
-      if (!state) return;
-      chosen = state;
-      Help.confirm();
+    const labels = [Text.text_aiuto, Text.text_bene, Text.text_aiuto_condividi, Text.text_aiuto_timer];
+    void platform.actionSheet(labels, Text.text_annulla).then((button) => {
+      const choice = choiceFor(button);
+      if (choice === "share") shareMyPosition();
+      else if (choice === "timer") Navigator.setDestination(TIMER_PAGE);
+      else if (choice) {
+        chosen = choice;
+        Help.confirm();
+      }
     });
   },
 
@@ -215,7 +275,7 @@ export const Help = {
           }
           if (state === "KO") stopSharing();
           else if (reply.condivisione) keepSharing(reply.condivisione);
-          showAlert(Text.text_sendhelp);
+          showAlert(Text.text_sendhelp, () => showMoreActions(!AppState.inContainer));
         },
       );
     });

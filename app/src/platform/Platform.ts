@@ -128,7 +128,13 @@ export interface Platform {
 
   /** Resolves "granted" or another answer. */
   requestNotificationPermission(): Promise<string>;
-  showNotification(title: string, tag: string, body: string): void;
+  /**
+   * Shows a notification now, or at `at` where the device can schedule one (the container; a
+   * plain browser shows none for a later time). A newer one of the same tag replaces the older.
+   */
+  showNotification(title: string, tag: string, body: string, at?: Date): void;
+  /** Withdraws the notification of `tag`, whether still to come or shown (container only). */
+  cancelNotification(tag: string): void;
 
   /**
    * Installs the web app's service worker at the site root; resolves whether it is registered

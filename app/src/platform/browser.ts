@@ -146,9 +146,10 @@ export function createBrowserPlatform(win: Window = window): Platform {
       });
     },
 
-    showNotification(title, tag, body) {
+    showNotification(title, tag, body, at) {
       const notification = (win as Window & { Notification?: typeof Notification }).Notification;
-      if (notification?.permission !== "granted") return;
+      // A page cannot schedule a notification: one for later is left to the page's own warning.
+      if (at || notification?.permission !== "granted") return;
       try {
         new notification(title, { tag, body });
       } catch (error) {
@@ -156,6 +157,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
         console.log("Notification not shown: " + (error instanceof Error ? error.message : String(error)));
       }
     },
+
+    // Nothing is scheduled in a browser, and one shown stays until the person closes it.
+    cancelNotification() {},
 
     async registerServiceWorker(onReport) {
       const workers = win.navigator.serviceWorker;

@@ -277,15 +277,19 @@ export function createContainerPlatform(win: Window = window): Platform {
       );
     },
 
-    showNotification(title, tag, body) {
-      quietly(() =>
-        (localNotification() ?? missing("Local notifications")).schedule({
-          id: notificationId(tag),
-          title,
-          text: body,
-          data: { tag },
-        }),
-      );
+    showNotification(title, tag, body, at) {
+      const notice: CordovaLocalNotificationOptions = {
+        id: notificationId(tag),
+        title,
+        text: body,
+        data: { tag },
+      };
+      if (at) notice.trigger = { at };
+      quietly(() => (localNotification() ?? missing("Local notifications")).schedule(notice));
+    },
+
+    cancelNotification(tag) {
+      quietly(() => (localNotification() ?? missing("Local notifications")).cancel([notificationId(tag)]));
     },
 
     // The container has its own background check and local notifications: no service worker, no Web Push.

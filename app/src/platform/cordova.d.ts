@@ -19,12 +19,16 @@ interface CordovaLocalNotificationOptions {
   title: string;
   text: string;
   data?: Record<string, unknown>;
+  /** When to show it; the plugin drops one whose time has passed. */
+  trigger?: { at: Date };
 }
 
 interface CordovaLocalNotification {
   /** The answer is true when the user allows notifications. */
   requestPermission(onAnswer: (granted: boolean | string) => void): void;
   schedule(options: CordovaLocalNotificationOptions): void;
+  /** Withdraws the notifications of these ids, scheduled or shown. */
+  cancel(ids: number[], onDone?: () => void): void;
 }
 
 interface CordovaGlobal {

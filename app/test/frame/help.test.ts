@@ -6,7 +6,7 @@ vi.mock("../../src/sessionStore", () => ({
 }));
 
 const { encodeFields } = await import("../../src/modules/errorCheck");
-const { helpFields, stateForChoice } = await import("../../src/frame/help");
+const { choiceFor, helpFields } = await import("../../src/frame/help");
 const { Session } = await import("../../src/session");
 
 Session.start("12", "tok", () => {});
@@ -15,10 +15,12 @@ describe("the help choice", () => {
   it.each([
     [1, "OK"],
     [2, "KO"],
-    [3, null],
+    [3, "share"],
+    [4, "timer"],
+    [5, null],
     [0, null],
-  ])("button %i chooses %j", (button, state) => {
-    expect(stateForChoice(button)).toBe(state);
+  ])("button %i chooses %j", (button, choice) => {
+    expect(choiceFor(button)).toBe(choice);
   });
 });
 

@@ -100,6 +100,18 @@ describe.each(PLATFORMS)("on %s the platform layer", (os, platformName) => {
     expect(notice).toMatchObject({ title: "Wardeno", text: "A report near you" });
     expect(notice.id).toBeGreaterThan(0);
     expect(JSON.parse(notice.data as string)).toEqual({ tag: "avviso_segnalazione" });
+    expect(notice.trigger).toMatchObject({ type: "calendar" });
+  });
+
+  it("schedules a notification for a later time and withdraws it by its tag's id", () => {
+    const { platform, last } = device(os);
+    const at = new Date(Date.now() + 10 * 60_000);
+    platform.showNotification("Wardeno", "timer", "Less than 5 minutes left", at);
+    last("requestPermission").success?.(true);
+    const [notice] = last("schedule").args as [Record<string, unknown>];
+    expect(notice.trigger).toMatchObject({ type: "calendar", at: at.getTime() });
+    platform.cancelNotification("timer");
+    expect(last("cancel")).toMatchObject({ service: "LocalNotification", args: [notice.id] });
   });
 
   it("takes a picture with the options in the camera's argument order, and hears both answers", async () => {

@@ -4,12 +4,12 @@
  * timer and asks for help by itself when it runs out. While it runs the app sends its position
  * as for a live share, warns 5 minutes before the end (a banner, and a notification inside the
  * container), and offers "I'm safe" (`5sexies.php`, the duress code in place of it answers the
- * same) and "+15 min" (`5septies.php`). The screen also starts a plain live share (`5bis.php`).
+ * same) and "+15 min" (`5septies.php`). The screen also starts a plain live share (`5bis.php`),
+ * as help does.
  */
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
-import { keepSharing, stopSharing } from "../../frame/help";
-import { Location } from "../../location";
+import { keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
 import { byId } from "../../modules/dom";
 import { callService, failureMessage, showAlert } from "../../modules/errorCheck";
 import { Navigator } from "../../navigator";
@@ -18,6 +18,7 @@ import { Session } from "../../session";
 
 const PAGE = "timer_page";
 const WARN_MS = 5 * 60 * 1000;
+const NOTICE_TAG = "timer";
 const DURESS_FORM = /^\d{4}$/;
 
 let ends = 0;
@@ -33,15 +34,6 @@ export function remaining(ms: number): string {
   const hours = Math.floor(total / 3600);
   const rest = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
   return hours > 0 ? `${hours}:${rest}` : rest;
-}
-
-/** The position fields of a request: empty when the app knows none. */
-function positionFields() {
-  const { latitude, longitude } = Location.last();
-  return {
-    lat: latitude === undefined ? "" : String(latitude),
-    lon: longitude === undefined ? "" : String(longitude),
-  };
 }
 
 /** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
@@ -75,9 +67,10 @@ function tick(): void {
     banner.textContent = Text.text_timer_banner;
     banner.hidden = !near || left <= 0;
   }
+  // Inside the container the notification is the device's, scheduled when the timer starts or moves.
   if (near && !warned) {
     warned = true;
-    platform.showNotification("Wardeno", "timer", Text.text_timer_banner);
+    if (!platform.inContainer) platform.showNotification("Wardeno", NOTICE_TAG, Text.text_timer_banner);
   }
   if (left <= 0) finish();
 }
@@ -90,9 +83,25 @@ function finish(): void {
   if (banner) banner.hidden = true;
 }
 
+/**
+ * The container's notification 5 minutes before the end, scheduled on the device so it comes
+ * while the app sleeps; a timer already closer to its end than that is told at once.
+ */
+function scheduleNotice(): void {
+  if (!platform.inContainer) return;
+  const at = ends - WARN_MS;
+  platform.showNotification(
+    "Wardeno",
+    NOTICE_TAG,
+    Text.text_timer_banner,
+    at > Date.now() ? new Date(at) : undefined,
+  );
+}
+
 function running(end: string): void {
   ends = Date.parse(end);
   warned = false;
+  scheduleNotice();
   show("running");
   if (ticker !== undefined) clearInterval(ticker);
   ticker = setInterval(tick, 1000);
@@ -137,6 +146,7 @@ function stop(button: HTMLElement): void {
     const stopField = field("timer__codice_stop");
     if (stopField) stopField.value = "";
     if (codice === "") stopSharing();
+    platform.cancelNotification(NOTICE_TAG);
     finish();
     show("stopped");
   });
@@ -152,22 +162,6 @@ function extend(button: HTMLElement): void {
   );
 }
 
-function share(button: HTMLElement): void {
-  void callService(
-    "5bis.php",
-    { ...Session.credentials(), ...positionFields() },
-    { busy: button, userStarted: true },
-  ).then((reply) => {
-    if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
-    keepSharing(reply.condivisione);
-    showAlert(Text.text_sendhelp);
-  });
-}
-
 export const SafetyTimer = {
   init(): void {
     const bind = (id: string, action: (button: HTMLElement) => void) => {
@@ -177,8 +171,9 @@ export const SafetyTimer = {
     bind("timer__avvia", start);
     bind("timer__salvo", stop);
     bind("timer__proroga", extend);
-    bind("timer__condividi", share);
+    bind("timer__condividi", shareMyPosition);
     Session.onEnd(() => {
+      platform.cancelNotification(NOTICE_TAG);
       finish();
       show("new");
     });
