@@ -41,6 +41,10 @@ async function startServer(): Promise<Server> {
       WARDENO_LOG_LEVEL: "warn",
       WARDENO_RATE_PER_ADDRESS: "100000",
       WARDENO_RATE_PER_ACCOUNT: "100000",
+      // A burst of 40 reports from one account must not meet the hourly postings limit.
+      WARDENO_POSTINGS_PER_HOUR: "100000",
+      WARDENO_MESSAGES_PER_ACCOUNT: "100000",
+      WARDENO_MESSAGES_PER_ADDRESS: "100000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
