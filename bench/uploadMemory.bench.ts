@@ -20,6 +20,8 @@ const child = spawn(
   ["--import", "tsx", fileURLToPath(new URL("./serve.ts", import.meta.url)), "1"],
   {
     stdio: ["pipe", "pipe", "inherit"],
+    // As the start commands and the systemd unit run it: two malloc arenas for the thread pool.
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
   },
 );
 try {
