@@ -422,14 +422,15 @@ test.describe("reports inside the emulated iOS container", () => {
     await answerDialog(page, "actionSheet", 1);
     await page.locator("#box__foto").click();
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
+    const posted = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/4.php"));
     await page.locator("#btn_nuova_segnalazione").click();
+    const id = String((await (await posted).json()).id_evento ?? "");
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
     const alerts = await emulatorCalls(page, "alert");
     expect(alerts.at(-1)?.args).toEqual([CREATED, "Wardeno", "Close"]);
 
-    const id =
-      (await page.locator("#lista_segnalazioni .segnalazione").first().getAttribute("data-segnalazione")) ??
-      "";
+    // The feed reloads after the posting: the new report's row comes with it.
+    await expect(row(page, id)).toBeVisible();
     await openReport(page, id);
     const before = (await emulatorCalls(page, "statusBar")).length;
     await page.locator("#segnalazione__foto").click();
