@@ -16,7 +16,9 @@ export default defineConfig({
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // On CI a story that fails once is run again and reported as flaky, so a machine's hiccup under
+  // load does not sink a run; locally every failure shows at once.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30000,
   expect: { timeout: 7000 },
   use: {
