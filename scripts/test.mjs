@@ -75,7 +75,8 @@ if (want("e2e")) {
   if (existsSync(out)) {
     const s = JSON.parse(readFileSync(out, "utf8")).stats ?? {};
     passed += (s.expected ?? 0) + (s.flaky ?? 0);
-    if (s.flaky) console.log(`${s.flaky} browser stories passed only when run again (flaky): see the list above`);
+    if (s.flaky)
+      console.log(`${s.flaky} browser stories passed only when run again (flaky): see the list above`);
     failed += s.unexpected ?? 0;
     skipped += s.skipped ?? 0;
   } else failed += 1;
