@@ -1,3 +1,4 @@
+/// <reference path="./topojson.d.ts" />
 /**
  * The map's ground: the tiles of the tile setting when there is one, otherwise an offline basemap
  * of country shapes (drawn on a canvas) with the offline geocoder's place names, which needs no
@@ -5,8 +6,7 @@
  */
 import type { FeatureCollection } from "geojson";
 import L from "leaflet";
-import { feature } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
+import { feature, type Topology, type TopologyObject } from "topojson-client";
 import type { PlaceName } from "../../../protocol/places";
 import { pickLabels, readPlacesReply } from "./places";
 
@@ -25,7 +25,7 @@ let countries: Promise<FeatureCollection> | null = null;
 /** The country shapes, loaded once per page. */
 function loadCountries(): Promise<FeatureCollection> {
   countries ??= import("world-atlas/countries-50m.json").then((module) => {
-    const topology = (module.default ?? module) as unknown as Topology<{ countries: GeometryCollection }>;
+    const topology = (module.default ?? module) as unknown as Topology<{ countries: TopologyObject }>;
     return feature(topology, topology.objects.countries) as FeatureCollection;
   });
   // A failed load may be tried again by the next map.
