@@ -4,37 +4,18 @@
  * background alert following the saved preferences and quiet hours. Each worker runs its own
  * service, so the reports a story seeds are the only ones near its place.
  */
-import { test as base, expect, type Page } from "@playwright/test";
-import { ensureSeedUsers, seedReport } from "../service/src/seed";
-import { photosDir, type Settings } from "../service/src/settings";
-import { openStore, type Store } from "../service/src/store/index";
+import { expect, type Page } from "@playwright/test";
+import { seedReport } from "../service/src/seed";
+import { photosDir } from "../service/src/settings";
 import { acceptDialogs, active, openApp } from "./support/app";
 import { emitPosition, emulatorCalls, setBackground, useContainer } from "./support/container";
-import { startWorkerService } from "./support/service";
+import { type SeededService, withSeededService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
-interface AlertsService {
-  base: string;
-  settings: Settings;
-  store: Store;
-  author: number;
-}
+type AlertsService = SeededService;
 
-const test = base.extend<{ alertsService: AlertsService }, { workerService: AlertsService }>({
-  workerService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
-    async ({}, use) => {
-      const service = await startWorkerService("alerts");
-      const store = await openStore(service.settings);
-      const [author] = await ensureSeedUsers(store, 1, Date.now());
-      await use({ base: service.base, settings: service.settings, store, author });
-      await store.close();
-      await service.close();
-    },
-    { scope: "worker" },
-  ],
-  alertsService: async ({ workerService }, use) => use(workerService),
-  baseURL: async ({ workerService }, use) => use(workerService.base),
+const test = withSeededService("alerts").extend<{ alertsService: AlertsService }>({
+  alertsService: async ({ seeded }, use) => use(seeded),
 });
 
 const HOUR = 3_600_000;

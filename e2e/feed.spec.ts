@@ -4,10 +4,9 @@
  * background timer and the nearby notification. Each worker runs its own service with a data
  * folder of its own, so the reports a story seeds are the only ones near its place.
  */
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../service/src/seed";
-import { photosDir, type Settings } from "../service/src/settings";
-import { openStore, type Store } from "../service/src/store/index";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { drawPhoto, randomSource, type SeedReport, seedReport } from "../service/src/seed";
+import { photosDir } from "../service/src/settings";
 import { acceptDialogs, active, expectWelcome } from "./support/app";
 import {
   emitPosition,
@@ -16,31 +15,13 @@ import {
   setBackground,
   useContainer,
 } from "./support/container";
-import { startWorkerService } from "./support/service";
+import { type SeededService, withSeededService } from "./support/service";
 import { registerUser, signInThroughApp } from "./support/users";
 
-interface FeedService {
-  base: string;
-  settings: Settings;
-  store: Store;
-  author: number;
-}
+type FeedService = SeededService;
 
-const test = base.extend<{ feedService: FeedService }, { workerService: FeedService }>({
-  workerService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
-    async ({}, use) => {
-      const service = await startWorkerService("feed");
-      const store = await openStore(service.settings);
-      const [author] = await ensureSeedUsers(store, 1, Date.now());
-      await use({ base: service.base, settings: service.settings, store, author });
-      await store.close();
-      await service.close();
-    },
-    { scope: "worker" },
-  ],
-  feedService: async ({ workerService }, use) => use(workerService),
-  baseURL: async ({ workerService }, use) => use(workerService.base),
+const test = withSeededService("feed").extend<{ feedService: FeedService }>({
+  feedService: async ({ seeded }, use) => use(seeded),
 });
 
 const HOUR = 3_600_000;

@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { type AppOptions, buildApp } from "../../service/src/app";
+import { ensureSeedUsers } from "../../service/src/seed";
 import { loadSettings, repoRoot, type Settings } from "../../service/src/settings";
+import { openStore, type Store } from "../../service/src/store/index";
 import { type FakeGraph, startFakeGraph } from "../../service/test/helpers/fakeGraph";
 
 export interface WorkerService {
@@ -111,5 +113,33 @@ export function withOwnService(name: string, overrides: Partial<Settings> = {}) 
       { scope: "worker" },
     ],
     baseURL: async ({ ownService }, use) => use(ownService.base),
+  });
+}
+
+/** A worker's own service with its store open for seeding reports, and one seeded author. */
+export interface SeededService {
+  base: string;
+  settings: Settings;
+  store: Store;
+  author: number;
+}
+
+/** Stories on a seeded service of the worker's own (`seeded`): `baseURL` is that service. */
+export function withSeededService(name: string) {
+  return base.extend<{ seeded: SeededService }, { seededService: SeededService }>({
+    seededService: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from its first argument.
+      async ({}, use) => {
+        const service = await startWorkerService(name);
+        const store = await openStore(service.settings);
+        const [author] = await ensureSeedUsers(store, 1, Date.now());
+        await use({ base: service.base, settings: service.settings, store, author });
+        await store.close();
+        await service.close();
+      },
+      { scope: "worker" },
+    ],
+    seeded: async ({ seededService }, use) => use(seededService),
+    baseURL: async ({ seededService }, use) => use(seededService.base),
   });
 }
