@@ -41,7 +41,7 @@ import type { Synchronous } from "./store/sqlite.js";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** The alert pushes' queue (tests wait for it to be idle). */
+    /** The alert pushes' worker (tests wait for it to be idle). */
     alertPush: AlertPush;
   }
 }
@@ -58,6 +58,8 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 /** How often each instance looks for safety timers that ran out. */
 const TIMER_POLL_MS = 2000;
+/** How often each instance looks for alert push jobs (a report's own instance looks at once). */
+const PUSH_POLL_MS = 2000;
 
 const SERVICE_PATH = "/app/inc/service/:name";
 
@@ -77,6 +79,8 @@ export interface AppOptions {
   sqliteSynchronous?: Synchronous;
   /** How often the safety timers that ran out are looked for; 2 s by default. */
   timerPollMs?: number;
+  /** How often the alert push jobs are looked for; 2 s by default. */
+  pushPollMs?: number;
 }
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
@@ -180,7 +184,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   let alertPush: AlertPush | undefined;
-  // The pushes queued are sent before the database they read closes.
+  // The push round in progress ends before the database it uses closes.
   app.addHook("onClose", async () => {
     await alertPush?.stop();
     await store.close();
@@ -244,7 +248,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     options.pushSender !== undefined
       ? options.pushSender
       : keys && webPushSender(keys, settings.requestTimeoutMs);
-  const pushQueue = new AlertPush({ transaction, sender, now, log: app.log });
+  const pushQueue = new AlertPush({
+    transaction,
+    sender,
+    now,
+    log: app.log,
+    pollMs: options.pushPollMs ?? PUSH_POLL_MS,
+  });
   alertPush = pushQueue;
   pushQueue.start();
   app.decorate("alertPush", pushQueue);

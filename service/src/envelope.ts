@@ -90,8 +90,11 @@ export interface ServiceContext {
   publicBase: string;
   now: () => number;
   log: FastifyBaseLogger;
-  /** Queues the push alerts of a report once its transaction has committed. */
-  alertPush: { reportStored(reportId: number): void };
+  /** The alert pushes: a report's job is written in its transaction, and looked for once that commits. */
+  alertPush: {
+    queueReport(data: Repositories, reportId: number): Promise<void>;
+    reportStored(): void;
+  };
   /** Counts one request against `account` (an e-mail, phone or user) on this service; throws 301 past the limit. */
   limitAccount(account: string): Promise<void>;
   /**

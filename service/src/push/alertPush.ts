@@ -9,26 +9,28 @@ import {
   URGENT_METRES,
 } from "../../../protocol/alertRule.js";
 import { readPreferences } from "../../../protocol/index.js";
-import type { PushSubscriptionRow, Repositories } from "../repositories/index.js";
+import type { ServiceContext } from "../envelope.js";
+import type { PushJob, Repositories } from "../repositories/index.js";
 import type { PushSender } from "./sender.js";
 import { alertMessage, type PushMessage, summaryMessage } from "./texts.js";
 
-/** How often the quiet hours' summaries are looked for, and what the rule remembers swept. */
+/** How often the quiet hours' summaries are looked for. */
 const SWEEP_MS = 60_000;
+/** How long a claimed job stays this instance's: well past any push's time limit, so only a dead claimer loses it. */
+const LEASE_MS = 5 * 60_000;
+/** The attempts a job gets before it is given up. */
+export const MAX_ATTEMPTS = 5;
+/** The wait before a job's second attempt; each later attempt waits twice as long as the one before. */
+export const RETRY_MS = 30_000;
 
 interface Dependencies {
-  transaction<T>(work: (data: Repositories) => Promise<T>): Promise<T>;
-  /** null when push is off: nothing is queued. */
+  transaction: ServiceContext["transaction"];
+  /** null when push is off: no job is written and none is run. */
   sender: PushSender | null;
   now: () => number;
   log: FastifyBaseLogger;
-}
-
-/** One person's notifications of a run and the browsers they go to. */
-interface Delivery {
-  userId: number;
-  messages: (lang: "it" | "en") => PushMessage[];
-  subscriptions: PushSubscriptionRow[];
+  /** How long between two rounds. */
+  pollMs: number;
 }
 
 /** The entries of `after` that are new or changed since `before`: only those are written. */
@@ -40,16 +42,29 @@ function changed(before: readonly AlertEntry[], after: readonly AlertEntry[]): A
   });
 }
 
+/** What a log line says of a job. */
+function described(job: PushJob) {
+  const about = job.kind === "report" ? { reportId: job.report_id } : { userId: job.user_id };
+  return { job: job.id, kind: job.kind, attempts: job.attempts, ...about };
+}
+
 /**
- * The push side of the alerts: each new report is matched, after its commit, against the watched
- * places and preferences of every subscribed person near it, and the quiet hours' summaries go
- * out when they end. The work is a queue in this process, one job at a time, so a report's answer
- * never waits for it; jobs still queued when the process stops are lost, and with several
- * instances each sends the pushes of the reports it stored.
+ * The push side of the alerts, run from the database by every instance. Each stored report has a
+ * job, written in the report's own transaction, that matches it with the watched places and
+ * preferences of every subscribed person near it; each resulting message becomes a job of its own
+ * that hands it to one browser's push service. Once a minute one instance takes the quiet hours'
+ * sweep, whose summaries become jobs the same way. A round claims the due jobs for a lease, runs
+ * them and deletes them; a failed job is tried again later, a few times, then given up (logged).
+ * The decisions and the messages they make commit together, so a report is matched once; a push
+ * is deleted after it was handed over, so a process that dies in between sends it again when the
+ * lease runs out rather than never.
  */
 export class AlertPush {
-  private tail: Promise<void> = Promise.resolve();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+  private stopped = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private current: Promise<void> = Promise.resolve();
+  private pending: Promise<void> | undefined;
 
   constructor(private readonly deps: Dependencies) {}
 
@@ -58,40 +73,92 @@ export class AlertPush {
     return this.deps.sender !== null;
   }
 
-  /** A report was committed: its alerts are queued. */
-  reportStored(reportId: number): void {
-    this.enqueue(`report ${reportId}`, () => this.alertFor(reportId));
+  /** Writes, in the report's own transaction, the job that matches it; nothing while push is off. */
+  async queueReport(data: Repositories, reportId: number): Promise<void> {
+    if (this.enabled) await data.pushJobs.addReport(reportId, this.deps.now());
   }
 
-  /** Queues the look for quiet hours that have ended, and forgets old decisions. */
-  sweep(): void {
-    this.enqueue("quiet hours", () => this.summaries());
+  /** A report's transaction committed: this instance looks for its job now rather than at the next round. */
+  reportStored(): void {
+    if (this.enabled && !this.stopped) void this.round();
   }
 
-  /** Resolves once every job queued so far is done. */
+  /** Resolves once every job visible now (due, and held by no other instance) is done, the sweep when due included. */
   idle(): Promise<void> {
-    return this.tail;
+    return this.enabled && !this.stopped ? this.round() : this.current;
   }
 
-  /** Starts the minute's sweep. */
+  /** Starts the rounds at once (jobs left by a stopped instance run now), then one every `pollMs`. */
   start(): void {
-    if (!this.enabled || this.timer) return;
-    this.timer = setInterval(() => this.sweep(), SWEEP_MS);
-    this.timer.unref();
+    if (!this.enabled || this.started) return;
+    this.started = true;
+    const tick = () => {
+      void this.round().finally(() => {
+        if (this.stopped) return;
+        this.timer = setTimeout(tick, this.deps.pollMs);
+        this.timer.unref();
+      });
+    };
+    tick();
   }
 
-  /** Stops the sweep and waits for the jobs queued. */
+  /** Stops the rounds and waits for the one in progress. */
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.tail;
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.current;
   }
 
-  private enqueue(what: string, job: () => Promise<void>): void {
-    if (!this.enabled) return;
-    this.tail = this.tail.then(job).catch((error: unknown) => {
-      this.deps.log.error({ err: error, job: what }, "alert push failed");
+  /** The round that has not started yet (it will see all that is committed by now), or a new one after the current. */
+  private round(): Promise<void> {
+    if (this.pending) return this.pending;
+    const run = this.current
+      .then(async () => {
+        this.pending = undefined;
+        if (!this.stopped) await this.work();
+      })
+      .catch((error: unknown) => this.deps.log.error({ err: error }, "alert push round failed"));
+    this.pending = run;
+    this.current = run;
+    return run;
+  }
+
+  /** The sweep when due, then the due jobs until none is left: the messages a report job makes run in the same round. */
+  private async work(): Promise<void> {
+    try {
+      await this.summaries();
+    } catch (error) {
+      this.deps.log.error({ err: error }, "quiet hours' sweep failed");
+    }
+    while (!this.stopped) {
+      const jobs = await this.deps.transaction(({ pushJobs }) =>
+        pushJobs.claimDue(this.deps.now(), LEASE_MS),
+      );
+      if (jobs.length === 0) return;
+      for (const job of jobs) {
+        try {
+          await (job.kind === "report" ? this.match(job) : this.push(job));
+        } catch (error) {
+          await this.failed(job, error);
+        }
+      }
+    }
+  }
+
+  /** A job's attempt failed: it waits and is tried again, or after its last attempt is given up. */
+  private async failed(job: PushJob, error: unknown): Promise<void> {
+    const giveUp = job.attempts >= MAX_ATTEMPTS;
+    const wait = RETRY_MS * 2 ** (job.attempts - 1);
+    await this.deps.transaction(async ({ pushJobs }) => {
+      if (giveUp) await pushJobs.finish(job);
+      else await pushJobs.retryAt(job, this.deps.now() + wait);
     });
+    if (giveUp) this.deps.log.error({ err: error, ...described(job) }, "alert push given up");
+    else
+      this.deps.log.warn(
+        { err: error, ...described(job), waitMs: wait },
+        "alert push failed: tried again later",
+      );
   }
 
   /** The rule's preferences and places of a person, the defaults when what is stored cannot be read. */
@@ -102,11 +169,14 @@ export class AlertPush {
     return { ok: true as const, preferences: DEFAULT_PREFERENCES, places: [] };
   }
 
-  private async alertFor(reportId: number): Promise<void> {
+  /** Matches a report with the people near it; their decisions and the push jobs they make commit with the job's removal. */
+  private async match(job: Extract<PushJob, { kind: "report" }>): Promise<void> {
     const now = this.deps.now();
-    const deliveries = await this.deps.transaction(async (data) => {
-      const row = await data.reports.byId(reportId, null);
-      if (!row) return [];
+    await this.deps.transaction(async (data) => {
+      // false: this claim's lease ran out and the instance that took the job over matches it.
+      if (!(await data.pushJobs.finish(job))) return;
+      const row = await data.reports.byId(job.report_id, null);
+      if (!row) return;
       const report = {
         id: String(row.id),
         category: Number(row.id_op_cat),
@@ -116,44 +186,49 @@ export class AlertPush {
       };
       const reach = Math.max(MAX_RADIUS, URGENT_METRES);
       const people = await data.alerts.subscribersNear(report, reach, Number(row.user_id));
-      const found: Delivery[] = [];
       for (const userId of people) {
         const { preferences, places } = await this.personOf(data, userId);
         const history = await data.alerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places, reports: [report], history, now });
         await data.alerts.record(userId, changed(history, decision.history));
-        if (decision.notices.length === 0) continue;
-        found.push({
-          userId,
-          subscriptions: await data.alerts.subscriptionsOf(userId),
-          messages: (lang) => decision.notices.map((n) => this.message(n, row.dove, lang)),
-        });
+        await this.queuePushes(data, userId, decision.notices, row.dove, now);
       }
-      return found;
     });
-    await this.deliver(deliveries);
   }
 
+  /** The quiet hours' sweep, when this instance takes it: old decisions forgotten, the summaries queued. */
   private async summaries(): Promise<void> {
     const now = this.deps.now();
-    const deliveries = await this.deps.transaction(async (data) => {
+    await this.deps.transaction(async (data) => {
+      if (!(await data.pushJobs.claimSweep(now, SWEEP_MS))) return;
       await data.alerts.sweep(now - HISTORY_MS);
-      const found: Delivery[] = [];
       for (const userId of await data.alerts.holding()) {
         const { preferences } = await this.personOf(data, userId);
         const history = await data.alerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places: [], reports: [], history, now });
         if (decision.notices.length === 0) continue;
         await data.alerts.record(userId, changed(history, decision.history));
-        found.push({
-          userId,
-          subscriptions: await data.alerts.subscriptionsOf(userId),
-          messages: (lang) => decision.notices.map((n) => this.message(n, "", lang)),
-        });
+        await this.queuePushes(data, userId, decision.notices, "", now);
       }
-      return found;
     });
-    await this.deliver(deliveries);
+  }
+
+  /** One push job per notice for each of the person's browsers, in the browser's language. */
+  private async queuePushes(
+    data: Repositories,
+    userId: number,
+    notices: readonly AlertNotice[],
+    dove: string,
+    now: number,
+  ): Promise<void> {
+    if (notices.length === 0) return;
+    for (const subscription of await data.alerts.subscriptionsOf(userId)) {
+      const lang = subscription.lingua === "it" ? "it" : "en";
+      for (const notice of notices) {
+        const payload = JSON.stringify(this.message(notice, dove, lang));
+        await data.pushJobs.addPush(userId, subscription.endpoint, payload, now);
+      }
+    }
   }
 
   private message(notice: AlertNotice, dove: string, lang: "it" | "en"): PushMessage {
@@ -162,28 +237,24 @@ export class AlertPush {
     return alertMessage({ id: first.id, category: first.category, dove }, others.length, lang);
   }
 
-  /** Sends every person's messages to each of their browsers; a browser its push service calls gone is forgotten. */
-  private async deliver(deliveries: readonly Delivery[]): Promise<void> {
-    const sender = this.deps.sender;
-    if (!sender) return;
-    for (const delivery of deliveries) {
-      for (const subscription of delivery.subscriptions) {
-        for (const message of delivery.messages(subscription.lingua === "it" ? "it" : "en")) {
-          let result: Awaited<ReturnType<PushSender["send"]>>;
-          try {
-            result = await sender.send(subscription, JSON.stringify(message));
-          } catch (error) {
-            this.deps.log.warn({ err: error, userId: delivery.userId }, "push not handed over");
-            continue;
-          }
-          if (result === "gone") {
-            await this.deps.transaction(({ alerts }) => alerts.removeEndpoint(subscription.endpoint));
-            this.deps.log.info({ userId: delivery.userId }, "push subscription gone: removed");
-            break;
-          }
-          if (result === "failed") this.deps.log.warn({ userId: delivery.userId }, "push refused");
-        }
-      }
+  /** Hands one message to a browser that is still the person's; a browser its push service calls gone is forgotten. */
+  private async push(job: Extract<PushJob, { kind: "push" }>): Promise<void> {
+    const { sender, transaction, log } = this.deps;
+    const subscription = await transaction(
+      ({ alerts }) => alerts.subscriptionOf(job.user_id, job.endpoint),
+      "read",
+    );
+    if (!sender || !subscription) {
+      await transaction(({ pushJobs }) => pushJobs.finish(job));
+      log.info({ userId: job.user_id }, "push not sent: the browser is no longer subscribed for that person");
+      return;
     }
+    const result = await sender.send(subscription, job.payload);
+    if (result === "failed") throw new Error("the push service refused the push");
+    await transaction(async ({ alerts, pushJobs }) => {
+      await pushJobs.finish(job);
+      if (result === "gone") await alerts.removeEndpoint(job.endpoint);
+    });
+    if (result === "gone") log.info({ userId: job.user_id }, "push subscription gone: removed");
   }
 }

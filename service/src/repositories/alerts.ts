@@ -121,6 +121,14 @@ export class AlertRepository {
     );
   }
 
+  /** The person's subscription of `endpoint`, if it is still theirs. */
+  async subscriptionOf(userId: number, endpoint: string): Promise<PushSubscriptionRow | undefined> {
+    return this.tx.get<PushSubscriptionRow>(
+      "SELECT user_id, endpoint, p256dh, auth, lingua FROM push_subscriptions WHERE user_id = ? AND endpoint = ?",
+      [userId, endpoint],
+    );
+  }
+
   /**
    * The subscribed people, other than `exceptUser`, with a watched place within `metres` of a
    * point: a box around it, which the rule then narrows to each person's radius.

@@ -6,6 +6,7 @@ import { ContactRepository } from "./contacts.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
+import { PushJobRepository } from "./pushJobs.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { ShareRepository } from "./shares.js";
@@ -15,6 +16,7 @@ import { TimerRepository } from "./timers.js";
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
+export type { PushJob } from "./pushJobs.js";
 export type {
   ContributionRow,
   FlagRow,
@@ -41,6 +43,7 @@ export {
   LimitRepository,
   ModerationRepository,
   OutboxRepository,
+  PushJobRepository,
   ReportRepository,
   SessionRepository,
   ShareRepository,
@@ -61,6 +64,7 @@ export interface Repositories {
   alerts: AlertRepository;
   shares: ShareRepository;
   timers: TimerRepository;
+  pushJobs: PushJobRepository;
 }
 
 /** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
@@ -77,5 +81,6 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     alerts: new AlertRepository(tx),
     shares: new ShareRepository(tx),
     timers: new TimerRepository(tx),
+    pushJobs: new PushJobRepository(tx),
   };
 }

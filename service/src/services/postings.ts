@@ -129,19 +129,23 @@ async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
   const photo = await optionalPhoto(read);
   const now = ctx.now();
 
-  const id = await storeWithPhoto(ctx, photo, async ({ reports }, keep) => {
+  const id = await storeWithPhoto(ctx, photo, async (data, keep) => {
+    const { reports } = data;
     const recent = await reports.placesOf(ctx.userId, category, now - DUPLICATE_WINDOW_MS);
     if (recent.some((r) => metresBetween(lat, lon, r.lat, r.lon) <= DUPLICATE_METRES))
       throw new ServiceFailure(PostingCode.similarReport);
     const reserved = await reports.reserveId("report");
     const stored = keep(reserved);
-    return reports.add(
+    const added = await reports.add(
       { userId: ctx.userId, category, severity, quando: now, dove, lat, lon, descr, ...stored },
       reserved,
     );
+    // In the report's transaction: a report committed always has its alerts to match, a refused one none.
+    await ctx.alertPush.queueReport(data, added);
+    return added;
   });
-  // Committed by now: the pushes run from the queue, after this answer.
-  ctx.alertPush.reportStored(id);
+  // Committed by now: the pushes run from the database, after this answer.
+  ctx.alertPush.reportStored();
   return success({ id_evento: String(id) });
 }
 
@@ -164,7 +168,8 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
   const photo = await optionalPhoto(read);
   const now = ctx.now();
 
-  const id = await storeWithPhoto(ctx, photo, async ({ reports }, keep) => {
+  const id = await storeWithPhoto(ctx, photo, async (data, keep) => {
+    const { reports } = data;
     const reportId = await requireParent(reports, read, ctx.userId);
     const reserved = await reports.reserveId("contribution");
     const stored = keep(reserved);

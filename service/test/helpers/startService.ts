@@ -52,7 +52,7 @@ export interface Answer {
 export async function startService(
   overrides: Partial<Settings> = {},
   dataDir?: string,
-  options: Pick<AppOptions, "pushSender" | "timerPollMs"> = {},
+  options: Pick<AppOptions, "pushSender" | "timerPollMs" | "pushPollMs"> = {},
 ): Promise<RunningService> {
   const root = mkdtempSync(join(tmpdir(), "wardeno-service-"));
   const wwwDir = join(root, "www");

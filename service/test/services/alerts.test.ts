@@ -1,36 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_PREFERENCES } from "../../../protocol/alertRule.js";
-import { preferencesRecord, type WatchedPlace } from "../../../protocol/index.js";
 import type { PushSender, PushTarget } from "../../src/push/sender.js";
 import { openStore, type Store } from "../../src/store/index.js";
+import { at, north, type Person, person, preferences, report, SUBSCRIPTION } from "../helpers/alerts.js";
 import { type PushService, startPushService } from "../helpers/pushService.js";
-import { type RunningService, registerUser, START, startService } from "../helpers/startService.js";
-
-type Person = { userid: string; token: string };
-
-const HOME = { lat: 45.4642, lon: 9.19 };
-const north = (metres: number) => ({ lat: HOME.lat + metres / 111_195, lon: HOME.lon });
-
-let phones = 0;
-async function person(service: RunningService, confirm = false): Promise<Person> {
-  phones += 1;
-  const telefono = `+39333555${String(phones).padStart(4, "0")}`;
-  const { userid, token, code } = await registerUser(service, { email: `a${phones}@example.it`, telefono });
-  if (confirm) await service.call("0tris.php", { userid, token, codice: code, telefono });
-  return { userid, token };
-}
-
-/** The fields of `7bis.php`: the defaults with `changes`, home at `home` when given. */
-function preferences(changes: Record<string, string> = {}, home?: { lat: number; lon: number }) {
-  const places: WatchedPlace[] = home ? [{ name: "casa", address: "Via Roma 1, Milano", ...home }] : [];
-  return { ...preferencesRecord(DEFAULT_PREFERENCES, places), ...changes };
-}
-
-const SUBSCRIPTION = {
-  p256dh: `B${"A".repeat(86)}`,
-  auth: "AAAAAAAAAAAAAAAAAAAAAA",
-  lingua: "it",
-};
+import { type RunningService, startService } from "../helpers/startService.js";
 
 describe("the alerts family", () => {
   let service: RunningService;
@@ -245,8 +218,7 @@ describe("matching new reports with the people who watch places near them", () =
   it("sums up what waited for the end of the quiet hours", async () => {
     // Franco held the accident and the vandalism; at 11:00 UTC his quiet hours end.
     sent.length = 0;
-    service.advance(START + 60 * 60_000 - START);
-    service.app.alertPush.sweep();
+    service.advance(60 * 60_000);
     await service.app.alertPush.idle();
     expect(sent).toEqual([
       {
@@ -259,17 +231,12 @@ describe("matching new reports with the people who watch places near them", () =
         },
       },
     ]);
-    service.app.alertPush.sweep();
+    // The next minute's sweep finds nothing more to sum up.
+    service.advance(60_000);
     await service.app.alertPush.idle();
     expect(sent).toHaveLength(1);
   });
 });
-
-/** The fields `lat` and `lon` of a point `metres` north of home. */
-function at(metres: number): { lat: string; lon: string } {
-  const point = north(metres);
-  return { lat: String(point.lat), lon: String(point.lon) };
-}
 
 describe("Web Push through a push service", () => {
   let service: RunningService;
@@ -301,35 +268,19 @@ describe("Web Push through a push service", () => {
     });
     expect(subscribed.body).toEqual({ status: "success" });
 
-    const report = await service.call("4.php", {
-      ...author,
-      foto: "",
-      descr: "",
-      dove: "Via Torino 5",
-      cat: "7",
-      gravita: "2",
-      ...at(900),
-    });
+    const id = await report(service, author, 900);
     await service.app.alertPush.idle();
     expect((await push.received(browser.clientHash)).map((m) => JSON.parse(m))).toEqual([
       {
         title: "Report near you",
         body: "Route accident: Via Torino 5",
-        tag: `segnalazione-${report.body.id_evento}`,
-        segnalazione: report.body.id_evento,
+        tag: `segnalazione-${id}`,
+        segnalazione: id,
       },
     ]);
 
     await push.expire(browser.clientHash);
-    await service.call("4.php", {
-      ...author,
-      foto: "",
-      descr: "",
-      dove: "Via Po 1",
-      cat: "8",
-      gravita: "2",
-      ...at(1500),
-    });
+    await report(service, author, 1500, { dove: "Via Po 1", cat: "8" });
     await service.app.alertPush.idle();
     const left = await store.transaction((tx) =>
       tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_subscriptions"),
