@@ -6,8 +6,8 @@ import { MAX_ATTEMPTS } from "../../src/push/alertPush.js";
 import type { PushSender, PushTarget } from "../../src/push/sender.js";
 import { PushJobRepository } from "../../src/repositories/index.js";
 import { loadSettings } from "../../src/settings.js";
-import { openStore } from "../../src/store/index.js";
-import { person, report, watchHome } from "../helpers/alerts.js";
+import { openStore, type Store } from "../../src/store/index.js";
+import { at, person, report, watchHome } from "../helpers/alerts.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, startService } from "../helpers/startService.js";
 
@@ -25,15 +25,28 @@ function recorder(sent: Sent[]): PushSender {
   };
 }
 
-async function jobsLeft(service: RunningService): Promise<number> {
+/** Runs `work` on a store of the service's database of its own. */
+async function onData<T>(service: RunningService, work: (store: Store) => Promise<T>): Promise<T> {
   const store = await openStore(service.settings);
   try {
-    const row = await store.transaction((tx) => tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_jobs"));
-    return Number(row?.n);
+    return await work(store);
   } finally {
     await store.close();
   }
 }
+
+const rowsOf = (service: RunningService, table: "push_jobs" | "reports") =>
+  onData(service, async (store) =>
+    Number((await store.transaction((tx) => tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))?.n),
+  );
+const jobsLeft = (service: RunningService) => rowsOf(service, "push_jobs");
+
+/** A trigger that makes every insert into the push jobs fail, in the engine's own dialect. */
+const REFUSE_JOBS = {
+  sqlite: "CREATE TRIGGER refuse_jobs BEFORE INSERT ON push_jobs BEGIN SELECT RAISE(ABORT, 'refused'); END",
+  postgres: `CREATE FUNCTION refuse_jobs() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
+    CREATE TRIGGER refuse_jobs BEFORE INSERT ON push_jobs FOR EACH ROW EXECUTE FUNCTION refuse_jobs()`,
+};
 
 /** The JSON log lines whose message is `msg`. */
 function logLines(service: RunningService, msg: string): Record<string, unknown>[] {
@@ -103,6 +116,27 @@ describe("the alert push jobs", () => {
       service.advance(60 * 60_000);
       await service.app.alertPush.idle();
       expect(calls).toHaveLength(MAX_ATTEMPTS + 2);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("stores no report whose job cannot be written", async () => {
+    const service = await startService({}, undefined, { pushSender: recorder([]) });
+    try {
+      const author = await person(service, true);
+      await onData(service, (store) => store.transaction((tx) => tx.exec(REFUSE_JOBS[store.engine])));
+      const answer = await service.call("4.php", {
+        ...author,
+        foto: "",
+        descr: "",
+        dove: "Via Po 1",
+        cat: "7",
+        gravita: "2",
+        ...at(0),
+      });
+      expect(answer.body).toEqual({ status: "error", codice: 410 });
+      expect(await rowsOf(service, "reports")).toBe(0);
     } finally {
       await service.close();
     }
