@@ -135,13 +135,19 @@ export class AlertPush {
         pushJobs.claimDue(this.deps.now(), LEASE_MS),
       );
       if (jobs.length === 0) return;
-      for (const job of jobs) {
-        try {
-          await (job.kind === "report" ? this.match(job) : this.push(job));
-        } catch (error) {
-          await this.failed(job, error);
-        }
-      }
+      // Side by side, so a batch takes about one push's time limit, well inside the lease.
+      const attempts = await Promise.allSettled(jobs.map((job) => this.attempt(job)));
+      const broken = attempts.find((attempt) => attempt.status === "rejected");
+      if (broken) throw broken.reason;
+    }
+  }
+
+  /** Runs a claimed job; a failure is counted against its attempts. */
+  private async attempt(job: PushJob): Promise<void> {
+    try {
+      await (job.kind === "report" ? this.match(job) : this.push(job));
+    } catch (error) {
+      await this.failed(job, error);
     }
   }
 
