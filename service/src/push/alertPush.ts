@@ -11,7 +11,7 @@ import {
 import { readPreferences } from "../../../protocol/index.js";
 import type { ServiceContext } from "../envelope.js";
 import type { PushJob, Repositories } from "../repositories/index.js";
-import type { PushSender } from "./sender.js";
+import { type PushSender, TIME_TO_LIVE_S } from "./sender.js";
 import { alertMessage, type PushMessage, summaryMessage } from "./texts.js";
 
 /** How often the quiet hours' summaries are looked for. */
@@ -144,6 +144,12 @@ export class AlertPush {
 
   /** Runs a claimed job; a failure is counted against its attempts. */
   private async attempt(job: PushJob): Promise<void> {
+    // After an outage, an alert older than a push's lifetime would ring for what is long past.
+    if (this.deps.now() - job.created_at > TIME_TO_LIVE_S * 1000) {
+      await this.deps.transaction(({ pushJobs }) => pushJobs.finish(job));
+      this.deps.log.warn(described(job), "alert push dropped: older than a push may live");
+      return;
+    }
     try {
       await (job.kind === "report" ? this.match(job) : this.push(job));
     } catch (error) {

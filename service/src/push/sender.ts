@@ -17,7 +17,7 @@ export interface PushSender {
 }
 
 /** How long a push service may keep an alert for a browser that is offline: an old alert is no alert. */
-const TIME_TO_LIVE_S = 3600;
+export const TIME_TO_LIVE_S = 3600;
 
 /**
  * The Web Push sender: web-push encrypts the payload and signs the VAPID header, and the request

@@ -1,7 +1,7 @@
 import type { Tx } from "../store/index.js";
 
 /** A claimed job of the alert pushes; `attempts` counts this claim and fences what its claimer may still do. */
-export type PushJob = { id: number; attempts: number } & (
+export type PushJob = { id: number; attempts: number; created_at: number } & (
   | { kind: "report"; report_id: number }
   | { kind: "push"; user_id: number; endpoint: string; payload: string }
 );
@@ -14,13 +14,14 @@ interface JobRow {
   endpoint: string | null;
   payload: string | null;
   attempts: number;
+  created_at: number;
 }
 
 /** The most jobs one instance claims in one go. */
 const CLAIM_MAX = 20;
 
 function jobOf(row: JobRow): PushJob {
-  const base = { id: Number(row.id), attempts: Number(row.attempts) };
+  const base = { id: Number(row.id), attempts: Number(row.attempts), created_at: Number(row.created_at) };
   return row.kind === "report"
     ? { ...base, kind: "report", report_id: Number(row.report_id) }
     : {
@@ -62,7 +63,7 @@ export class PushJobRepository {
     const rows = await this.tx.all<JobRow>(
       `UPDATE push_jobs SET due = ?, attempts = attempts + 1
        WHERE id IN (SELECT id FROM push_jobs WHERE due <= ? ORDER BY due, id LIMIT ? FOR UPDATE SKIP LOCKED)
-       RETURNING id, kind, report_id, user_id, endpoint, payload, attempts`,
+       RETURNING id, kind, report_id, user_id, endpoint, payload, attempts, created_at`,
       [now + leaseMs, now, CLAIM_MAX],
     );
     return rows.map(jobOf).sort((a, b) => a.id - b.id);

@@ -82,6 +82,31 @@ describe("the alert push jobs", () => {
     }
   });
 
+  it("drops, with a warning, the alert of a report stored longer ago than a push may live", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "wardeno-push-"));
+    const first = await startService({}, dataDir, { pushSender: recorder([]) });
+    const author = await person(first, true);
+    await watchHome(first, await person(first), `${ENDPOINT}anna`);
+    await first.app.alertPush.stop();
+    // Two hours before the next start's clock: the service was down that long.
+    first.advance(-2 * 60 * 60_000);
+    await report(first, author, 300);
+    await first.stop();
+
+    const sent: Sent[] = [];
+    const again = await startService({}, dataDir, { pushSender: recorder(sent) });
+    try {
+      await again.app.alertPush.idle();
+      expect(sent).toEqual([]);
+      expect(await jobsLeft(again)).toBe(0);
+      expect(logLines(again, "alert push dropped: older than a push may live")).toEqual([
+        expect.objectContaining({ level: 40, kind: "report" }),
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
+
   it("tries a failed push again, and gives up after the last attempt with an error", async () => {
     const calls: string[] = [];
     const sender: PushSender = {
