@@ -9,6 +9,7 @@ import { loadSettings } from "../../src/settings.js";
 import { openStore, type Store } from "../../src/store/index.js";
 import { at, person, report, watchHome } from "../helpers/alerts.js";
 import { usePostgres } from "../helpers/postgres.js";
+import { refuseInserts } from "../helpers/refuseInserts.js";
 import { type RunningService, startService } from "../helpers/startService.js";
 
 type Sent = { endpoint: string; message: Record<string, string> };
@@ -40,13 +41,6 @@ const rowsOf = (service: RunningService, table: "push_jobs" | "reports") =>
     Number((await store.transaction((tx) => tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))?.n),
   );
 const jobsLeft = (service: RunningService) => rowsOf(service, "push_jobs");
-
-/** A trigger that makes every insert into the push jobs fail, in the engine's own dialect. */
-const REFUSE_JOBS = {
-  sqlite: "CREATE TRIGGER refuse_jobs BEFORE INSERT ON push_jobs BEGIN SELECT RAISE(ABORT, 'refused'); END",
-  postgres: `CREATE FUNCTION refuse_jobs() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
-    CREATE TRIGGER refuse_jobs BEFORE INSERT ON push_jobs FOR EACH ROW EXECUTE FUNCTION refuse_jobs()`,
-};
 
 /** The JSON log lines whose message is `msg`. */
 function logLines(service: RunningService, msg: string): Record<string, unknown>[] {
@@ -150,7 +144,7 @@ describe("the alert push jobs", () => {
     const service = await startService({}, undefined, { pushSender: recorder([]) });
     try {
       const author = await person(service, true);
-      await onData(service, (store) => store.transaction((tx) => tx.exec(REFUSE_JOBS[store.engine])));
+      await onData(service, (store) => refuseInserts(store, "push_jobs"));
       const answer = await service.call("4.php", {
         ...author,
         foto: "",

@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photosDir } from "../../src/settings.js";
 import { openStore, type Store } from "../../src/store/index.js";
+import { allowInserts, refuseInserts } from "../helpers/refuseInserts.js";
 import { type RunningService, registerUser, startService } from "../helpers/startService.js";
 
 interface Credentials {
@@ -203,16 +204,12 @@ describe("4.php", () => {
 
   it("removes the photo again when the report's row is not committed", async () => {
     const files = storedPhotos();
-    await store.transaction((tx) =>
-      tx.exec(
-        "CREATE TRIGGER refuse_reports BEFORE INSERT ON reports BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      ),
-    );
+    await refuseInserts(store, "reports");
     try {
       const answer = await service.call("4.php", report(anna, { foto: await cameraJpeg() }));
       expect(answer.body).toMatchObject({ status: "error", codice: 410 });
     } finally {
-      await store.transaction((tx) => tx.exec("DROP TRIGGER refuse_reports"));
+      await allowInserts(store, "reports");
     }
     expect(storedPhotos()).toEqual(files);
   });
