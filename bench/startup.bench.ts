@@ -6,7 +6,10 @@
  * Both are served by one plain file server on loopback, without compression, and alternate; the
  * figures are medians of many runs, as a loaded machine spreads single runs widely. It also prints
  * where the app's time goes, from the marks its start-up leaves on the page's performance timeline,
- * and the JS, CSS and wasm whose fetch began before the welcome screen showed, gzip.
+ * and the JS, CSS and wasm whose fetch began before the welcome screen showed, gzip. The static
+ * page shows the welcome screen's elements without their texts, which only the app's catalogue
+ * fills in; a third page, the static one holding the app's page as the app showed it, tells what
+ * laying those texts out costs (for reading the figures only: the goal is against the first).
  *
  *   node --import tsx bench/startup.bench.ts
  */
@@ -60,6 +63,8 @@ interface ColdStart {
   fetched: string[];
   /** the parse's end, the first paint and the start-up's own marks, by name, in ms */
   marks: Record<string, number>;
+  /** the page's body as it was when the welcome screen showed */
+  body: string;
 }
 
 /** Opens `path` in a fresh context and answers when its welcome screen showed, and what it fetched before. */
@@ -83,7 +88,7 @@ async function coldStart(browser: Browser, base: string, path: string): Promise<
       if (navigation) marks["parsed"] = navigation.domInteractive;
       for (const entry of [...performance.getEntriesByType("paint"), ...performance.getEntriesByType("mark")])
         if (entry.startTime <= ms) marks[entry.name.replace(/^wardeno:/, "")] = entry.startTime;
-      return { ms, fetched, marks };
+      return { ms, fetched, marks, body: document.body.innerHTML };
     });
   } finally {
     await context.close();
@@ -98,11 +103,12 @@ async function main(): Promise<void> {
   });
   const pads = new Map<string, number>();
   let reference = "";
+  let withTexts = "";
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path === "/reference.html") {
+    if (path === "/reference.html" || path === "/texts.html") {
       res.writeHead(200, { "content-type": TYPES[".html"] });
-      res.end(reference);
+      res.end(path === "/texts.html" ? withTexts : reference);
       return;
     }
     const pad = pads.get(path);
@@ -129,8 +135,8 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
   });
   try {
-    // A first run finds what the app fetches before its welcome screen.
-    const { fetched } = await coldStart(browser, base, "/");
+    // A first run finds what the app fetches before its welcome screen, and the page it shows.
+    const { fetched, body } = await coldStart(browser, base, "/");
     const code = [...new Set(fetched)].filter((path) => /\.(js|css|wasm)$/.test(path));
     let gzip = 0;
     for (const path of code) {
@@ -161,13 +167,19 @@ async function main(): Promise<void> {
     }
     page = page.replace(/<script type="module" src="js\/main-[^"]+"><\/script>/, padTags.join(""));
     reference = page;
+    withTexts = page.replace(/<body>[\s\S]*<\/body>/, () => `<body>${body}</body>`);
 
-    const times = { app: [] as number[], reference: [] as number[] };
+    const pages = { app: "/", reference: "/reference.html", texts: "/texts.html" } as const;
+    const times = { app: [] as number[], reference: [] as number[], texts: [] as number[] };
     const marks = new Map<string, number[]>();
+    const turns = [
+      ["app", "reference", "texts"],
+      ["reference", "texts", "app"],
+      ["texts", "app", "reference"],
+    ] as const;
     for (let run = -1; run < RUNS; run += 1) {
-      const order = run % 2 === 0 ? (["app", "reference"] as const) : (["reference", "app"] as const);
-      for (const which of order) {
-        const start = await coldStart(browser, base, which === "app" ? "/" : "/reference.html");
+      for (const which of turns[(run + 3) % 3]) {
+        const start = await coldStart(browser, base, pages[which]);
         if (run < 0) continue;
         times[which].push(start.ms);
         if (which !== "app") continue;
@@ -177,6 +189,7 @@ async function main(): Promise<void> {
     }
     const app = median(times.app);
     const ref = median(times.reference);
+    const texts = median(times.texts);
     const spread = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
       const quarter = Math.floor(sorted.length / 4);
@@ -185,6 +198,10 @@ async function main(): Promise<void> {
     console.log(
       `cold start to the welcome screen: app ${app.toFixed(1)} ms, static page of the same bytes ${ref.toFixed(1)} ms, ` +
         `ratio ${(app / ref).toFixed(2)}x (goal <= 1.3x; median of ${RUNS}; middle half ${spread(times.app)} and ${spread(times.reference)} ms)`,
+    );
+    console.log(
+      `  the static page holding the app's texts as shown: ${texts.toFixed(1)} ms, the app ${(app / texts).toFixed(2)}x of it ` +
+        `(laying the texts out costs the static page ${(texts - ref).toFixed(1)} ms; middle half ${spread(times.texts)} ms)`,
     );
     // The app's marks in the order they came: the parse's end, the bundle evaluated (start), the
     // screens' init done, the start screen chosen, and the first paint wherever it fell.
