@@ -18,7 +18,7 @@ import { SideMenu } from "./frame/sideMenu";
 import { Location } from "./location";
 import { showAlert } from "./modules/errorCheck";
 import { prefetchPhoneWidget } from "./modules/phoneInput";
-import { startTranslation } from "./modules/translation";
+import { finishTranslation, startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";
 import { platform } from "./platform";
 import { initMaps } from "./platform/maps";
@@ -157,6 +157,9 @@ function startLanguage(): void {
   document.documentElement.lang = AppState.lang;
   setLang(AppState.lang);
   startTranslation(AppState.lang);
+  // The pages not shown are filled once the first screen is drawn, or before the first of them shows.
+  Navigator.onEveryNavigation(finishTranslation);
+  afterNextPaint(finishTranslation);
 }
 
 function start(): void {
