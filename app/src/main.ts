@@ -50,15 +50,16 @@ const INIT_ORDER = [
 const PREFETCH_DELAY_MS = 1500;
 
 /**
- * Once the first screen is up, the parts it does not need (the phone widget and its data, the
- * database engine a sign-in writes with) are fetched while the person looks at it, so no later
- * screen waits for them and the first one never did.
+ * Once the first screen is up, the parts it does not need (the signed-in screens, the phone widget
+ * and its data, the database engine a sign-in writes with) are fetched while the person looks at
+ * it, so no later screen waits for them and the first one never did.
  */
 let prefetching = false;
 function prefetchLater(): void {
   if (prefetching) return;
   prefetching = true;
   const run = () => {
+    Navigator.prefetchLaterPart();
     prefetchPhoneWidget();
     Session.prepareStore();
   };
@@ -100,8 +101,6 @@ function welcome(): void {
   Navigator.start();
   LoadingCover.hide();
   mark("welcome");
-  // The signed-in screens come once the start screen is drawn, long before a sign-in needs them.
-  afterNextPaint(() => Navigator.prefetchLaterPart());
   prefetchLater();
 }
 
