@@ -4,7 +4,12 @@
  * same markup with the welcome screen already shown, the same stylesheet, and in place of every
  * script the app fetched before its welcome screen a file of the same size that runs nothing.
  * Both are served by one plain file server on loopback, without compression, and alternate; the
- * figures are medians. It also prints the JS, CSS and wasm fetched before the welcome screen, gzip.
+ * figures are medians of many runs, as a loaded machine spreads single runs widely. It also prints
+ * where the app's time goes, from the marks its start-up leaves on the page's performance timeline,
+ * and the JS, CSS and wasm whose fetch began before the welcome screen showed, gzip. The static
+ * page shows the welcome screen's elements without their texts, which only the app's catalogue
+ * fills in; a third page, the static one holding the app's page as the app showed it, tells what
+ * laying those texts out costs (for reading the figures only: the goal is against the first).
  *
  *   node --import tsx bench/startup.bench.ts
  */
@@ -19,7 +24,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 9;
+const RUNS = 25;
 const BUDGET_KB = 120;
 
 const TYPES: Record<string, string> = {
@@ -51,24 +56,40 @@ const WATCH = `(() => {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Opens `path` in a fresh context and answers when its welcome screen showed, and what it fetched by then. */
-async function coldStart(
-  browser: Browser,
-  base: string,
-  path: string,
-): Promise<{ ms: number; fetched: string[] }> {
+/** One cold start: when the welcome screen showed, what was fetched before, and the page's marks then. */
+interface ColdStart {
+  ms: number;
+  /** the paths whose fetch began before the welcome screen showed */
+  fetched: string[];
+  /** the parse's end, the first paint and the start-up's own marks, by name, in ms */
+  marks: Record<string, number>;
+  /** the page's body as it was when the welcome screen showed */
+  body: string;
+}
+
+/** Opens `path` in a fresh context and answers when its welcome screen showed, and what it fetched before. */
+async function coldStart(browser: Browser, base: string, path: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH });
-    const fetched: string[] = [];
-    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
     await page.goto(base + path);
     await page.waitForFunction(
       () => (window as unknown as { __welcomeAt?: number }).__welcomeAt !== undefined,
     );
-    const ms = await page.evaluate(() => (window as unknown as { __welcomeAt: number }).__welcomeAt);
-    return { ms, fetched: [...fetched] };
+    return await page.evaluate(() => {
+      const ms = (window as unknown as { __welcomeAt: number }).__welcomeAt;
+      const fetched = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= ms)
+        .map((entry) => new URL(entry.name).pathname);
+      const marks: Record<string, number> = {};
+      const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      if (navigation) marks["parsed"] = navigation.domInteractive;
+      for (const entry of [...performance.getEntriesByType("paint"), ...performance.getEntriesByType("mark")])
+        if (entry.startTime <= ms) marks[entry.name.replace(/^wardeno:/, "")] = entry.startTime;
+      return { ms, fetched, marks, body: document.body.innerHTML };
+    });
   } finally {
     await context.close();
   }
@@ -82,11 +103,12 @@ async function main(): Promise<void> {
   });
   const pads = new Map<string, number>();
   let reference = "";
+  let withTexts = "";
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path === "/reference.html") {
+    if (path === "/reference.html" || path === "/texts.html") {
       res.writeHead(200, { "content-type": TYPES[".html"] });
-      res.end(reference);
+      res.end(path === "/texts.html" ? withTexts : reference);
       return;
     }
     const pad = pads.get(path);
@@ -113,8 +135,8 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-quic"],
   });
   try {
-    // A first run finds what the app fetches before its welcome screen.
-    const { fetched } = await coldStart(browser, base, "/");
+    // A first run finds what the app fetches before its welcome screen, and the page it shows.
+    const { fetched, body } = await coldStart(browser, base, "/");
     const code = [...new Set(fetched)].filter((path) => /\.(js|css|wasm)$/.test(path));
     let gzip = 0;
     for (const path of code) {
@@ -145,20 +167,50 @@ async function main(): Promise<void> {
     }
     page = page.replace(/<script type="module" src="js\/main-[^"]+"><\/script>/, padTags.join(""));
     reference = page;
+    withTexts = page.replace(/<body>[\s\S]*<\/body>/, () => `<body>${body}</body>`);
 
-    const times = { app: [] as number[], reference: [] as number[] };
+    const pages = { app: "/", reference: "/reference.html", texts: "/texts.html" } as const;
+    const times = { app: [] as number[], reference: [] as number[], texts: [] as number[] };
+    const marks = new Map<string, number[]>();
+    const turns = [
+      ["app", "reference", "texts"],
+      ["reference", "texts", "app"],
+      ["texts", "app", "reference"],
+    ] as const;
     for (let run = -1; run < RUNS; run += 1) {
-      const order = run % 2 === 0 ? (["app", "reference"] as const) : (["reference", "app"] as const);
-      for (const which of order) {
-        const { ms } = await coldStart(browser, base, which === "app" ? "/" : "/reference.html");
-        if (run >= 0) times[which].push(ms);
+      for (const which of turns[(run + 3) % 3]) {
+        const start = await coldStart(browser, base, pages[which]);
+        if (run < 0) continue;
+        times[which].push(start.ms);
+        if (which !== "app") continue;
+        for (const [name, at] of Object.entries(start.marks))
+          marks.set(name, [...(marks.get(name) ?? []), at]);
       }
     }
     const app = median(times.app);
     const ref = median(times.reference);
+    const texts = median(times.texts);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const quarter = Math.floor(sorted.length / 4);
+      return `${sorted[quarter].toFixed(0)}-${sorted[sorted.length - 1 - quarter].toFixed(0)}`;
+    };
     console.log(
       `cold start to the welcome screen: app ${app.toFixed(1)} ms, static page of the same bytes ${ref.toFixed(1)} ms, ` +
-        `ratio ${(app / ref).toFixed(2)}x (goal <= 1.3x; median of ${RUNS})`,
+        `ratio ${(app / ref).toFixed(2)}x (goal <= 1.3x; median of ${RUNS}; middle half ${spread(times.app)} and ${spread(times.reference)} ms)`,
+    );
+    console.log(
+      `  the static page holding the app's texts as shown: ${texts.toFixed(1)} ms, the app ${(app / texts).toFixed(2)}x of it ` +
+        `(laying the texts out costs the static page ${(texts - ref).toFixed(1)} ms; middle half ${spread(times.texts)} ms)`,
+    );
+    // The app's marks in the order they came: the parse's end, the bundle evaluated (start), the
+    // screens' init done, the start screen chosen, and the first paint wherever it fell.
+    const steps = [...marks]
+      .filter(([, values]) => values.length * 2 > RUNS)
+      .map(([name, values]) => [name, median(values)] as const)
+      .sort((a, b) => a[1] - b[1]);
+    console.log(
+      `where the app's time goes (median ms from navigation): ${steps.map(([name, at]) => `${name} ${at.toFixed(1)}`).join(", ")}, shown ${app.toFixed(1)}`,
     );
     console.log(
       `JS + CSS + wasm before the welcome screen: app ${(gzip / 1024).toFixed(1)} KB gzip, budget ${BUDGET_KB} KB, ` +

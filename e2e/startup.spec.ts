@@ -55,3 +55,17 @@ test("a session store that cannot be opened still leads to the welcome screen", 
   await expect(page.locator("#first_page")).toHaveClass(/active_page/);
   await expect(page.locator("#overlay__loading")).toBeHidden();
 });
+
+test("a session stored without the session mark (an older install) still opens the feed, and the mark comes back", async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request);
+  await signInThroughApp(page, user);
+  const mark = () => page.evaluate(() => window.localStorage.getItem("Wardeno.sessione"));
+  expect(await mark()).not.toBeNull();
+  await page.evaluate(() => window.localStorage.removeItem("Wardeno.sessione"));
+  await page.reload();
+  await expectFeed(page);
+  expect(await mark()).not.toBeNull();
+});

@@ -1,6 +1,8 @@
 /**
  * Start-up: the platform flags, the language, the texts, every module's `init` in a fixed order,
- * then the stored session decides between the start screen and the feed.
+ * then the stored session decides between the start screen and the feed. On a device that, as
+ * far as the session mark tells, keeps no session, the start screen shows without waiting for
+ * the look in the store, which follows and still leads to the feed should it find one.
  */
 
 import { enterSignedIn } from "./account/signIn";
@@ -8,38 +10,28 @@ import { SmsConfirmation } from "./account/smsConfirmation";
 import { Alerts } from "./alerts/alerts";
 import { manifestFor, reportInAddress } from "./alerts/webApp";
 import { WebPush } from "./alerts/webPush";
-import { AppState, languageFor, setLang } from "./app";
+import { AppState, languageFor, setLang, Text } from "./app";
 import { BottomBar } from "./frame/bottomBar";
-import { Help } from "./frame/help";
 import { LoadingCover } from "./frame/loadingCover";
 import { Overlay } from "./frame/overlay";
 import { SideMenu } from "./frame/sideMenu";
 import { Location } from "./location";
+import { showAlert } from "./modules/errorCheck";
 import { prefetchPhoneWidget } from "./modules/phoneInput";
-import { startTranslation } from "./modules/translation";
+import { finishTranslation, startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";
 import { platform } from "./platform";
 import { initMaps } from "./platform/maps";
-import { About } from "./screens/about/about";
-import { AlertPreferences } from "./screens/alert-preferences/alertPreferences";
-import { Contacts } from "./screens/contacts/contacts";
-import { Contribution } from "./screens/contribution/contribution";
-import { Feed } from "./screens/feed/feed";
-import { Filters } from "./screens/feed/filters";
 import { Login } from "./screens/login/login";
-import { NewReport } from "./screens/new-report/newReport";
 import { PasswordRecovery } from "./screens/password-recovery/passwordRecovery";
-import { Profile } from "./screens/profile/profile";
-import { ProfileEdit } from "./screens/profile-edit/profileEdit";
 import { Registration } from "./screens/registration/registration";
-import { ReportDetail } from "./screens/report-detail/reportDetail";
-import { Terms } from "./screens/terms/terms";
-import { SafetyTimer } from "./screens/timer/timer";
 import { Welcome } from "./screens/welcome/welcome";
-import { WrongInformation } from "./screens/wrong-information/wrongInformation";
 import { Session } from "./session";
 
-/** The modules in the order their `init` runs: the frame first, then the screens. */
+/**
+ * The modules in the order their `init` runs: the frame first, then the screens of the way in.
+ * The signed-in screens follow in a part of their own (`signedInScreens`).
+ */
 const INIT_ORDER = [
   BottomBar,
   SideMenu,
@@ -48,36 +40,26 @@ const INIT_ORDER = [
   Alerts,
   WebPush,
   SmsConfirmation,
-  Help,
   Welcome,
   Login,
   PasswordRecovery,
   Registration,
-  Feed,
-  Filters,
-  ReportDetail,
-  Contribution,
-  WrongInformation,
-  NewReport,
-  Profile,
-  ProfileEdit,
-  Contacts,
-  AlertPreferences,
-  SafetyTimer,
-  Terms,
-  About,
 ] as const;
 
 /** How long after start-up the parts that later screens need begin to be fetched. */
 const PREFETCH_DELAY_MS = 1500;
 
 /**
- * Once the first screen is up, the parts it does not need (the phone widget and its data, the
- * database engine a sign-in writes with) are fetched while the person looks at it, so no later
- * screen waits for them and the first one never did.
+ * Once the first screen is up, the parts it does not need (the signed-in screens, the phone widget
+ * and its data, the database engine a sign-in writes with) are fetched while the person looks at
+ * it, so no later screen waits for them and the first one never did.
  */
+let prefetching = false;
 function prefetchLater(): void {
+  if (prefetching) return;
+  prefetching = true;
   const run = () => {
+    Navigator.prefetchLaterPart();
     prefetchPhoneWidget();
     Session.prepareStore();
   };
@@ -87,10 +69,38 @@ function prefetchLater(): void {
   }, PREFETCH_DELAY_MS);
 }
 
+/** The signed-in screens' part: brought in by the navigator when first needed or ahead of need. */
+function addSignedInScreens(): void {
+  Navigator.addLaterPart(
+    () =>
+      import("./signedInScreens").then(({ SIGNED_IN_SCREENS }) => {
+        for (const module of SIGNED_IN_SCREENS) module.init();
+      }),
+    (error) => {
+      console.log(
+        "The signed-in screens could not be loaded: " +
+          (error instanceof Error ? error.message : String(error)),
+      );
+      showAlert(Text.text_errore_rete);
+    },
+  );
+}
+
+/** Runs `step` once the frame after this moment has been drawn. */
+function afterNextPaint(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/** A point of the start-up on the page's performance timeline (the start-up bench reads them). */
+function mark(name: string): void {
+  performance.mark(`wardeno:${name}`);
+}
+
 /** Hides the cover and shows the start screen; used when no session is stored or it cannot be read. */
 function welcome(): void {
   Navigator.start();
   LoadingCover.hide();
+  mark("welcome");
   prefetchLater();
 }
 
@@ -114,17 +124,31 @@ function init(): void {
     return latitude !== undefined && longitude !== undefined ? { lat: latitude, lng: longitude } : undefined;
   });
   for (const module of INIT_ORDER) module.init();
-  Session.restore(() => {
-    BottomBar.show();
-    enterSignedIn();
-    prefetchLater();
-    // A tapped alert opened the app: its report shows over the feed's first showing.
-    const tapped = AppState.inContainer ? null : reportInAddress(window.location.search);
-    if (tapped) {
-      window.history.replaceState(null, "", window.location.pathname);
-      openReport(tapped);
-    }
-  }, welcome);
+  addSignedInScreens();
+  mark("screens");
+  if (Session.mayBeStored()) {
+    // A stored session opens the feed, which is one of them: they are brought in with the look.
+    Navigator.prefetchLaterPart();
+    Session.restore(restored, welcome);
+    return;
+  }
+  // No session kept, as far as the mark tells: the start screen now, and the look after it. Should
+  // the look find one after all (a mark lost, an install older than the mark), the feed follows.
+  welcome();
+  Session.restore(restored, () => {});
+}
+
+/** A stored session was read: the signed-in frame and the feed, under the loading cover. */
+function restored(): void {
+  BottomBar.show();
+  enterSignedIn();
+  prefetchLater();
+  // A tapped alert opened the app: its report shows over the feed's first showing.
+  const tapped = AppState.inContainer ? null : reportInAddress(window.location.search);
+  if (tapped) {
+    window.history.replaceState(null, "", window.location.pathname);
+    openReport(tapped);
+  }
 }
 
 function startLanguage(): void {
@@ -132,11 +156,16 @@ function startLanguage(): void {
   document.documentElement.lang = AppState.lang;
   setLang(AppState.lang);
   startTranslation(AppState.lang);
+  // The pages not shown are filled once the first screen is drawn, or before the first of them shows.
+  Navigator.onEveryNavigation(finishTranslation);
+  afterNextPaint(finishTranslation);
 }
 
 function start(): void {
+  mark("start");
   AppState.inContainer = platform.inContainer;
-  // The look for a stored session is the one wait of a first launch: it starts before the rest.
+  // The look for a stored session starts before the rest: where a session may be kept, it is the
+  // one wait before the first screen.
   void platform.hasStoredDatabase();
   if (AppState.inContainer) {
     platform.onReady(() => {

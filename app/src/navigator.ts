@@ -48,6 +48,49 @@ const everyNavigation: Array<() => void> = [];
 /** Counts navigations, so a late reply does not switch away from a newer screen. */
 let navigation = 0;
 
+/** A part of the app whose screens register once it has come, while it has not yet. */
+interface LaterPart {
+  load(): Promise<void>;
+  /** Tells the person that a navigation which waited for the part cannot happen. */
+  failed(error: unknown): void;
+  loading?: Promise<void>;
+}
+let later: LaterPart | null = null;
+/** Navigations to destinations of that part, asked for before it came, in the order asked. */
+const waiting: Array<{ destination: string; value: string | null }> = [];
+
+/** Brings the later part in once: a load that failed is forgotten, so the next need tries again. */
+function bringLater(part: LaterPart): Promise<void> {
+  part.loading ??= part.load().then(
+    () => {
+      if (later === part) later = null;
+    },
+    (error: unknown) => {
+      part.loading = undefined;
+      throw error;
+    },
+  );
+  return part.loading;
+}
+
+/** A navigation to a destination not registered yet waits for the later part, then runs as asked. */
+function waitForLater(part: LaterPart, destination: string, value: string | null): void {
+  waiting.push({ destination, value });
+  WaitingMark.start();
+  if (waiting.length > 1) return;
+  bringLater(part).then(
+    () => {
+      for (const asked of waiting.splice(0)) Navigator.setDestination(asked.destination, asked.value);
+    },
+    (error: unknown) => {
+      if (waiting.length === 0) return;
+      waiting.length = 0;
+      WaitingMark.stop();
+      part.failed(error);
+    },
+  );
+}
+
 function pages(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>("section.page"));
 }
@@ -114,8 +157,33 @@ export const Navigator = {
     });
   },
 
+  /**
+   * A part of the app whose screens register once `load` has brought it in (and run their `init`).
+   * Until then a navigation to a destination not registered waits for it, bringing it in; should
+   * the load fail, `failed` tells the person, and the next such navigation tries again.
+   */
+  addLaterPart(load: () => Promise<void>, failed: (error: unknown) => void): void {
+    later = { load, failed };
+  },
+
+  /** Brings the later part in ahead of need; a failure here is only logged. */
+  prefetchLaterPart(): void {
+    if (!later) return;
+    bringLater(later).catch((error: unknown) =>
+      console.log(
+        "A part of the app was not loaded ahead: " + (error instanceof Error ? error.message : String(error)),
+      ),
+    );
+  },
+
   /** Shows a destination: a registered one runs its entry step, any other page section just shows. */
   setDestination(destination: string, value: string | null = null): void {
+    if (later && !screens.has(destination)) {
+      waitForLater(later, destination, value);
+      return;
+    }
+    // A navigation that need not wait leaves those that wait undone: the person has moved on.
+    waiting.length = 0;
     const from = currentPage();
     const mine = ++navigation;
     WaitingMark.stop();

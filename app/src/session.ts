@@ -34,19 +34,27 @@ let token = "";
 /** The parts of the help record kept since the session started or was restored. */
 let keptThisRun: Partial<HelpRecord> = {};
 const endings: Array<(credentials: Credentials) => void> = [];
+/** Counts the sessions begun in this run, so a read can tell that one began while it ran. */
+let sessionsBegun = 0;
 
-/** Opens the store and reads the first stored session into memory: `found`, or `none`. */
-function read(found: () => void, none: () => void): void {
+/**
+ * Opens the store and reads the first stored session into memory: `found`, or `none`. A session
+ * begun since the look started (`begun` counted them then), as a sign-in during a look that
+ * followed the first screen, is kept, and the read answers `none`.
+ */
+function read(begun: number, found: () => void, none: () => void): void {
   SessionStore.open();
   SessionStore.createTable();
   SessionStore.readUsers((_tx, result) => {
-    if (result.rows.length === 0) {
+    if (result.rows.length === 0 || sessionsBegun !== begun) {
       none();
       return;
     }
     const first = result.rows.item(0);
     userid = String(first.userid ?? "");
     token = String(first.token ?? "");
+    // An install older than the mark, or one whose mark was lost, has it again from now on.
+    platform.markSessionHeld(true);
     found();
   }, none);
 }
@@ -56,6 +64,9 @@ export const Session = {
   start(newUserid: string, newToken: string, stored: () => void): void {
     userid = newUserid;
     token = newToken;
+    sessionsBegun += 1;
+    // The mark comes first: a mark without a session costs a start-up its quick choice, never a session.
+    platform.markSessionHeld(true);
     SessionStore.addUser(userid, token, () => stored());
   },
 
@@ -65,10 +76,20 @@ export const Session = {
    * session answers `none` without opening the store, so a first launch never waits for its engine.
    */
   restore(found: () => void, none: () => void): void {
+    const begun = sessionsBegun;
     void platform.hasStoredDatabase().then((stored) => {
-      if (stored) read(found, none);
+      if (stored) read(begun, found, none);
       else none();
     });
+  },
+
+  /**
+   * Whether a session may be stored, told at once by the platform's mark: false only on a device
+   * that, as far as the mark tells, keeps none. Start-up then shows the start screen without
+   * waiting, and `restore` still looks.
+   */
+  mayBeStored(): boolean {
+    return platform.mayHoldSession();
   },
 
   /** Fetches what the store needs ahead of the sign-in that will write to it. */
@@ -89,7 +110,10 @@ export const Session = {
     userid = "";
     token = "";
     keptThisRun = {};
-    SessionStore.deleteUsers();
+    // The mark goes once the store is empty, unless a new session has begun by then.
+    SessionStore.deleteUsers(() => {
+      if (!Session.isSignedIn()) platform.markSessionHeld(false);
+    });
   },
 
   /** Whether a user is signed in now. */

@@ -121,16 +121,24 @@ function readUsers(callback: StoreCallback, onFail?: () => void): void {
   );
 }
 
-/** Empties the store by dropping and re-creating `utenti` in one transaction, the alert preferences, kept replies, drafts and the help record with it; a failure is silent. */
-function deleteUsers(): void {
-  database().transaction((tx) => {
-    tx.executeSql("DROP TABLE IF EXISTS utenti");
-    tx.executeSql(CREATE_TABLE);
-    tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
-    tx.executeSql("DROP TABLE IF EXISTS risposte_salvate");
-    tx.executeSql("DROP TABLE IF EXISTS bozze");
-    tx.executeSql("DROP TABLE IF EXISTS contatti_aiuto");
-  });
+/**
+ * Empties the store by dropping and re-creating `utenti` in one transaction, the alert
+ * preferences, kept replies, drafts and the help record with it; `emptied` follows its commit. A
+ * failure is silent (and `emptied` does not follow).
+ */
+function deleteUsers(emptied?: () => void): void {
+  database().transaction(
+    (tx) => {
+      tx.executeSql("DROP TABLE IF EXISTS utenti");
+      tx.executeSql(CREATE_TABLE);
+      tx.executeSql("DROP TABLE IF EXISTS preferenze_avvisi");
+      tx.executeSql("DROP TABLE IF EXISTS risposte_salvate");
+      tx.executeSql("DROP TABLE IF EXISTS bozze");
+      tx.executeSql("DROP TABLE IF EXISTS contatti_aiuto");
+    },
+    undefined,
+    emptied,
+  );
 }
 
 /** Keeps the alert preferences of `userid` (their record as JSON text), replacing what was kept. */

@@ -2,9 +2,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlDatabase } from "../src/platform/Platform";
 import { memoryDatabase, query, settled } from "./platform/fixtures";
 
-const device = vi.hoisted(() => ({ opened: null as SqlDatabase | null, fresh: true }));
+const device = vi.hoisted(() => ({ opened: null as SqlDatabase | null, fresh: true, marked: false }));
 vi.mock("../src/platform", () => ({
   platform: {
+    mayHoldSession: () => device.marked,
+    markSessionHeld: (held: boolean) => {
+      device.marked = held;
+    },
     // The device's database holds something once opened in an earlier launch of the same test.
     hasStoredDatabase: () => Promise.resolve(!device.fresh && device.opened !== null),
     openDatabase: () => {
@@ -25,6 +29,7 @@ beforeEach(async () => {
   vi.resetModules();
   ({ Session } = await import("../src/session"));
   device.fresh = true;
+  device.marked = false;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -76,5 +81,52 @@ describe("the session", () => {
     await started("12", "t0k");
     await new Promise<void>((resolve) => Session.update(resolve));
     expect(await rows()).toEqual([{ userid: "12", token: "t0k" }]);
+  });
+});
+
+describe("the session mark", () => {
+  it("is set before a sign-in is stored and cleared once a logout has emptied the store", async () => {
+    await restored();
+    expect(Session.mayBeStored()).toBe(false);
+    const stored = started("12", "t0k");
+    expect(device.marked).toBe(true);
+    await stored;
+    Session.end();
+    // Until the emptying has committed, the mark still says a session may be kept.
+    expect(device.marked).toBe(true);
+    await settled(device.opened!);
+    expect(device.marked).toBe(false);
+  });
+
+  it("stays when a sign-in follows a logout before the emptying has committed", async () => {
+    await restored();
+    await started("12", "t0k");
+    Session.end();
+    const again = started("13", "n3w");
+    await settled(device.opened!);
+    await again;
+    expect(device.marked).toBe(true);
+    expect(await restored()).toBe(true);
+    expect(Session.credentials().userid).toBe("13");
+  });
+
+  it("comes back when a launch restores a session stored without it (an older install)", async () => {
+    await restored();
+    await started("12", "t0k");
+    device.marked = false;
+    expect(await restored()).toBe(true);
+    expect(device.marked).toBe(true);
+  });
+});
+
+describe("a look that follows the first screen", () => {
+  it("keeps a session begun while it read, and answers that it found none", async () => {
+    await restored();
+    await started("7", "stored");
+    // The next launch: a sign-in comes while the look in the store is under way.
+    const look = restored();
+    await started("9", "meanwhile");
+    expect(await look).toBe(false);
+    expect(Session.credentials()).toEqual({ userid: "9", token: "meanwhile" });
   });
 });

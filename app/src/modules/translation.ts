@@ -1,7 +1,8 @@
 /**
  * The page translation: fills every element that carries `data-i18n` from the catalogue of the
  * run's language. The catalogues ship inside the bundle, so they cannot fail to load; the filling
- * still runs after start-up has gone on, as a catalogue load would.
+ * still runs after start-up has gone on, as a catalogue load would, and the pages not shown are
+ * filled apart, after the first screen or before the first of them shows.
  */
 
 import en from "../../locales/en/translation.json";
@@ -54,25 +55,42 @@ function optionText(html: string): string {
   return (t.content.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
-/** Fills the marked elements under `root`; a key missing from the catalogue leaves its element as it is. */
-function translatePage(root: ParentNode, catalogue: Catalogue): void {
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>("[data-i18n]"))) {
-    for (const { kind, key } of parseTargets(el.getAttribute("data-i18n") || "")) {
-      const text = lookup(catalogue, key);
-      if (text === undefined) continue;
-      if (kind === "html" && el instanceof HTMLOptionElement) el.textContent = optionText(text);
-      else if (kind === "html") el.innerHTML = text;
-      else if (kind === "placeholder") el.setAttribute("placeholder", text);
-      else el.setAttribute("data-label", text);
-    }
+/** Fills one marked element; a key missing from the catalogue leaves it as it is. */
+function translateElement(el: HTMLElement, catalogue: Catalogue): void {
+  for (const { kind, key } of parseTargets(el.getAttribute("data-i18n") || "")) {
+    const text = lookup(catalogue, key);
+    if (text === undefined) continue;
+    if (kind === "html" && el instanceof HTMLOptionElement) el.textContent = optionText(text);
+    else if (kind === "html") el.innerHTML = text;
+    else if (kind === "placeholder") el.setAttribute("placeholder", text);
+    else el.setAttribute("data-label", text);
   }
 }
 
-/** Starts the translation with `lang`; it completes after the caller has gone on. */
+/** The marked elements of the pages not shown, left for `finishTranslation`, with their catalogue. */
+let left: { elements: HTMLElement[]; catalogue: Catalogue } | null = null;
+
+/**
+ * Starts the translation with `lang`; it goes on after the caller has. It fills at once what can
+ * be seen (the frame, the overlays and the page shown, if any) and leaves the pages not shown to
+ * `finishTranslation`, which must run before any of them shows; then `done` follows.
+ */
 export function startTranslation(lang: string, done?: () => void): void {
   const catalogue = catalogueFor(lang);
   void Promise.resolve().then(() => {
-    translatePage(document, catalogue);
+    const elements: HTMLElement[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n]"))) {
+      if (el.closest("section.page:not(.active_page)")) elements.push(el);
+      else translateElement(el, catalogue);
+    }
+    left = { elements, catalogue };
     done?.();
   });
+}
+
+/** Fills what `startTranslation` left; once done, or before it has begun, nothing. */
+export function finishTranslation(): void {
+  const rest = left;
+  left = null;
+  if (rest) for (const el of rest.elements) translateElement(el, rest.catalogue);
 }

@@ -172,6 +172,15 @@ export interface Platform {
    * device, found without loading the database engine (so a first launch loads none).
    */
   hasStoredDatabase(): Promise<boolean>;
+  /**
+   * Whether a session may be kept on this device, answered at once from a mark kept beside the
+   * database: false only when the mark says none is. A mark can be lost (storage cleared in part,
+   * an install older than the mark), so a false only chooses the first screen; the look itself
+   * (`hasStoredDatabase` and the read) still follows and decides.
+   */
+  mayHoldSession(): boolean;
+  /** Sets the mark (before a session is written) or clears it (once a logout has emptied the store). */
+  markSessionHeld(held: boolean): void;
   /** Fetches what opening the database needs (the browser's SQLite engine) ahead of its first use. */
   prefetchDatabase(): void;
 

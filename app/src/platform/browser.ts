@@ -43,6 +43,21 @@ function toFailure(error: GeolocationPositionError): PositionFailure {
   return { code: error.code, message: error.message };
 }
 
+/**
+ * The mark that a session may be kept in the store, in the page's local storage: set before a
+ * session is written, cleared once a logout has emptied the store.
+ */
+const SESSION_MARK = "Wardeno.sessione";
+
+/** The page's local storage; undefined where it cannot be had (reading it throws in sandboxed frames). */
+function localStorageOf(win: Window): Storage | undefined {
+  try {
+    return win.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reading `indexedDB` throws in sandboxed frames; the store then fails its transactions instead. */
 function indexedDbOf(win: Window): IDBFactory | undefined {
   try {
@@ -264,6 +279,32 @@ export function createBrowserPlatform(win: Window = window): Platform {
           return true;
         });
       return database ? Promise.resolve(true) : storedLook;
+    },
+
+    mayHoldSession() {
+      try {
+        const storage = localStorageOf(win);
+        // Without a readable mark nothing is known, and start-up looks in the store first.
+        return storage ? storage.getItem(SESSION_MARK) !== null : true;
+      } catch {
+        return true;
+      }
+    },
+
+    markSessionHeld(held) {
+      try {
+        const storage = localStorageOf(win);
+        if (!storage) return;
+        if (!held) storage.removeItem(SESSION_MARK);
+        else if (storage.getItem(SESSION_MARK) === null) storage.setItem(SESSION_MARK, "1");
+      } catch (error) {
+        // A mark not kept only costs a later start-up the quick choice of its first screen.
+        console.log(
+          "The session mark could not be " +
+            (held ? "kept: " : "cleared: ") +
+            (error instanceof Error ? error.message : String(error)),
+        );
+      }
     },
 
     prefetchDatabase() {

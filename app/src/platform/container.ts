@@ -396,6 +396,9 @@ export function createContainerPlatform(win: Window = window): Platform {
 
     // The plugin's SQLite is native and opens at once: there is nothing to look for or to fetch.
     hasStoredDatabase: () => Promise.resolve(true),
+    // Nothing is gained by guessing: start-up always opens the plugin's database and reads it.
+    mayHoldSession: () => true,
+    markSessionHeld() {},
     prefetchDatabase() {},
 
     openDatabase(): SqlDatabase {

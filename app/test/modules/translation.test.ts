@@ -28,3 +28,37 @@ describe("page translation", () => {
     expect(lookup(catalogueFor("it"), "first.oppure")).toBe("oppure");
   });
 });
+
+describe("the page's filling", () => {
+  /** A marked element, inside a page not shown or not. */
+  const element = (marks: string, hidden: boolean) => ({
+    innerHTML: "",
+    attributes: { "data-i18n": marks } as Record<string, string>,
+    getAttribute(name: string) {
+      return this.attributes[name] ?? null;
+    },
+    setAttribute(name: string, value: string) {
+      this.attributes[name] = value;
+    },
+    closest: (selector: string) => (hidden && selector === "section.page:not(.active_page)" ? {} : null),
+  });
+
+  it("fills what can be seen first and the pages not shown once finished, once", async () => {
+    const shown = element("[html]first.oppure", false);
+    const other = element("[html]first.oppure;[data-label]first.oppure", true);
+    Object.assign(globalThis, {
+      HTMLOptionElement: class {},
+      document: { querySelectorAll: () => [shown, other] },
+    });
+    const { startTranslation, finishTranslation } = await import("../../src/modules/translation");
+    finishTranslation();
+    await new Promise<void>((resolve) => startTranslation("en", resolve));
+    expect([shown.innerHTML, other.innerHTML]).toEqual(["or", ""]);
+    finishTranslation();
+    expect(other.innerHTML).toBe("or");
+    expect(other.attributes["data-label"]).toBe("or");
+    other.innerHTML = "changed since";
+    finishTranslation();
+    expect(other.innerHTML).toBe("changed since");
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
-vi.mock("../../../src/platform", () => ({ platform: {} }));
+// A session begun here sets the platform's session mark, and nothing else of the platform is used.
+vi.mock("../../../src/platform", () => ({ platform: { markSessionHeld() {} } }));
 vi.mock("../../../src/sessionStore", () => ({
   SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
 }));
