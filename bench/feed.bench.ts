@@ -39,7 +39,8 @@ declare global {
   }
 }
 
-// The entry runs the feed's real modules; the geocoder is left out, as no place is searched.
+// The entry runs the feed's real modules as they are, the maps included: their geocoder is never
+// chosen (start-up's `initMaps` is not called), so the filters ignore the place and nothing asks the network.
 const entry = `
 import { AppState, setLang, Text } from "./app/src/app";
 import { distanceMetres } from "./app/src/location";
@@ -194,19 +195,6 @@ async function bundle(): Promise<{ script: string; css: string }> {
     target: ["chrome100"],
     write: false,
     logLevel: "warning",
-    plugins: [
-      {
-        name: "no-geocoder",
-        setup(b) {
-          b.onResolve({ filter: /platform\/maps$/ }, () => ({ path: "maps", namespace: "bench" }));
-          b.onLoad({ filter: /.*/, namespace: "bench" }, () => ({
-            contents:
-              "export const maps = { isAvailable: () => false, geocode: () => new Promise(() => {}) };",
-            loader: "js",
-          }));
-        },
-      },
-    ],
   });
   const css = await build({
     entryPoints: [join(root, "app", "styles", "index.css")],

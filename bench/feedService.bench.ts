@@ -30,7 +30,8 @@ const service = await benchService((app) => {
   app.post(FLOOR, async () => ({ status: "success" }));
 });
 try {
-  const [reader, author] = await service.users(2);
+  // A person flags a report once: its flags come from people other than its author.
+  const [reader, author, ...flaggers] = await service.users(4);
   const now = Date.now();
   const reply = (i: number) => ({
     userId: Number(author.userid),
@@ -49,7 +50,7 @@ try {
       lon: 9.19 + ((i % 89) - 44) * 0.001,
       descr: i % 2 === 0 ? "Due auto ferme in mezzo alla strada, traffico bloccato" : "",
       contributions: Array.from({ length: i === 0 ? CONTRIBUTIONS : i % 4 }, (_, n) => reply(n)),
-      flags: Array.from({ length: i % 3 }, (_, n) => reply(n)),
+      flags: flaggers.slice(0, i % 3).map((flagger, n) => ({ ...reply(n), userId: Number(flagger.userid) })),
     };
     const id = await seedReport(service.store, photosDir(service.settings), report);
     if (i === 0) busiest = id;

@@ -177,8 +177,7 @@ export function summaryText(count: number, one: string, several: string): string
  * A rendered row and what the distance update and the filters read from it, kept from the render
  * that made it, so neither reads the page: the element carries only what the screen needs.
  */
-interface Row extends FilterRow {
-  el: HTMLElement;
+interface Row extends FilterRow, PlacedRow<HTMLElement> {
   label: HTMLElement;
   labelText: string;
   id: string;
@@ -187,6 +186,60 @@ interface Row extends FilterRow {
   recent: boolean;
   address: string;
   categoryName: string;
+}
+
+/** A row as `placeRows` moves it: its element, whether the filters show it, whether it is in the list. */
+export interface PlacedRow<E extends { remove(): void }> {
+  el: E;
+  shown: boolean;
+  inList: boolean;
+}
+
+/** The list as `placeRows` changes it (an element in the app). */
+export interface RowList<E> {
+  insertBefore(el: E, next: E | null): unknown;
+  replaceChildren(...els: E[]): void;
+  append(...els: E[]): void;
+}
+
+/** Rows handed to the list in one call at most, well within the arguments a call may take. */
+const ROWS_PER_CALL = 8192;
+
+/**
+ * Puts the list in step with the rows the filters show, keeping the rows' order: a row hidden
+ * leaves the list, a row shown again goes back to its place, and the others are not touched, so
+ * they keep their style and layout. A row out of the list costs the browser nothing at the next
+ * change, where a row hidden by a rule or a class is restyled at each one. When no row stays (a
+ * new list, or a choice that shows none of the rows shown before), the list is refilled at once.
+ */
+export function placeRows<E extends { remove(): void }>(
+  list: RowList<E>,
+  rows: readonly PlacedRow<E>[],
+): void {
+  let staying = false;
+  for (let i = 0; i < rows.length && !staying; i += 1) staying = rows[i].shown && rows[i].inList;
+  if (!staying) {
+    const shown: E[] = [];
+    for (const row of rows) {
+      row.inList = row.shown;
+      if (row.shown) shown.push(row.el);
+    }
+    list.replaceChildren(...shown.slice(0, ROWS_PER_CALL));
+    for (let i = ROWS_PER_CALL; i < shown.length; i += ROWS_PER_CALL)
+      list.append(...shown.slice(i, i + ROWS_PER_CALL));
+    return;
+  }
+  // From the last row back, so a row going back goes in before the next row that is in the list.
+  let next: E | null = null;
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = rows[i];
+    if (row.shown !== row.inList) {
+      if (row.shown) list.insertBefore(row.el, next);
+      else row.el.remove();
+      row.inList = row.shown;
+    }
+    if (row.inList) next = row.el;
+  }
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -207,6 +260,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
  * come near, so a long list costs the elements of its texts and little more.
  */
 function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
+  // `active`: the list holds only the rows the filters show (see `placeRows`).
   const row = element("div", model.recent ? "segnalazione active recent" : "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
@@ -300,7 +354,7 @@ function feedShown(): boolean {
 function shownReports(): MapRecord[] {
   const shown: MapRecord[] = [];
   for (const row of rows) {
-    if (!row.el.classList.contains("active")) continue;
+    if (!row.shown) continue;
     const { lat = "", lon = "" } = row.dataset;
     shown.push({ id: row.id, lat, lon, id_op_cat: row.category, gravita: row.severity, dove: row.address });
   }
@@ -344,7 +398,10 @@ export const Feed = {
     // The map shows what the filters leave shown, after each of their passes.
     FeedMap.init();
     FeedMap.readReportsFrom(shownReports);
-    Filters.onApplied(() => FeedMap.refresh());
+    Filters.onApplied(() => {
+      if (list) placeRows<HTMLElement>(list, rows);
+      FeedMap.refresh();
+    });
     // Rows are focusable buttons: Enter or Space opens the report as a tap does.
     list?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -405,22 +462,21 @@ export const Feed = {
     });
   },
 
-  /** Replaces the whole list with one row per record, applies the filters, then the distances; `keptFrom` for rows kept from an earlier answer. */
+  /** Replaces the whole list with one row per record the filters show, then updates the distances; `keptFrom` for rows kept from an earlier answer. */
   render(records: readonly ReportRecord[], settled: Settled, done: () => void, keptFrom?: Date): void {
     const now = Date.now();
-    const fragment = document.createDocumentFragment();
     const built: Row[] = new Array(records.length);
     for (let i = 0; i < records.length; i += 1) {
       const record = records[i];
       const model = rowModel(record && typeof record === "object" ? record : {}, now, AppState.lang);
       const { el, label } = buildRow(model);
-      fragment.append(el);
       built[i] = {
         el,
         label,
         labelText: "",
         dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
-        classList: el.classList,
+        shown: true,
+        inList: false,
         id: model.id,
         category: model.category,
         severity: model.severity,
@@ -429,8 +485,8 @@ export const Feed = {
         categoryName: model.categoryName,
       };
     }
+    // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
-    list?.replaceChildren(fragment);
     loadedAt = keptFrom ?? new Date(now);
     showMessage("");
     showStale(null);

@@ -12,10 +12,11 @@ import { maps } from "../../platform/maps";
 /** Rows farther than this many metres from the searched place are hidden. */
 const PLACE_METRES = 10000;
 
-/** What the filters read and mark on a feed row: its codes and position, and its element's class list. */
+/** What the filters read and mark on a feed row: its codes and position, and whether it is shown. */
 export interface FilterRow {
   dataset: { gravita?: string; categoria?: string; lat?: string; lon?: string };
-  classList: { toggle(token: string, force: boolean): boolean; remove(token: string): void };
+  /** Whether the filters leave the row shown; the feed then puts the row in its list or takes it out. */
+  shown: boolean;
 }
 
 /** Whether a row with these codes stays shown for severity choice `s` and category choice `c` ("0": any). */
@@ -29,17 +30,16 @@ export function beyondPlace(distance: number): boolean {
   return distance > PLACE_METRES;
 }
 
-/** Marks every row shown or hidden by the severity and category choices: one class flip per row. */
+/** Marks every row shown or hidden by the severity and category choices; the page is not touched. */
 export function applyChoices(rows: ArrayLike<FilterRow>, s: string, c: string): void {
-  for (let i = 0; i < rows.length; i += 1)
-    rows[i].classList.toggle("active", matchesChoice(rows[i].dataset, s, c));
+  for (let i = 0; i < rows.length; i += 1) rows[i].shown = matchesChoice(rows[i].dataset, s, c);
 }
 
 /** Hides every row beyond the limit from the place found; the place never brings a row back. */
 export function applyPlace(rows: ArrayLike<FilterRow>, lat: number, lng: number): void {
   for (let i = 0; i < rows.length; i += 1) {
-    const { dataset, classList } = rows[i];
-    if (beyondPlace(distanceMetres(dataset.lat, dataset.lon, lat, lng))) classList.remove("active");
+    const { dataset } = rows[i];
+    if (beyondPlace(distanceMetres(dataset.lat, dataset.lon, lat, lng))) rows[i].shown = false;
   }
 }
 
@@ -49,7 +49,7 @@ let place: HTMLInputElement | null = null;
 let hasGeocoder = false;
 /** The feed's rows as they are now, as the feed keeps them. */
 let feedRows: () => ArrayLike<FilterRow> = () => [];
-/** What runs once the rows have been marked again. */
+/** What runs once the rows have been marked again: the feed shows the marked rows, then the map. */
 const appliedSteps: Array<() => void> = [];
 const applied = () => {
   for (const step of appliedSteps) step();

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   alertReportOf,
@@ -6,6 +7,9 @@ import {
   NOTIFICATION_SEVERAL,
   nearLabel,
   notificationFor,
+  type PlacedRow,
+  placeRows,
+  type RowList,
   rowModel,
   shouldNotify,
 } from "../../../src/screens/feed/feed";
@@ -158,5 +162,103 @@ describe("a feed row", () => {
       contributions: "0",
       flags: "0",
     });
+  });
+});
+
+/** A list of named elements that counts how often each one is put in or taken out. */
+function fakeList() {
+  const held: Item[] = [];
+  const moves = new Map<string, number>();
+  const moved = (item: Item) => moves.set(item.name, (moves.get(item.name) ?? 0) + 1);
+  const take = (item: Item) => {
+    const at = held.indexOf(item);
+    if (at >= 0) held.splice(at, 1);
+  };
+  interface Item {
+    name: string;
+    remove(): void;
+  }
+  const item = (name: string): Item => ({
+    name,
+    remove() {
+      if (held.includes(this)) moved(this);
+      take(this);
+    },
+  });
+  const list: RowList<Item> = {
+    insertBefore(el, next) {
+      if (next !== null && !held.includes(next)) throw new Error(`${next.name} is not in the list`);
+      take(el);
+      moved(el);
+      held.splice(next === null ? held.length : held.indexOf(next), 0, el);
+    },
+    replaceChildren(...els) {
+      for (const el of held.splice(0)) if (!els.includes(el)) moved(el);
+      for (const el of els) moved(el);
+      held.push(...els);
+    },
+    append(...els) {
+      for (const el of els) {
+        take(el);
+        moved(el);
+        held.push(el);
+      }
+    },
+  };
+  return { list, item, names: () => held.map((el) => el.name), moves };
+}
+
+describe("the rows in the list", () => {
+  it("holds exactly the shown rows in their order after any run of choices, and never moves a row that stays", () => {
+    const masks = fc.array(fc.boolean(), { minLength: 0, maxLength: 24 });
+    fc.assert(
+      fc.property(
+        masks.chain((first) =>
+          fc
+            .array(fc.array(fc.boolean(), { minLength: first.length, maxLength: first.length }), {
+              minLength: 1,
+              maxLength: 6,
+            })
+            .map((rest) => [first, ...rest]),
+        ),
+        (choices) => {
+          const { list, item, names, moves } = fakeList();
+          const rows: PlacedRow<ReturnType<typeof item>>[] = choices[0].map((_, i) => ({
+            el: item(`r${i}`),
+            shown: true,
+            inList: false,
+          }));
+          let before: boolean[] = rows.map(() => false);
+          for (const mask of choices) {
+            moves.clear();
+            mask.forEach((shown, i) => {
+              rows[i].shown = shown;
+            });
+            placeRows(list, rows);
+            expect(names()).toEqual(rows.filter((row) => row.shown).map((row) => row.el.name));
+            expect(rows.every((row) => row.inList === row.shown)).toBe(true);
+            const anyStays = mask.some((shown, i) => shown && before[i]);
+            if (anyStays)
+              for (const [i, row] of rows.entries())
+                expect(moves.get(row.el.name) ?? 0, row.el.name).toBe(mask[i] === before[i] ? 0 : 1);
+            before = [...mask];
+          }
+        },
+      ),
+    );
+  });
+
+  it("takes a list longer than one call may hand over, in order", () => {
+    const { list, item, names } = fakeList();
+    const rows = Array.from({ length: 20_001 }, (_, i) => ({
+      el: item(String(i)),
+      shown: i % 2 === 0,
+      inList: false,
+    }));
+    placeRows(list, rows);
+    expect(names()).toEqual(rows.filter((row) => row.shown).map((row) => row.el.name));
+    for (const row of rows) row.shown = !row.shown;
+    placeRows(list, rows);
+    expect(names()).toEqual(rows.filter((row) => row.shown).map((row) => row.el.name));
   });
 });

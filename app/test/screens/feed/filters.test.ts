@@ -8,21 +8,9 @@ import {
   matchesChoice,
 } from "../../../src/screens/feed/filters";
 
-/** A row as the filters see it, with a class list that holds `active` or not. */
-function row(gravita: string, categoria: string, lat = "", lon = ""): FilterRow & { shown(): boolean } {
-  const classes = new Set(["segnalazione", "active"]);
-  return {
-    dataset: { gravita, categoria, lat, lon },
-    classList: {
-      toggle: (token, force) => {
-        if (force) classes.add(token);
-        else classes.delete(token);
-        return force;
-      },
-      remove: (token) => void classes.delete(token),
-    },
-    shown: () => classes.has("active"),
-  };
+/** A row as the filters see it, shown until they hide it. */
+function row(gravita: string, categoria: string, lat = "", lon = ""): FilterRow {
+  return { dataset: { gravita, categoria, lat, lon }, shown: true };
 }
 
 describe("severity and category choices", () => {
@@ -57,9 +45,9 @@ describe("severity and category choices", () => {
   it("shows every row again once both choices are back at 0", () => {
     const rows = [row("1", "4"), row("3", "9"), row("2", "2")];
     applyChoices(rows, "3", "9");
-    expect(rows.map((r) => r.shown())).toEqual([false, true, false]);
+    expect(rows.map((r) => r.shown)).toEqual([false, true, false]);
     applyChoices(rows, "0", "0");
-    expect(rows.map((r) => r.shown())).toEqual([true, true, true]);
+    expect(rows.map((r) => r.shown)).toEqual([true, true, true]);
   });
 });
 
@@ -77,7 +65,7 @@ describe("the searched place", () => {
     const farther = row("1", "7", north(10001), "9.19");
     expect(distanceMetres(at.dataset.lat, at.dataset.lon, place.lat, place.lng)).toBeCloseTo(10000, 2);
     applyPlace([at, farther], place.lat, place.lng);
-    expect([at.shown(), farther.shown()]).toEqual([true, false]);
+    expect([at.shown, farther.shown]).toEqual([true, false]);
   });
 
   it("never brings back a row that the severity hid, and leaves a row without position alone", () => {
@@ -85,6 +73,6 @@ describe("the searched place", () => {
     const unplaced = row("2", "7");
     applyChoices([close, unplaced], "2", "0");
     applyPlace([close, unplaced], place.lat, place.lng);
-    expect([close.shown(), unplaced.shown()]).toEqual([false, true]);
+    expect([close.shown, unplaced.shown]).toEqual([false, true]);
   });
 });
