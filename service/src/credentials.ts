@@ -47,8 +47,12 @@ export async function runUserService(
     const answer = await ctx.transaction(async (data) => {
       const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);
       note = session.noteUse;
-      const user = { ...ctx, userId: session.userId, sessionToken };
-      return def.handler(fields, { ...user, transaction: (work) => work(data) });
+      return def.handler(fields, {
+        ...ctx,
+        userId: session.userId,
+        sessionToken,
+        transaction: (work) => work(data),
+      });
     }, "read");
     await noteUse(note);
     return answer;
