@@ -21,6 +21,8 @@ import {
 
 const REPORTS = 500;
 const CONTRIBUTIONS = 20;
+/** Fewer than the community rule's threshold, so every report stays in the feed. */
+const MOST_FLAGS = 2;
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const RUNS = 5;
@@ -30,11 +32,11 @@ const service = await benchService((app) => {
   app.post(FLOOR, async () => ({ status: "success" }));
 });
 try {
-  // A person flags a report once: its flags come from people other than its author.
-  const [reader, author, ...flaggers] = await service.users(4);
+  // A report holds at most one flag per user, so each of its flags comes from another flagger.
+  const [reader, author, ...flaggers] = await service.users(2 + MOST_FLAGS);
   const now = Date.now();
-  const reply = (i: number) => ({
-    userId: Number(author.userid),
+  const reply = (i: number, userid = author.userid) => ({
+    userId: Number(userid),
     quando: now - i * 1000,
     descr: `Visto anche io, ${i}`,
   });
@@ -50,7 +52,7 @@ try {
       lon: 9.19 + ((i % 89) - 44) * 0.001,
       descr: i % 2 === 0 ? "Due auto ferme in mezzo alla strada, traffico bloccato" : "",
       contributions: Array.from({ length: i === 0 ? CONTRIBUTIONS : i % 4 }, (_, n) => reply(n)),
-      flags: flaggers.slice(0, i % 3).map((flagger, n) => ({ ...reply(n), userId: Number(flagger.userid) })),
+      flags: Array.from({ length: i % (MOST_FLAGS + 1) }, (_, n) => reply(n, flaggers[n].userid)),
     };
     const id = await seedReport(service.store, photosDir(service.settings), report);
     if (i === 0) busiest = id;

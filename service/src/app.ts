@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { AccessLog } from "./accessLog.js";
 import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
@@ -119,7 +120,7 @@ function trustProxyOption(value: Settings["trustProxy"]) {
 
 /** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
 export function redactSharePath(path: string): string {
-  return path.replace(/^\/s\/[^/]*/, "/s/[hidden]");
+  return path.startsWith("/s/") ? path.replace(/^\/s\/[^/]*/, "/s/[hidden]") : path;
 }
 
 // The build names its bundles, chunks, assets and the wasm after a hash of their content.
@@ -167,6 +168,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
+    logController: new AccessLog(),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -230,7 +232,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   let sweptAt = Number.NEGATIVE_INFINITY;
   const sweep = async (log: FastifyRequest["log"]) => {
     const at = now();
-    if (at - sweptAt < SWEEP_EVERY_MS) return;
     sweptAt = at;
     try {
       await store.transaction(async (tx) => {
@@ -311,27 +312,42 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Only a form body is read: other types (JSON, text, multipart) are refused with 120.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_HARD_CAP });
-  app.addHook("preParsing", async (request, _reply, payload) =>
-    capBody(payload, Number(request.headers["content-length"] ?? 0), BODY_LIMIT, BODY_HARD_CAP),
-  );
-  app.addHook("onResponse", async (request) => sweep(request.log));
-  app.addHook("onSend", async (request, reply) => {
+  // The hooks every request runs take callbacks: an async hook costs each request its promises.
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    const declared = request.headers["content-length"];
+    try {
+      done(
+        null,
+        capBody(payload, declared === undefined ? undefined : Number(declared), BODY_LIMIT, BODY_HARD_CAP),
+      );
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  app.addHook("onResponse", (request, _reply, done) => {
+    // The sweep runs after the answer, off its request's path, and logs its own failure.
+    if (now() - sweptAt >= SWEEP_EVERY_MS) void sweep(request.log);
+    done();
+  });
+  app.addHook("onSend", (request, reply, payload, done) => {
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
-    if (request.url.startsWith("/s/")) return;
+    if (request.url.startsWith("/s/")) return done(null, payload);
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) {
+    const type = reply.getHeader("content-type");
+    if (typeof type === "string" && type.startsWith("text/html")) {
       for (const [name, value] of Object.entries(pageSecurityHeaders(settings.wwwDir, request.log)))
         reply.header(name, value);
     }
+    done(null, payload);
   });
   // Every answer of the routes declared below is compressed for a caller that accepts it; bodies
   // sent to us are never inflated, so the body limit keeps meaning what arrives on the wire.
   await app.register(compress, { global: true, globalDecompression: false, encodings: ["br", "gzip"] });
 
-  app.addHook("onRequest", async (request, reply) => {
+  // A hook that answers does not call done: the answer ends the request there.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     const verdict = judgeOrigin(request.headers.origin, request.headers.host, settings.allowedOrigins);
     reply.header("vary", "Origin");
@@ -343,13 +359,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           .header("access-control-allow-headers", "Content-Type")
           .header("access-control-max-age", "600");
       }
-      return reply.code(204).header("allow", "GET, HEAD, POST, OPTIONS").send();
+      reply.code(204).header("allow", "GET, HEAD, POST, OPTIONS").send();
+      return;
     }
     // A page of a foreign origin may not even trigger a service: form posts need no preflight.
     if (verdict === "refused" && request.url.startsWith("/app/inc/service/")) {
       request.log.info({ origin: request.headers.origin }, "service call from a refused origin");
-      return sendFailure(reply, 403, Code.originRefused);
+      sendFailure(reply, 403, Code.originRefused);
+      return;
     }
+    done();
   });
 
   app.options("/*", async (_request, reply) => reply.code(204).send());

@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from "node:stream";
+import { type Readable, Transform, type TransformCallback } from "node:stream";
 
 /** An error the frame answers with 121: the body was over the limit, and was read to its end. */
 export class BodyTooLarge extends Error {
@@ -15,15 +15,18 @@ export class BodyTooLarge extends Error {
  * The request body passed on to the parser up to `limit` bytes. A longer body is read on and thrown
  * away up to `cap` bytes, and only then refused, so that a browser still sending it gets the answer
  * rather than a connection reset mid-upload; past `cap` it is refused at once and the connection
- * closes. A declared length past `cap` is refused before a byte is read.
+ * closes. A declared length past `cap` is refused before a byte is read. A body of a declared
+ * length within `limit` is passed on as it is: the HTTP parser ends it at that length, so it
+ * cannot grow past it, and most requests are spared a stream of their own.
  */
 export function capBody(
-  payload: NodeJS.ReadableStream,
-  declaredLength: number,
+  payload: Readable,
+  declaredLength: number | undefined,
   limit: number,
   cap: number,
-): NodeJS.ReadableStream {
-  if (declaredLength > cap) throw new BodyTooLarge(true);
+): Readable {
+  if (declaredLength !== undefined && declaredLength > cap) throw new BodyTooLarge(true);
+  if (declaredLength !== undefined && declaredLength <= limit) return payload;
   let received = 0;
   const capped = new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {

@@ -1,5 +1,12 @@
 import type { Credentials } from "../../protocol/index.js";
-import { Code, type Fields, type RunnableService, type ServiceContext, ServiceFailure } from "./envelope.js";
+import {
+  Code,
+  type Fields,
+  type RunnableService,
+  type ServiceContext,
+  ServiceFailure,
+  type UserContext,
+} from "./envelope.js";
 import type { SessionRepository } from "./repositories/index.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,8 +54,10 @@ export async function runUserService(
     const answer = await ctx.transaction(async (data) => {
       const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);
       note = session.noteUse;
-      const user = { ...ctx, userId: session.userId, sessionToken };
-      return def.handler(fields, { ...user, transaction: (work) => work(data) });
+      return def.handler(
+        fields,
+        userContext(ctx, session.userId, sessionToken, (work) => work(data)),
+      );
     }, "read");
     await noteUse(note);
     return answer;
@@ -58,5 +67,18 @@ export async function runUserService(
     "read",
   );
   await noteUse(session.noteUse);
-  return def.handler(fields, { ...ctx, userId: session.userId, sessionToken });
+  return def.handler(fields, userContext(ctx, session.userId, sessionToken, ctx.transaction));
+}
+
+/**
+ * The request's context with its user. Object.assign rather than a spread with keys after it:
+ * V8 copies a context this wide that way several times faster, and it is made on every request.
+ */
+function userContext(
+  ctx: ServiceContext,
+  userId: number,
+  sessionToken: string,
+  transaction: ServiceContext["transaction"],
+): UserContext {
+  return Object.assign({}, ctx, { userId, sessionToken, transaction });
 }

@@ -60,9 +60,26 @@ export class PreparedReply<T = unknown> {
 // Brotli's top qualities cost tens of times more for a few percent; the answer is made once per change.
 const BROTLI_QUALITY = 9;
 
+type Encoding = "br" | "gzip" | "identity";
+
+// Callers send a handful of distinct Accept-Encoding texts, so each is judged once; the bound
+// keeps a caller that varies the header from growing the map.
+const ENCODINGS_KEPT = 64;
+const chosen = new Map<string, Encoding>();
+
 /** The encoding to send: brotli or gzip when the caller accepts it (brotli first on a tie), otherwise none. */
-export function chooseEncoding(acceptEncoding: string | undefined): "br" | "gzip" | "identity" {
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return "identity";
+  let encoding = chosen.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = judgeEncoding(acceptEncoding);
+    if (chosen.size >= ENCODINGS_KEPT) chosen.clear();
+    chosen.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function judgeEncoding(acceptEncoding: string): Encoding {
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());

@@ -196,6 +196,31 @@ describe("the log", () => {
   });
 });
 
+describe("the access log", () => {
+  it("writes one line per request once it is answered: id, method, path without query, address, status, time", async () => {
+    await raw("/access-probe?token=in-the-query");
+    const lines = service
+      .logs()
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    const probe = lines.filter((line) => line.req?.url === "/access-probe");
+    expect(probe).toEqual([
+      expect.objectContaining({
+        level: 30,
+        reqId: expect.any(String),
+        req: { method: "GET", url: "/access-probe", remoteAddress: "127.0.0.1" },
+        res: { statusCode: 404 },
+        responseTime: expect.any(Number),
+        msg: "request completed",
+      }),
+    ]);
+    expect(lines.filter((line) => line.reqId === probe[0].reqId)).toHaveLength(1);
+    expect(lines.some((line) => line.msg === "incoming request")).toBe(false);
+    expect(service.logs()).not.toContain("in-the-query");
+  });
+});
+
 describe("GET /dev/outbox", () => {
   it("lists the local messages, newest last", async () => {
     await registerUser(service, { email: "order@example.it", telefono: "+393330000001" });

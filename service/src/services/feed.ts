@@ -53,6 +53,11 @@ export async function latestReports(
   const since = now - days * DAY_MS;
   const shown = await reports.latest(since, max);
   const own = reader === undefined ? [] : await reports.underReviewOf(reader, since);
+  return withOwn(shown, own, max);
+}
+
+/** The reports everyone sees with the reader's own ones under review among them, newest first, at most `max`. */
+function withOwn(shown: ReportRow[], own: ReportRow[], max: number): ReportRecord[] {
   if (own.length === 0) return shown.map(toReportRecord);
   const newestFirst = (a: ReportRow, b: ReportRow) =>
     Number(b.quando) - Number(a.quando) || Number(b.id) - Number(a.id);
@@ -69,15 +74,15 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
   const { feedDays, feedMax } = ctx.settings;
   return ctx.transaction(async ({ reports }) => {
     const now = ctx.now();
+    const since = now - feedDays * DAY_MS;
     // A reader whose own reports moderation keeps from the others has a feed of their own: built
     // for them, never kept for everyone.
-    if ((await reports.underReviewOf(ctx.userId, now - feedDays * DAY_MS)).length > 0) {
-      return success({
-        lista_segnalazioni: await latestReports(reports, now, feedDays, feedMax, ctx.userId),
-      });
+    const own = await reports.underReviewOf(ctx.userId, since);
+    if (own.length > 0) {
+      return success({ lista_segnalazioni: withOwn(await reports.latest(since, feedMax), own, feedMax) });
     }
     return ctx.prepared.answer("3.php", await reports.feedVersion(), now, async () => {
-      const rows = await reports.latest(now - feedDays * DAY_MS, feedMax);
+      const rows = await reports.latest(since, feedMax);
       const oldest = rows.at(-1);
       return {
         answer: success({ lista_segnalazioni: rows.map(toReportRecord) }),
