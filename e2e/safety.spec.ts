@@ -3,7 +3,7 @@
  * location page the contacts get, from the help button to the page at the SMS's link.
  */
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
-import { acceptDialogs } from "./support/app";
+import { acceptDialogs, expectFeed } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { readOutbox } from "./support/outbox";
 import { startWorkerService } from "./support/service";
@@ -330,6 +330,44 @@ for (const [locale, texts] of [
       const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
       expect(sms.text).toContain("needs help! Nota / Note: walking home from the station");
       expect(sms.text).toMatch(/Live location: \S+\/s\/[\w-]{43}$/);
+    });
+
+    test("after a reload the timer screen shows the running timer with its note, the share is fed again, and I'm safe stops it on the service", async ({
+      page,
+      request,
+    }) => {
+      // One position reaches the share every 15 s after the reload.
+      test.slow();
+      const user = await registerUser(request);
+      await addContact(request, user);
+      acceptDialogs(page);
+      await signInThroughApp(page, user);
+      await openTimer(page);
+      await page.locator("#timer__durata").selectOption("900");
+      await page.locator("#timer__nota").fill("walking home from the station");
+      await page.locator("#timer__avvia").click();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
+
+      await page.reload();
+      const fed = page.waitForResponse((response) => response.url().endsWith("/5tris.php"), {
+        timeout: 25_000,
+      });
+      await expectFeed(page);
+      await openTimer(page);
+      await expect(page.locator("#timer__nuovo")).toBeHidden();
+      await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
+      await expect(page.locator("#timer__nota_attiva")).toHaveText("walking home from the station");
+      await expect(page.locator("#timer__salvo")).toBeVisible();
+      await expect(page.locator("#timer__proroga")).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/timer-restored-${locale}.png` });
+      expect(await (await fed).json()).toEqual({ status: "success", attive: 1 });
+
+      await page.locator("#timer__salvo").click();
+      await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      const left = await request.post("/app/inc/service/5octies.php", {
+        form: { userid: user.id, token: user.token },
+      });
+      expect(await left.json()).toEqual({ status: "success" });
     });
   });
 }

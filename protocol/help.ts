@@ -49,6 +49,16 @@ export interface HelpServices {
   "5sexies.php": Wire<Credentials & { codice?: string }, Record<never, never>>;
   /** Adds 15 minutes to the running timer; answers its new end. */
   "5septies.php": Wire<Credentials, { scade: string }>;
+  /**
+   * What of the user's safety keeps running on the service, for an app that starts again: the
+   * running timer (its end and note) and the live share lasting longest, which the app feeds with
+   * its positions; each absent when there is none. The share's address is not answered: the
+   * service keeps only its token's hash.
+   */
+  "5octies.php": Wire<
+    Credentials,
+    { timer?: { scade: string; nota: string }; condivisione?: Pick<ShareRecord, "scade"> }
+  >;
 }
 
 /** The help state in the message's words, in both languages since the contacts' is unknown. */

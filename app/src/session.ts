@@ -34,6 +34,7 @@ let token = "";
 /** The parts of the help record kept since the session started or was restored. */
 let keptThisRun: Partial<HelpRecord> = {};
 const endings: Array<(credentials: Credentials) => void> = [];
+const beginnings: Array<() => void> = [];
 /** Counts the sessions begun in this run, so a read can tell that one began while it ran. */
 let sessionsBegun = 0;
 
@@ -55,8 +56,14 @@ function read(begun: number, found: () => void, none: () => void): void {
     token = String(first.token ?? "");
     // An install older than the mark, or one whose mark was lost, has it again from now on.
     platform.markSessionHeld(true);
+    began();
     found();
   }, none);
+}
+
+/** Runs the steps of a session that has just started or been restored. */
+function began(): void {
+  for (const step of beginnings) step();
 }
 
 export const Session = {
@@ -67,6 +74,7 @@ export const Session = {
     sessionsBegun += 1;
     // The mark comes first: a mark without a session costs a start-up its quick choice, never a session.
     platform.markSessionHeld(true);
+    began();
     SessionStore.addUser(userid, token, () => stored());
   },
 
@@ -119,6 +127,15 @@ export const Session = {
   /** Whether a user is signed in now. */
   isSignedIn(): boolean {
     return userid !== "" && token !== "";
+  },
+
+  /**
+   * A step that runs whenever a session starts or is restored, and at once when one is already
+   * held: a part of the app that arrives after the restore still runs it for that session.
+   */
+  onStart(step: () => void): void {
+    beginnings.push(step);
+    if (Session.isSignedIn()) step();
   },
 
   /** A step that runs at every logout, before the session is gone, with its credentials. */

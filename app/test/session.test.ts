@@ -130,3 +130,21 @@ describe("a look that follows the first screen", () => {
     expect(Session.credentials()).toEqual({ userid: "9", token: "meanwhile" });
   });
 });
+
+describe("the steps of a session that starts", () => {
+  it("run at a sign-in and at a restore, and at once for a step that comes after the restore", async () => {
+    const seen: string[] = [];
+    Session.onStart(() => seen.push(`signed in ${Session.credentials().userid}`));
+    await restored();
+    expect(seen).toEqual([]);
+    await started("12", "t0k");
+    expect(seen).toEqual(["signed in 12"]);
+    // The next launch on the same device: one step is there before the restore, one comes after it.
+    vi.resetModules();
+    ({ Session } = await import("../src/session"));
+    Session.onStart(() => seen.push(`restored ${Session.credentials().userid}`));
+    expect(await restored()).toBe(true);
+    Session.onStart(() => seen.push(`late ${Session.credentials().userid}`));
+    expect(seen).toEqual(["signed in 12", "restored 12", "late 12"]);
+  });
+});

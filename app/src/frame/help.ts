@@ -82,7 +82,7 @@ function fallbackText(name: string, state: HelpState): string {
 let shareTimer: ReturnType<typeof setInterval> | undefined;
 
 /** Sends the position to the live shares every 15 s until the share's end, or until the service has none live. */
-export function keepSharing(share: ShareRecord): void {
+export function keepSharing(share: Pick<ShareRecord, "scade">): void {
   stopSharing();
   const ends = Date.parse(share.scade);
   const tick = () => {

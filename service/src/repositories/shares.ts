@@ -73,6 +73,15 @@ export class ShareRepository {
     ).changes;
   }
 
+  /** The end of the user's live share that lasts longest, or null when none is live. */
+  async latestEndOf(userId: number, now: number): Promise<number | null> {
+    const row = await this.tx.get<{ latest: number | null }>(
+      `SELECT MAX(expires) AS latest FROM location_shares WHERE user_id = ? AND ${LIVE}`,
+      [userId, now],
+    );
+    return row?.latest == null ? null : Number(row.latest);
+  }
+
   /** Extends every live share of the user by `ms`; answers the latest end, or null when none is live. */
   async extendAll(userId: number, now: number, ms: number): Promise<number | null> {
     await this.tx.run(`UPDATE location_shares SET expires = expires + ? WHERE user_id = ? AND ${LIVE}`, [
@@ -80,11 +89,7 @@ export class ShareRepository {
       userId,
       now,
     ]);
-    const row = await this.tx.get<{ latest: number | null }>(
-      `SELECT MAX(expires) AS latest FROM location_shares WHERE user_id = ? AND ${LIVE}`,
-      [userId, now],
-    );
-    return row?.latest == null ? null : Number(row.latest);
+    return this.latestEndOf(userId, now);
   }
 
   /** The share of a token's hash, whatever its state. */

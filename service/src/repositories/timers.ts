@@ -51,6 +51,18 @@ export class TimerRepository {
     return row && num(row);
   }
 
+  /**
+   * The user's running timer whose end has not passed, without a lock (for a read transaction): one
+   * past its end is the firing's, about to ask for help, and no longer the person's to stop.
+   */
+  async shownTo(userId: number, now: number): Promise<Pick<TimerRow, "ends" | "note"> | undefined> {
+    const row = await this.tx.get<Pick<TimerRow, "ends" | "note">>(
+      "SELECT ends, note FROM safety_timers WHERE user_id = ? AND state = 'running' AND ends > ?",
+      [userId, now],
+    );
+    return row && { ends: Number(row.ends), note: row.note };
+  }
+
   /** Ends a running timer as stopped or fired; false when it was no longer running. */
   async finish(id: number, state: "stopped" | "fired", now: number): Promise<boolean> {
     const result = await this.tx.run(

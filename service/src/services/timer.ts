@@ -100,9 +100,32 @@ async function extendTimer(_fields: FieldsOf<"5septies.php">, ctx: UserContext) 
   return success({ scade: new Date(ends).toISOString() });
 }
 
+/**
+ * `5octies.php`: the user's running timer and longest-lasting live share, each left out when there
+ * is none, so an app that starts again shows the timer and feeds the share the service still holds.
+ */
+async function runningSafety(_fields: FieldsOf<"5octies.php">, ctx: UserContext) {
+  const now = ctx.now();
+  const { timer, shareEnds } = await ctx.transaction(
+    async ({ timers, shares }) => ({
+      timer: await timers.shownTo(ctx.userId, now),
+      shareEnds: await shares.latestEndOf(ctx.userId, now),
+    }),
+    "read",
+  );
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return success({
+    ...(timer && { timer: { scade: iso(timer.ends), nota: timer.note } }),
+    ...(shareEnds !== null && { condivisione: { scade: iso(shareEnds) } }),
+  });
+}
+
 /** The safety timer's services, in the help family's numbering. */
-export const timerServices: ServiceTable<"5quinquies.php" | "5sexies.php" | "5septies.php"> = {
-  "5quinquies.php": userService(startTimer, { rateLimited: true }),
-  "5sexies.php": userService(stopTimer, { rateLimited: true }),
-  "5septies.php": userService(extendTimer, { rateLimited: true }),
-};
+export const timerServices: ServiceTable<"5quinquies.php" | "5sexies.php" | "5septies.php" | "5octies.php"> =
+  {
+    "5quinquies.php": userService(startTimer, { rateLimited: true }),
+    "5sexies.php": userService(stopTimer, { rateLimited: true }),
+    "5septies.php": userService(extendTimer, { rateLimited: true }),
+    // Asked once at every start of the app and on entering the timer screen: a cheap read.
+    "5octies.php": userService(runningSafety, { readOnly: true }),
+  };

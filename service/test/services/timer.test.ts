@@ -117,6 +117,58 @@ describe("the safety timer's services", () => {
   });
 });
 
+describe("what keeps running, for an app that starts again (5octies.php)", () => {
+  const running = (credentials: { userid: string; token: string }) =>
+    service.call("5octies.php", credentials).then((answer) => answer.body);
+
+  it("answers the running timer with its note and share, then nothing once the person is safe", async () => {
+    const { credentials } = await newUser(service);
+    expect(await running(credentials)).toEqual({ status: "success" });
+    const started = await service.call("5quinquies.php", {
+      ...credentials,
+      durata: "600",
+      nota: "dal treno",
+    });
+    const { scade } = started.body as { scade: string };
+    expect(await running(credentials)).toEqual({
+      status: "success",
+      timer: { scade, nota: "dal treno" },
+      condivisione: { scade },
+    });
+    // "+15 min" moves both, and the answer follows.
+    const { scade: later } = (await service.call("5septies.php", credentials)).body as { scade: string };
+    expect(await running(credentials)).toMatchObject({
+      timer: { scade: later },
+      condivisione: { scade: later },
+    });
+    await service.call("5sexies.php", credentials);
+    expect(await running(credentials)).toEqual({ status: "success" });
+  });
+
+  it("answers a plain share that outlasts the timer's, and never another user's timer", async () => {
+    const owner = await newUser(service);
+    const other = await newUser(service);
+    await service.call("5quinquies.php", { ...owner.credentials, durata: "60", nota: "private" });
+    const shared = await service.call("5bis.php", other.credentials);
+    const { scade } = (shared.body as { condivisione: { scade: string } }).condivisione;
+    expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
+    // The duress code ends the timer but keeps its share live, and the plain share lasts longer.
+    await service.call("5quinquies.php", { ...other.credentials, durata: "60", codice: "1234" });
+    await service.call("5sexies.php", { ...other.credentials, codice: "1234" });
+    expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
+  });
+
+  it.each([
+    ["no token", { userid: "1" }, 118],
+    ["an unknown token", { userid: "1", token: "f".repeat(64) }, 105],
+  ])("refuses %s with its code", async (_case, fields, codice) => {
+    expect(await service.call("5octies.php", fields).then((answer) => answer.body)).toEqual({
+      status: "error",
+      codice,
+    });
+  });
+});
+
 describe("a timer that runs out", () => {
   it("fires after a restart of the service, with the last position, the note and a live link", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "wardeno-timer-"));
@@ -134,10 +186,15 @@ describe("a timer that runs out", () => {
       expect(sms.text).toContain("ha bisogno di aiuto! / needs help! Nota / Note: walking home");
       expect(sms.text).toContain("45.470000,9.200000");
       const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
-      const state = await (await fetch(`${address}/state`)).json();
+      const state = (await (await fetch(`${address}/state`)).json()) as { scade: string };
       expect(state).toMatchObject({ stato: "live", posizione: { lat: 45.47, lon: 9.2, acc: 15 } });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await messagesTo(again, number)).toHaveLength(1);
+      // The app that starts again feeds the help's share, and offers no timer to stop.
+      expect((await again.call("5octies.php", credentials)).body).toEqual({
+        status: "success",
+        condivisione: { scade: state.scade },
+      });
     } finally {
       await again.close();
     }
@@ -173,5 +230,12 @@ describe("two instances on one PostgreSQL database", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const all = await a.outbox();
     for (const { number } of users) expect(all.filter((m) => m.to === number)).toHaveLength(1);
+  });
+
+  it("answer a running timer from a read-only transaction", async () => {
+    const [a, b] = instances;
+    const { credentials } = await newUser(a);
+    await a.call("5quinquies.php", { ...credentials, durata: "600", nota: "late shift" });
+    expect((await b.call("5octies.php", credentials)).body).toMatchObject({ timer: { nota: "late shift" } });
   });
 });

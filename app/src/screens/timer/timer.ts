@@ -5,13 +5,15 @@
  * as for a live share, warns 5 minutes before the end (a banner, and a notification inside the
  * container), and offers "I'm safe" (`5sexies.php`, the duress code in place of it answers the
  * same) and "+15 min" (`5septies.php`). The screen also starts a plain live share (`5bis.php`),
- * as help does.
+ * as help does. Whenever a session starts or is restored, and on every entry, the screen asks
+ * the service what still runs (`5octies.php`): an app started again shows the running timer and
+ * feeds the live share it would otherwise have forgotten.
  */
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
 import { byId } from "../../modules/dom";
-import { callService, failureMessage, showAlert } from "../../modules/errorCheck";
+import { callService, diagLog, failureMessage, showAlert } from "../../modules/errorCheck";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
@@ -24,6 +26,10 @@ const DURESS_FORM = /^\d{4}$/;
 let ends = 0;
 let warned = false;
 let ticker: ReturnType<typeof setInterval> | undefined;
+/** Counts the timer's changes in this run, so an answer asked for before one is not shown over it. */
+let changes = 0;
+/** The count of changes an ask of what still runs awaiting its answer was sent at: one such ask is enough. */
+let askedAt: number | undefined;
 
 const field = (id: string) => byId(id) as HTMLInputElement | null;
 
@@ -99,6 +105,7 @@ function scheduleNotice(): void {
 }
 
 function running(end: string): void {
+  changes += 1;
   ends = Date.parse(end);
   warned = false;
   scheduleNotice();
@@ -123,10 +130,53 @@ function start(button: HTMLElement): void {
   };
   void callService("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
     if (!succeeded(reply)) return;
-    const note = byId("timer__nota_attiva");
-    if (note) note.textContent = fields.nota;
+    showNote(fields.nota);
     keepSharing(reply.condivisione);
     running(reply.scade);
+  });
+}
+
+function showNote(text: string): void {
+  const note = byId("timer__nota_attiva");
+  if (note) note.textContent = text;
+}
+
+/** The timer is over for the screen too: stopped, or no longer on the service. */
+function close(state: "new" | "stopped"): void {
+  changes += 1;
+  platform.cancelNotification(NOTICE_TAG);
+  finish();
+  show(state);
+}
+
+/**
+ * Asks the service what still runs and takes it up: the running timer is shown (its warning
+ * scheduled again) and the live share fed again. A timer the screen shows that the service no
+ * longer holds (stopped elsewhere, run out) is closed. Without an answer nothing changes: the
+ * ask is in the background and only logged, and the next entry asks again.
+ */
+function resume(): void {
+  const asked = changes;
+  if (askedAt === asked) return;
+  askedAt = asked;
+  void callService("5octies.php", Session.credentials()).then((reply) => {
+    if (askedAt === asked) askedAt = undefined;
+    if (!reply) return;
+    if (reply.status !== "success") {
+      diagLog("timer: what still runs could not be read: " + failureMessage(reply.codice));
+      return;
+    }
+    // A timer started, stopped or moved meanwhile, or a logout, knows better than this answer.
+    if (asked !== changes) return;
+    if (typeof reply.condivisione?.scade === "string") keepSharing(reply.condivisione);
+    const timer = reply.timer;
+    if (!timer || typeof timer.scade !== "string" || Number.isNaN(Date.parse(timer.scade))) {
+      if (ticker !== undefined) close("new");
+      return;
+    }
+    showNote(typeof timer.nota === "string" ? timer.nota : "");
+    // The one already shown keeps its warning as scheduled and told.
+    if (ticker === undefined || Date.parse(timer.scade) !== ends) running(timer.scade);
   });
 }
 
@@ -146,9 +196,7 @@ function stop(button: HTMLElement): void {
     const stopField = field("timer__codice_stop");
     if (stopField) stopField.value = "";
     if (codice === "") stopSharing();
-    platform.cancelNotification(NOTICE_TAG);
-    finish();
-    show("stopped");
+    close("stopped");
   });
 }
 
@@ -172,16 +220,15 @@ export const SafetyTimer = {
     bind("timer__salvo", stop);
     bind("timer__proroga", extend);
     bind("timer__condividi", shareMyPosition);
-    Session.onEnd(() => {
-      platform.cancelNotification(NOTICE_TAG);
-      finish();
-      show("new");
-    });
+    Session.onEnd(() => close("new"));
+    // Also for a session restored before this part of the app arrived.
+    Session.onStart(resume);
     Navigator.register({
       id: PAGE,
       enter: (visit) => {
         // A stopped timer's screen offers a new one on the next entry.
         if (ticker === undefined) show("new");
+        resume();
         enterUnmarked(visit);
       },
     });
