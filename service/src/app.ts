@@ -1,5 +1,4 @@
 import compress from "@fastify/compress";
-import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -11,6 +10,7 @@ import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
+import { parseForm } from "./formBody.js";
 import { healthRoutes } from "./health.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
@@ -300,7 +300,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Only a form body is read: other types (JSON, text, multipart) are refused with 120.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_HARD_CAP });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer", bodyLimit: BODY_HARD_CAP },
+    (_request, body, done) => done(null, parseForm(body as Buffer)),
+  );
   app.addHook("preParsing", async (request, _reply, payload) =>
     capBody(payload, Number(request.headers["content-length"] ?? 0), BODY_LIMIT, BODY_HARD_CAP),
   );

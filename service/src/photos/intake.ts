@@ -36,6 +36,29 @@ export interface Photo {
  * past 10 MB, 120 for a text that is not base64.
  */
 export function decodeBase64(text: string): Buffer {
+  return decodedPlainly(text) ?? decodeChecked(text);
+}
+
+/**
+ * The bytes of a base64 text without white space or a stray character, checked by their count:
+ * the decoder skips any character that is no digit, so it gives fewer bytes than the length
+ * promises exactly when there was one (the URL-safe digits, which it reads, are looked for apart).
+ * Undefined for any other text, which the full check then reads or refuses; a pass of a regular
+ * expression over megabytes took ten times the decoding itself.
+ */
+function decodedPlainly(text: string): Buffer | undefined {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const digits = text.length - padding;
+  // A last group of one digit holds no byte, so it would hide one stray character.
+  if (digits % 4 === 1 || text.length % 4 === 1) return undefined;
+  const expected = Math.floor((digits * 3) / 4);
+  if (expected === 0 || expected > MAX_PHOTO_BYTES || text.includes("-") || text.includes("_"))
+    return undefined;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === expected ? bytes : undefined;
+}
+
+function decodeChecked(text: string): Buffer {
   // Most photos come without line breaks: then no copy of a text of megabytes is made.
   const compact = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
   // Checked before decoding, so an oversized field costs no allocation of its decoded size.

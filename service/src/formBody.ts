@@ -1,0 +1,84 @@
+/**
+ * The form body parser: `name=value&…` pairs, `+` as a space, percent escapes decoded as UTF-8, a
+ * repeated name giving the list of its values, a malformed escape leaving the text as it came.
+ * A photo field holds megabytes of base64 whose `+`, `/` and `=` all arrive escaped; decoding such
+ * a text as a string cost more than a third of the photo's own JPEG work, so the body is read as
+ * bytes and a part whose bytes and escapes are all ASCII is decoded in one pass over them.
+ */
+
+/** The fields of a form body; a name sent more than once has the list of its values. */
+export type FormFields = Record<string, string | string[]>;
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const SPACE = 0x20;
+
+// The value of each byte as a hexadecimal digit, -1 for any other byte.
+const HEX = new Int8Array(256).fill(-1);
+for (let digit = 0; digit < 16; digit += 1) {
+  HEX["0123456789abcdef".charCodeAt(digit)] = digit;
+  HEX["0123456789ABCDEF".charCodeAt(digit)] = digit;
+}
+
+/** A part decoded as text: `+` as a space, then its escapes as UTF-8; a malformed escape keeps the text. */
+function decodeText(part: Buffer): string {
+  const text = part.toString("utf8");
+  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
+  if (!spaced.includes("%")) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * A part whose bytes and escapes are all ASCII, decoded in one pass; any other part (UTF-8
+ * sequences, a malformed escape) as text, with the same result.
+ */
+function decodePart(part: Buffer): string {
+  if (part.indexOf(PERCENT) < 0) return decodeText(part);
+  const out = Buffer.allocUnsafe(part.length);
+  const end = part.length;
+  let length = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i += 1) {
+    let byte = part[i];
+    if (byte === PERCENT) {
+      if (i + 2 >= end) return decodeText(part);
+      const high = HEX[part[i + 1]];
+      const low = HEX[part[i + 2]];
+      if ((high | low) < 0) return decodeText(part);
+      byte = (high << 4) | low;
+      i += 2;
+    } else if (byte === PLUS) byte = SPACE;
+    bits |= byte;
+    out[length] = byte;
+    length += 1;
+  }
+  return bits > 0x7f ? decodeText(part) : out.toString("latin1", 0, length);
+}
+
+/** Parses a form body. A pair without `=` is a name with the empty value; an empty pair is skipped. */
+export function parseForm(body: Buffer): FormFields {
+  const fields: FormFields = Object.create(null);
+  let start = 0;
+  while (start <= body.length) {
+    const next = body.indexOf(AMPERSAND, start);
+    const end = next < 0 ? body.length : next;
+    if (end > start) {
+      const pair = body.subarray(start, end);
+      const equals = pair.indexOf(EQUALS);
+      const name = decodePart(equals < 0 ? pair : pair.subarray(0, equals));
+      const value = equals < 0 ? "" : decodePart(pair.subarray(equals + 1));
+      const earlier = fields[name];
+      if (earlier === undefined) fields[name] = value;
+      else if (Array.isArray(earlier)) earlier.push(value);
+      else fields[name] = [earlier, value];
+    }
+    start = end + 1;
+  }
+  return fields;
+}
