@@ -108,6 +108,10 @@ export const PHOTO_QUALITY = 85;
 
 // libvips keeps recent operations and their pixels for reuse; no photo is ever processed twice.
 sharp.cache(false);
+// One photo is processed at a time, and its decode and encode run on one thread anyway: more
+// threads for its resize measured slower here (about 280 ms against 340 ms on 15 cores), and each
+// one keeps buffers of its own.
+sharp.concurrency(1);
 
 /** Whether bytes open as a JPEG does (SOI marker), the test the JPEG decoder itself makes. */
 const opensAsJpeg = (bytes: Buffer) => bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
