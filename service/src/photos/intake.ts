@@ -41,8 +41,9 @@ export function decodeBase64(text: string): Buffer {
 
 /**
  * The bytes of a base64 text without white space or a stray character, checked by their count:
- * the decoder skips any character that is no digit, so it gives fewer bytes than the length
- * promises exactly when there was one (the URL-safe digits, which it reads, are looked for apart).
+ * the decoder skips or stops at any character that is no digit, so it gives fewer bytes than the
+ * length promises exactly when there was one (the URL-safe digits, which it reads, are looked for
+ * apart).
  * Undefined for any other text, which the full check then reads or refuses; a pass of a regular
  * expression over megabytes took ten times the decoding itself.
  */
