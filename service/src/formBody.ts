@@ -3,8 +3,9 @@
  * repeated name giving the list of its values, a malformed escape leaving the text as it came.
  * A photo field holds megabytes of base64 whose `+`, `/` and `=` all arrive escaped; decoding such
  * a text as a string cost more than a third of the photo's own JPEG work, so the body is read as
- * bytes and a part whose bytes and escapes are all ASCII is decoded in one pass over them.
+ * bytes and a part whose bytes and escapes are all ASCII is decoded in place.
  */
+import { isAscii } from "node:buffer";
 
 /** The fields of a form body; a name sent more than once has the list of its values. */
 export type FormFields = Record<string, string | string[]>;
@@ -13,7 +14,6 @@ const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
 const PLUS = 0x2b;
 const PERCENT = 0x25;
-const SPACE = 0x20;
 
 // The value of each byte as a hexadecimal digit, -1 for any other byte.
 const HEX = new Int8Array(256).fill(-1);
@@ -34,34 +34,43 @@ function decodeText(part: Buffer): string {
   }
 }
 
-/**
- * A part whose bytes and escapes are all ASCII, decoded in one pass; any other part (UTF-8
- * sequences, a malformed escape) as text, with the same result.
- */
-function decodePart(part: Buffer): string {
-  if (part.indexOf(PERCENT) < 0) return decodeText(part);
-  const out = Buffer.allocUnsafe(part.length);
-  const end = part.length;
-  let length = 0;
-  let bits = 0;
-  for (let i = 0; i < end; i += 1) {
-    let byte = part[i];
-    if (byte === PERCENT) {
-      if (i + 2 >= end) return decodeText(part);
-      const high = HEX[part[i + 1]];
-      const low = HEX[part[i + 2]];
-      if ((high | low) < 0) return decodeText(part);
-      byte = (high << 4) | low;
-      i += 2;
-    } else if (byte === PLUS) byte = SPACE;
-    bits |= byte;
-    out[length] = byte;
-    length += 1;
+/** Whether every escape of a part is `%` and two hexadecimal digits of an ASCII character. */
+function asciiEscapes(part: Buffer): boolean {
+  for (let at = part.indexOf(PERCENT); at >= 0; at = part.indexOf(PERCENT, at + 3)) {
+    if (at + 2 >= part.length) return false;
+    const high = HEX[part[at + 1]];
+    if (high < 0 || high > 7 || HEX[part[at + 2]] < 0) return false;
   }
-  return bits > 0x7f ? decodeText(part) : out.toString("latin1", 0, length);
+  return true;
 }
 
-/** Parses a form body. A pair without `=` is a name with the empty value; an empty pair is skipped. */
+/**
+ * A part decoded. One of ASCII bytes whose escapes are all ASCII, and without a `+`, is decoded
+ * in place: the body is the parser's own copy (Fastify concatenates the chunks into a new
+ * buffer), each escape shortens it, and the runs between escapes are moved natively. Any other
+ * part (UTF-8, a malformed escape, a `+`) is decoded as text, with the same result.
+ */
+function decodePart(part: Buffer): string {
+  if (part.indexOf(PERCENT) < 0 || part.indexOf(PLUS) >= 0 || !isAscii(part) || !asciiEscapes(part))
+    return decodeText(part);
+  let length = 0;
+  let from = 0;
+  for (let at = part.indexOf(PERCENT); at >= 0; at = part.indexOf(PERCENT, from)) {
+    part.copyWithin(length, from, at);
+    length += at - from;
+    part[length] = (HEX[part[at + 1]] << 4) | HEX[part[at + 2]];
+    length += 1;
+    from = at + 3;
+  }
+  part.copyWithin(length, from);
+  length += part.length - from;
+  return part.toString("latin1", 0, length);
+}
+
+/**
+ * Parses a form body, decoding it in place: the body must be the caller's to spend. A pair
+ * without `=` is a name with the empty value; an empty pair is skipped.
+ */
 export function parseForm(body: Buffer): FormFields {
   const fields: FormFields = Object.create(null);
   let start = 0;

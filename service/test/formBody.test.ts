@@ -33,7 +33,8 @@ describe("parseForm", () => {
         fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.string({ unit: "grapheme" }))),
         fc.base64String(),
         (fields, base64) => {
-          const sent = { ...fields, foto: base64 };
+          // Escaped base64 before and after the other fields: a part decoded in place leaves the rest whole.
+          const sent = { foto: base64, ...fields, coda: base64 };
           expect(parsed(new URLSearchParams(sent).toString())).toEqual(sent);
         },
       ),
