@@ -37,6 +37,7 @@ async function timeReports(synchronous: Synchronous): Promise<number> {
     wwwDir: join(root, "www"),
     ratePerAddress: 1e9,
     ratePerAccount: 1e9,
+    postingsPerHour: 1e9,
     logLevel: "silent",
   };
   const lines: string[] = [];

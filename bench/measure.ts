@@ -90,7 +90,11 @@ export interface Wire {
 }
 
 /** One request over loopback, its bytes kept as they came. */
-export function send(url: string, body?: string, headers: Record<string, string> = {}): Promise<Wire> {
+export function send(
+  url: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Wire> {
   return new Promise((resolve, reject) => {
     const call = request(url, { method: body === undefined ? "GET" : "POST", headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -148,7 +152,14 @@ export async function benchService(extend?: (app: FastifyInstance) => void): Pro
   const wwwDir = join(root, "www");
   mkdirSync(wwwDir);
   writeFileSync(join(wwwDir, "index.html"), "<!doctype html><title>Wardeno</title>");
-  const settings: Settings = { ...loadSettings({}), dataDir: join(root, "data"), wwwDir, port: 0 };
+  // A bench posts thousands of reports from a few accounts: the hourly limit per account is lifted.
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir: join(root, "data"),
+    wwwDir,
+    port: 0,
+    postingsPerHour: 1e9,
+  };
   // Log lines are made as in production, then dropped rather than printed among the figures.
   const app = await buildApp(settings, { logStream: { write: () => undefined }, print: () => undefined });
   extend?.(app);

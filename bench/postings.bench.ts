@@ -101,12 +101,14 @@ try {
     return performance.now() - started;
   };
   const [intake, plain] = await alternate(PHOTO_RUNS, [
-    () =>
-      timed(async () => {
-        const body = new URLSearchParams(reportFields(poster, base64)).toString();
+    () => {
+      // The phone encodes its form: what is timed is the request from its first byte to the answer.
+      const body = Buffer.from(new URLSearchParams(reportFields(poster, base64)).toString());
+      return timed(async () => {
         const answer = await send(serviceUrl(empty, "4.php"), body, FORM);
         if (!answer.body.toString().includes('"success"')) throw new Error(`4.php: ${answer.body}`);
-      }),
+      });
+    },
     () =>
       timed(() =>
         sharp(photo)

@@ -1,5 +1,4 @@
 import compress from "@fastify/compress";
-import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -12,6 +11,7 @@ import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
+import { parseForm } from "./formBody.js";
 import { healthRoutes } from "./health.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
@@ -311,7 +311,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Only a form body is read: other types (JSON, text, multipart) are refused with 120.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_HARD_CAP });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer", bodyLimit: BODY_HARD_CAP },
+    (_request, body, done) => done(null, parseForm(body as Buffer)),
+  );
   // The hooks every request runs take callbacks: an async hook costs each request its promises.
   app.addHook("preParsing", (request, _reply, payload, done) => {
     const declared = request.headers["content-length"];

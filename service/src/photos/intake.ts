@@ -36,6 +36,30 @@ export interface Photo {
  * past 10 MB, 120 for a text that is not base64.
  */
 export function decodeBase64(text: string): Buffer {
+  return decodedPlainly(text) ?? decodeChecked(text);
+}
+
+/**
+ * The bytes of a base64 text without white space or a stray character, checked by their count:
+ * the decoder skips or stops at any character that is no digit, so it gives fewer bytes than the
+ * length promises exactly when there was one (the URL-safe digits, which it reads, are looked for
+ * apart).
+ * Undefined for any other text, which the full check then reads or refuses; a pass of a regular
+ * expression over megabytes took ten times the decoding itself.
+ */
+function decodedPlainly(text: string): Buffer | undefined {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const digits = text.length - padding;
+  // A last group of one digit holds no byte, so it would hide one stray character.
+  if (digits % 4 === 1 || text.length % 4 === 1) return undefined;
+  const expected = Math.floor((digits * 3) / 4);
+  if (expected === 0 || expected > MAX_PHOTO_BYTES || text.includes("-") || text.includes("_"))
+    return undefined;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === expected ? bytes : undefined;
+}
+
+function decodeChecked(text: string): Buffer {
   // Most photos come without line breaks: then no copy of a text of megabytes is made.
   const compact = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
   // Checked before decoding, so an oversized field costs no allocation of its decoded size.
@@ -85,6 +109,10 @@ export const PHOTO_QUALITY = 85;
 
 // libvips keeps recent operations and their pixels for reuse; no photo is ever processed twice.
 sharp.cache(false);
+// One photo is processed at a time, and its decode and encode run on one thread anyway: more
+// threads for its resize measured slower here (about 280 ms against 340 ms on 15 cores), and each
+// one keeps buffers of its own.
+sharp.concurrency(1);
 
 /** Whether bytes open as a JPEG does (SOI marker), the test the JPEG decoder itself makes. */
 const opensAsJpeg = (bytes: Buffer) => bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { decodeBase64, MAX_PHOTO_BYTES, readPhoto, Slots } from "../../src/photos/intake.js";
@@ -119,6 +120,40 @@ describe("decodeBase64", () => {
     expect(decodeBase64(limit).length).toBe(MAX_PHOTO_BYTES);
     const over = Buffer.alloc(MAX_PHOTO_BYTES + 1, 1).toString("base64");
     expect(() => decodeBase64(over)).toThrow(expect.objectContaining({ code: 121 }));
+  });
+
+  // The decoder skips what is no digit; only a stray character in the last group changes no count.
+  it.each([
+    ["a stray character before one padding", "QUJD*="],
+    ["a stray character before two", "QUJDRA*=="],
+    ["URL-safe digits", "QUJD-_=="],
+    ["padding inside the text", "QQ==QUJD"],
+    ["a lone digit at the end", "QUJDR"],
+    ["a percent escape left in", "QUJD%2B=="],
+  ])("refuses %s with 120", (_case, text) => {
+    expect(() => decodeBase64(text)).toThrow(expect.objectContaining({ code: 120 }));
+  });
+
+  it("decodes any bytes' base64, with white space anywhere, and refuses it with a stray character anywhere", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 40 }),
+        fc.nat(),
+        fc.constantFrom("*", "-", "_", ".", "é", "%", "\0"),
+        fc.constantFrom(" ", "\n", "\r\n", "\t"),
+        (bytes, at, stray, space) => {
+          const decoded = Buffer.from(bytes);
+          const text = decoded.toString("base64");
+          const i = at % (text.length + 1);
+          expect(decodeBase64(text).equals(decoded)).toBe(true);
+          expect(decodeBase64(text.slice(0, i) + space + text.slice(i)).equals(decoded)).toBe(true);
+          expect(() => decodeBase64(text.slice(0, i) + stray + text.slice(i))).toThrow(
+            expect.objectContaining({ code: 120 }),
+          );
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 
