@@ -50,6 +50,9 @@ export class Gazetteer {
   private readonly areaIndex = new Map<string, number>();
   /** outside Italy, the country-and-region pairs by region code, for state codes such as "TX" */
   private readonly areasByCode = new Map<string, number[]>();
+  /** key numbers by country and by country-and-region pair, each by first character; set when sealed */
+  private byCountry: Grouped = { order: new Uint32Array(0), starts: new Uint32Array(1) };
+  private byArea: Grouped = { order: new Uint32Array(0), starts: new Uint32Array(1) };
 
   /** Builds the gazetteer in one go. */
   static of(places: readonly Place[]): Gazetteer {
@@ -100,6 +103,15 @@ export class Gazetteer {
   private seal(): this {
     if (this.size === 0) this.points.add(0, 0);
     this.points.finish();
+    const byChar = byFirstCharacter(this.keys);
+    const keyCountry = new Uint32Array(this.keys.length);
+    const keyArea = new Uint32Array(this.keys.length);
+    for (let n = 0; n < this.keys.length; n++) {
+      keyCountry[n] = this.placeCountry[this.keyPlace[n]];
+      keyArea[n] = this.placeArea[this.keyPlace[n]];
+    }
+    this.byCountry = grouped(byChar, keyCountry, this.countryIndex.size);
+    this.byArea = grouped(byChar, keyArea, this.areaIndex.size);
     this.qualifiers = new Qualifiers(this.countryIndex.keys());
     return this;
   }
@@ -182,23 +194,62 @@ export class Gazetteer {
   }
 
   /**
+   * Calls `visit` as `forEachPrefixed` does, but only for the places of the countries and regions
+   * `mentions` names: one country or region after the other, each from its most populous place
+   * down, so that "s, Liechtenstein" walks a few places instead of every place starting with s. A
+   * place in a named region of a named country is visited twice. `visit` answering true ends the
+   * walk of that country or region only.
+   */
+  forEachPrefixedIn(
+    prefix: string,
+    mentions: Mentions,
+    visit: (id: number, fromWord: boolean, exact: boolean) => boolean | undefined,
+  ): void {
+    if (prefix === "") return;
+    const { countries, areas } = this.mentioned(mentions);
+    const walk = ({ order, starts }: Grouped, group: number) => {
+      const first = prefix.charCodeAt(0);
+      const end = starts[group + 1];
+      for (let i = firstAtOrAfter(this.keys, order, starts[group], end, first); i < end; i++) {
+        const n = order[i];
+        const key = this.keys[n];
+        if (key.charCodeAt(0) !== first) return;
+        if (!key.startsWith(prefix)) continue;
+        if (visit(this.keyPlace[n], this.keyFromWord[n], key.length === prefix.length)) return;
+      }
+    };
+    for (const area of areas) walk(this.byArea, area);
+    for (const country of countries) walk(this.byCountry, country);
+  }
+
+  /** The numbers of the countries and of the country-and-region pairs `mentions` names. */
+  private mentioned(mentions: Mentions): { countries: number[]; areas: number[] } {
+    const countries: number[] = [];
+    const areas = new Set<number>();
+    for (const code of mentions.countries) {
+      const n = this.countryIndex.get(code);
+      if (n !== undefined) countries.push(n);
+    }
+    for (const [code, admins] of mentions.regions) {
+      for (const admin of admins) {
+        const n = this.areaIndex.get(`${code}:${admin}`);
+        if (n !== undefined) areas.add(n);
+      }
+    }
+    for (const code of mentions.codes) for (const n of this.areasByCode.get(code) ?? []) areas.add(n);
+    return { countries, areas: [...areas] };
+  }
+
+  /**
    * How many of the mentions each place agrees with, as `agreement` counts, answered from small
    * tables made once per question so that ranking a whole bucket stays quick.
    */
   agreementWith(mentions: Mentions): (id: number) => number {
     const country = new Uint8Array(this.countryIndex.size);
     const area = new Uint8Array(this.areaIndex.size);
-    for (const code of mentions.countries) {
-      const n = this.countryIndex.get(code);
-      if (n !== undefined) country[n] = 1;
-    }
-    for (const [code, admins] of mentions.regions) {
-      for (const admin of admins) {
-        const n = this.areaIndex.get(`${code}:${admin}`);
-        if (n !== undefined) area[n] = 1;
-      }
-    }
-    for (const code of mentions.codes) for (const n of this.areasByCode.get(code) ?? []) area[n] = 1;
+    const named = this.mentioned(mentions);
+    for (const n of named.countries) country[n] = 1;
+    for (const n of named.areas) area[n] = 1;
     return (id) => country[this.placeCountry[id]] + area[this.placeArea[id]];
   }
 
@@ -250,6 +301,62 @@ function byPopulation(places: readonly Place[]): Place[] {
   });
   packed.sort();
   return Array.from(packed, (value) => places[((value % POSITIONS) + POSITIONS) % POSITIONS]);
+}
+
+/** Key numbers ordered by group, then by first character, then by number; group g's run is `starts[g]` to `starts[g + 1]`. */
+interface Grouped {
+  order: Uint32Array;
+  starts: Uint32Array;
+}
+
+/** The key numbers ordered by the key's first character, then by number: a counting sort. */
+function byFirstCharacter(keys: readonly string[]): Uint32Array {
+  const first = new Uint16Array(keys.length);
+  const next = new Uint32Array(65536);
+  for (let n = 0; n < keys.length; n++) {
+    first[n] = keys[n].charCodeAt(0);
+    next[first[n]]++;
+  }
+  for (let c = 0, at = 0; c < next.length; c++) {
+    const count = next[c];
+    next[c] = at;
+    at += count;
+  }
+  const order = new Uint32Array(keys.length);
+  for (let n = 0; n < keys.length; n++) order[next[first[n]]++] = n;
+  return order;
+}
+
+/**
+ * The key numbers of `byChar` grouped by `keyGroup` (the country, or the country and region, of
+ * each key's place), keeping their order within each group: a stable counting sort.
+ */
+function grouped(byChar: Uint32Array, keyGroup: Uint32Array, groups: number): Grouped {
+  const starts = new Uint32Array(groups + 1);
+  for (let n = 0; n < keyGroup.length; n++) starts[keyGroup[n] + 1]++;
+  for (let g = 1; g <= groups; g++) starts[g] += starts[g - 1];
+  const next = starts.slice(0, groups);
+  const order = new Uint32Array(byChar.length);
+  for (let i = 0; i < byChar.length; i++) order[next[keyGroup[byChar[i]]]++] = byChar[i];
+  return { order, starts };
+}
+
+/** The first position from `from` to `to` in `order` whose key starts at or after character `char`. */
+function firstAtOrAfter(
+  keys: readonly string[],
+  order: Uint32Array,
+  from: number,
+  to: number,
+  char: number,
+): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[order[mid]].charCodeAt(0) < char) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** The first one or two characters of a text as one number, the key of its bucket. */

@@ -84,18 +84,10 @@ class Shortlist {
     if (this.items.length > this.size) this.items.pop();
   }
 
-  /**
-   * Whether no later place can enter: the list is full of name starts that agree with everything
-   * a place can agree with and are as close as a place can be, and later places are smaller.
-   */
-  isFinal(bestAgree: number, bestClose: Closeness): boolean {
+  /** Whether no place ranked as `bound` or below can enter any more: the list is full of better ones. */
+  isShutTo(bound: Ranked): boolean {
     const last = this.items[this.size - 1];
-    return (
-      last !== undefined &&
-      last.match !== Match.WordStart &&
-      last.agree >= bestAgree &&
-      last.close <= bestClose
-    );
+    return last !== undefined && compareRanked(bound, last) >= 0;
   }
 }
 
@@ -201,10 +193,18 @@ export function suggestPlaces(
   };
   // Whole names first: a small place named exactly so outranks every bigger one that only starts so.
   for (const id of named) offer(id, Match.Exact);
-  gazetteer.forEachPrefixed(prefix, (id, fromWord, exact) => {
+  // Walks come from the most populous place down and every whole name is offered already, so a
+  // walk ends once not even a name start of the next place, as close and as agreeing as a place
+  // still to come can be, would enter.
+  const walker = (agreeAtMost: number) => (id: number, fromWord: boolean, exact: boolean) => {
     offer(id, fromWord ? Match.WordStart : exact ? Match.Exact : Match.NameStart);
-    return shortlist.isFinal(bestAgree, bestClose);
-  });
+    return shortlist.isShutTo({ id, match: Match.NameStart, agree: agreeAtMost, close: bestClose });
+  };
+  // The places of the named regions and countries first, through their own index: ranking the
+  // whole bucket to keep the few in Liechtenstein would take many milliseconds. Every place left
+  // then agrees with nothing named.
+  if (bestAgree > 0) gazetteer.forEachPrefixedIn(prefix, mentions, walker(bestAgree));
+  gazetteer.forEachPrefixed(prefix, walker(0));
 
   const predictions: Prediction[] = [];
   const labels = new Set<string>();

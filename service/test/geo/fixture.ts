@@ -50,3 +50,21 @@ export const PLACES: Place[] = [
 
 /** The fixture's gazetteer, built once. */
 export const gazetteer = Gazetteer.of(PLACES);
+
+/**
+ * The gazetteer as a plain scan sees it: every place of a prefix's bucket is ranked, with no walk
+ * ended early and no walk of a named region's or country's own index, the answers that the
+ * quicker walks must give exactly.
+ */
+export function fullScan(of: Gazetteer): Gazetteer {
+  return Object.create(of, {
+    forEachPrefixed: {
+      value: (prefix: string, visit: (id: number, fromWord: boolean, exact: boolean) => unknown) =>
+        of.forEachPrefixed(prefix, (id, fromWord, exact) => {
+          visit(id, fromWord, exact);
+          return false;
+        }),
+    },
+    forEachPrefixedIn: { value: () => undefined },
+  });
+}

@@ -6,6 +6,7 @@ import { ITALIAN_REGIONS } from "../../src/geo/italy.js";
 import { regionLabel } from "../../src/geo/labels.js";
 import { loadGazetteer, type PackageCity, packagePlaces } from "../../src/geo/load.js";
 import { suggestPlaces } from "../../src/geo/suggest.js";
+import { fullScan } from "./fixture.js";
 
 let gazetteer: Gazetteer;
 
@@ -71,5 +72,47 @@ describe("the gazetteer of the data package", () => {
     });
     expect(answer.predictions).toHaveLength(5);
     expect(suggestPlaces(gazetteer, "fir", "it").predictions[0].main_text).toBe("Firenze");
+  });
+
+  it("suggests exactly what a scan of every place of the prefix suggests", () => {
+    const scan = fullScan(gazetteer);
+    const named = [
+      ", Liechtenstein",
+      ", Molise, Italia",
+      ", lombardia",
+      ", italia",
+      ", TX",
+      ", Texas, Roma",
+      ", Francia",
+      ", Molise, Francia",
+      ", Italia, Polonia",
+      ", XX",
+    ];
+    const queries = [
+      ...["m", "s", "a", "mil", "Rom", "san do", "sa", "saxq", "zzzz", "new y", "forl", "reggio em"],
+      ...["s, lombardia", "san, italia", "s, Liechtenstein", "a, Molise, Italia", "Via Roma 12, Mil"],
+      ...["Via Roma 12 Milano", "Firenze FI", "qwzx plorf", "roma, lazio", "giov, sicilia", "paris, TX"],
+      ...[
+        "Via Dante 12, Mil, Lombardia",
+        "Via Dante 12, s, Liechtenstein",
+        "Via di Roma, mi",
+        "Vaduz, Liechtenstein",
+      ],
+      ...Array.from("abcdefghijklmnopqrstuvwxyz", (letter) => named.map((rest) => `${letter}${rest}`)).flat(),
+      ...["sa", "san", "bo", "vi"].flatMap((start) => named.map((rest) => `${start}${rest}`)),
+    ];
+    const people = [
+      undefined,
+      { lat: 45.4642, lng: 9.19 },
+      { lat: 47.14, lng: 9.52 },
+      { lat: 33.66, lng: -95.55 },
+    ];
+    for (const near of people) {
+      for (const query of queries) {
+        expect(suggestPlaces(gazetteer, query, "it", near), `${query} at ${JSON.stringify(near)}`).toEqual(
+          suggestPlaces(scan, query, "it", near),
+        );
+      }
+    }
   });
 });

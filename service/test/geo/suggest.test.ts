@@ -10,7 +10,7 @@ import {
   suggestPlaces,
   takesTypedStreet,
 } from "../../src/geo/suggest.js";
-import { gazetteer, PLACES } from "./fixture.js";
+import { fullScan, gazetteer, PLACES } from "./fixture.js";
 
 /** Where the person stands in the cases below. */
 const IN_MILANO = { lat: 45.4642, lng: 9.19 };
@@ -133,6 +133,25 @@ describe("suggestions while typing", () => {
     ["a number", 42, "INVALID_REQUEST"],
   ])("%s answers %s", (_label, query, status) => {
     expect(suggestPlaces(gazetteer, query, "it")).toEqual({ status, predictions: [] });
+  });
+
+  it.each([
+    "p, lombardia",
+    "roma, TX",
+    "par, texas",
+    "p, Francia, Lombardia",
+    "mil, Polonia",
+    "s, Italia",
+    "giov, sicilia",
+    "Via Dante 12, Mil, Polonia",
+    "Via Dante 12, p, Lombardia",
+    "castel, piemonte",
+  ])("suggests for %j exactly what a scan of every place of the prefix suggests", (query) => {
+    for (const near of [undefined, IN_MILANO, IN_PARIS_TEXAS]) {
+      expect(suggestPlaces(gazetteer, query, "it", near)).toEqual(
+        suggestPlaces(fullScan(gazetteer), query, "it", near),
+      );
+    }
   });
 
   it("works on an empty gazetteer", () => {
