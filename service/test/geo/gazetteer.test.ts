@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { agreement, mentionsIn, readParts } from "../../src/geo/address.js";
 import { Gazetteer } from "../../src/geo/gazetteer.js";
+import { normalize } from "../../src/geo/text.js";
 import { gazetteer, PLACES } from "./fixture.js";
 
 describe("the gazetteer's indexes", () => {
@@ -54,6 +55,34 @@ describe("the gazetteer's indexes", () => {
     expect(fromWords("d")).toEqual(["Paderno Dugnano", "San Donato Milanese"]);
     expect(fromWords("di")).toEqual([]);
     expect(fromWords("lomb")).toEqual(["Romano di Lombardia"]);
+  });
+
+  it("walks the named regions, then the named countries, each from the most populous down", () => {
+    const walked = (address: string, stopAfter = Number.POSITIVE_INFINITY) => {
+      const parts = readParts(address, gazetteer.qualifiers);
+      const names: string[] = [];
+      let inWalk = 0;
+      let last = -1;
+      gazetteer.forEachPrefixedIn(
+        normalize(parts[0].text),
+        mentionsIn(parts, gazetteer.qualifiers, 0),
+        (id) => {
+          // A new region or country starts where the population order starts over.
+          if (id < last) inWalk = 0;
+          last = id;
+          names.push(gazetteer.place(id).name);
+          return ++inWalk === stopAfter;
+        },
+      );
+      return names;
+    };
+    expect(walked("pa, Francia, Lombardia")).toEqual(["Pavia", "Paderno Dugnano", "Parabiago", "Paris"]);
+    // Stopping ends that region's walk only.
+    expect(walked("pa, Francia, Lombardia", 1)).toEqual(["Pavia", "Paris"]);
+    expect(walked("p, TX")).toEqual(["Paris"]);
+    expect(walked("giov, Sicilia")).toEqual(["San Giovanni"]);
+    expect(walked("pa, Atlantide")).toEqual([]);
+    expect(walked("zz, Italia")).toEqual([]);
   });
 
   it("counts agreement in its quick tables exactly as the address reading does", () => {
