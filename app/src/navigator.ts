@@ -190,8 +190,12 @@ export const Navigator = {
     leave(from, destination);
     for (const step of everyNavigation) step();
     for (const el of Array.from(document.querySelectorAll(".error"))) el.classList.remove("error");
-    window.scrollTo(0, 0);
-    for (const p of pages()) p.scrollTop = 0;
+    // Nothing has scrolled before the first screen, and the resets would lay out the page under the
+    // loading cover once more, just before the first screen shows.
+    if (mine > 1) {
+      window.scrollTo(0, 0);
+      for (const p of pages()) p.scrollTop = 0;
+    }
 
     const screen = screens.get(destination);
     if (!screen) {

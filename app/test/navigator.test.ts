@@ -106,3 +106,23 @@ describe("a part of the app that comes later", () => {
     expect(entered).toEqual(["feed:"]);
   });
 });
+
+describe("the scroll positions", () => {
+  it("are left alone by the first navigation, under the loading cover, and put back to the top by every later one", () => {
+    const page = { id: "feed", scrollTop: 40, classList: { toggle() {} } };
+    const scrollTo = vi.fn();
+    Object.assign(globalThis, {
+      document: {
+        querySelectorAll: (selector: string) => (selector === "section.page" ? [page] : []),
+        querySelector: () => null,
+        getElementById: () => null,
+      },
+      window: { scrollTo },
+    });
+    screens([], "feed", "login");
+    Navigator.setDestination("feed");
+    expect([scrollTo.mock.calls.length, page.scrollTop]).toEqual([0, 40]);
+    Navigator.setDestination("login");
+    expect([scrollTo.mock.calls.length, page.scrollTop]).toEqual([1, 0]);
+  });
+});

@@ -1,4 +1,5 @@
 /** Opening and closing the overlays that sit above the screens. */
+import { finishTranslation } from "../modules/translation";
 
 function shade(): HTMLElement | null {
   return document.getElementById("overlay__background");
@@ -6,6 +7,8 @@ function shade(): HTMLElement | null {
 
 /** Opens overlay "overlay-" + name over the shade; nothing else is closed or cleared. */
 export function openOverlay(name: string): void {
+  // The overlays' texts are filled after the first screen: one opened before then gets them now.
+  finishTranslation();
   shade()?.classList.add("active");
   document.body.classList.add("overlay-noScroll");
   document.getElementById("overlay-" + name)?.classList.add("active");

@@ -1,8 +1,9 @@
 /**
  * The page translation: fills every element that carries `data-i18n` from the catalogue of the
  * run's language. The catalogues ship inside the bundle, so they cannot fail to load; the filling
- * still runs after start-up has gone on, as a catalogue load would, and the pages not shown are
- * filled apart, after the first screen or before the first of them shows.
+ * still runs after start-up has gone on, as a catalogue load would, and only the page shown is filled
+ * before the first frame: the frame, the overlays and the pages not shown follow once that frame is
+ * drawn, or before any of them shows.
  */
 
 import en from "../../locales/en/translation.json";
@@ -55,33 +56,39 @@ function optionText(html: string): string {
   return (t.content.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
+/** Whether a catalogue text holds markup or a character reference, which only `innerHTML` reads. */
+const MARKUP = /[<&]/;
+
 /** Fills one marked element; a key missing from the catalogue leaves it as it is. */
 function translateElement(el: HTMLElement, catalogue: Catalogue): void {
   for (const { kind, key } of parseTargets(el.getAttribute("data-i18n") || "")) {
     const text = lookup(catalogue, key);
     if (text === undefined) continue;
     if (kind === "html" && el instanceof HTMLOptionElement) el.textContent = optionText(text);
-    else if (kind === "html") el.innerHTML = text;
+    else if (kind === "html" && MARKUP.test(text)) el.innerHTML = text;
+    // A plain text is the same single text node either way, without a run of the HTML parser.
+    else if (kind === "html") el.textContent = text;
     else if (kind === "placeholder") el.setAttribute("placeholder", text);
     else el.setAttribute("data-label", text);
   }
 }
 
-/** The marked elements of the pages not shown, left for `finishTranslation`, with their catalogue. */
+/** The marked elements outside the page shown, left for `finishTranslation`, with their catalogue. */
 let left: { elements: HTMLElement[]; catalogue: Catalogue } | null = null;
 
 /**
- * Starts the translation with `lang`; it goes on after the caller has. It fills at once what can
- * be seen (the frame, the overlays and the page shown, if any) and leaves the pages not shown to
- * `finishTranslation`, which must run before any of them shows; then `done` follows.
+ * Starts the translation with `lang`; it goes on after the caller has. It fills at once the page
+ * shown, if any: the only part of the page a person sees while the loading cover is gone and
+ * nothing else is open. The rest (the frame, the overlays, the other pages) is left to
+ * `finishTranslation`, which must run before any of it shows; then `done` follows.
  */
 export function startTranslation(lang: string, done?: () => void): void {
   const catalogue = catalogueFor(lang);
   void Promise.resolve().then(() => {
     const elements: HTMLElement[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n]"))) {
-      if (el.closest("section.page:not(.active_page)")) elements.push(el);
-      else translateElement(el, catalogue);
+      if (el.closest("section.page.active_page")) translateElement(el, catalogue);
+      else elements.push(el);
     }
     left = { elements, catalogue };
     done?.();

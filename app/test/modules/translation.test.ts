@@ -30,9 +30,10 @@ describe("page translation", () => {
 });
 
 describe("the page's filling", () => {
-  /** A marked element, inside a page not shown or not. */
-  const element = (marks: string, hidden: boolean) => ({
+  /** A marked element, inside the page shown (`shown`) or elsewhere: the frame, an overlay, a page not shown. */
+  const element = (marks: string, shown: boolean) => ({
     innerHTML: "",
+    textContent: "",
     attributes: { "data-i18n": marks } as Record<string, string>,
     getAttribute(name: string) {
       return this.attributes[name] ?? null;
@@ -40,25 +41,27 @@ describe("the page's filling", () => {
     setAttribute(name: string, value: string) {
       this.attributes[name] = value;
     },
-    closest: (selector: string) => (hidden && selector === "section.page:not(.active_page)" ? {} : null),
+    closest: (selector: string) => (shown && selector === "section.page.active_page" ? {} : null),
   });
 
-  it("fills what can be seen first and the pages not shown once finished, once", async () => {
-    const shown = element("[html]first.oppure", false);
-    const other = element("[html]first.oppure;[data-label]first.oppure", true);
+  it("fills the page shown first and the rest once finished, once; only markup goes through innerHTML", async () => {
+    const shown = element("[html]first.oppure", true);
+    const marked = element("[html]footer", true);
+    const elsewhere = element("[html]first.oppure;[data-label]first.oppure", false);
     Object.assign(globalThis, {
       HTMLOptionElement: class {},
-      document: { querySelectorAll: () => [shown, other] },
+      document: { querySelectorAll: () => [shown, marked, elsewhere] },
     });
     const { startTranslation, finishTranslation } = await import("../../src/modules/translation");
     finishTranslation();
     await new Promise<void>((resolve) => startTranslation("en", resolve));
-    expect([shown.innerHTML, other.innerHTML]).toEqual(["or", ""]);
+    expect([shown.textContent, shown.innerHTML]).toEqual(["or", ""]);
+    expect(marked.innerHTML).toMatch(/^Wardeno<sup>®<\/sup>/);
+    expect([elsewhere.textContent, elsewhere.attributes["data-label"]]).toEqual(["", undefined]);
     finishTranslation();
-    expect(other.innerHTML).toBe("or");
-    expect(other.attributes["data-label"]).toBe("or");
-    other.innerHTML = "changed since";
+    expect([elsewhere.textContent, elsewhere.attributes["data-label"]]).toEqual(["or", "or"]);
+    elsewhere.textContent = "changed since";
     finishTranslation();
-    expect(other.innerHTML).toBe("changed since");
+    expect(elsewhere.textContent).toBe("changed since");
   });
 });
