@@ -21,6 +21,7 @@ import { prefetchPhoneWidget } from "./modules/phoneInput";
 import { finishTranslation, startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";
 import { platform } from "./platform";
+import { errorText } from "./platform/errorText";
 import { initMaps } from "./platform/maps";
 import { Login } from "./screens/login/login";
 import { PasswordRecovery } from "./screens/password-recovery/passwordRecovery";
@@ -77,10 +78,7 @@ function addSignedInScreens(): void {
         for (const module of SIGNED_IN_SCREENS) module.init();
       }),
     (error) => {
-      console.log(
-        "The signed-in screens could not be loaded: " +
-          (error instanceof Error ? error.message : String(error)),
-      );
+      console.log("The signed-in screens could not be loaded: " + errorText(error));
       showAlert(Text.text_errore_rete);
     },
   );

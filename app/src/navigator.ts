@@ -4,8 +4,10 @@
  * is entered and when its page is left, and which destinations keep the page as it is. The
  * navigator names no screen but the start screen, and touches no screen's own elements.
  */
+
 import { openOverlay } from "./frame/overlay";
 import { WaitingMark } from "./frame/waitingMark";
+import { errorText } from "./platform/errorText";
 
 /** One entry into a destination, as its `enter` step sees it. */
 export interface Visit {
@@ -170,9 +172,7 @@ export const Navigator = {
   prefetchLaterPart(): void {
     if (!later) return;
     bringLater(later).catch((error: unknown) =>
-      console.log(
-        "A part of the app was not loaded ahead: " + (error instanceof Error ? error.message : String(error)),
-      ),
+      console.log("A part of the app was not loaded ahead: " + errorText(error)),
     );
   },
 

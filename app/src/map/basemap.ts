@@ -4,10 +4,12 @@
  * of country shapes (drawn on a canvas) with the offline geocoder's place names, which needs no
  * outside service. The country shapes are their own chunk, loaded with the first offline map.
  */
+
 import type { FeatureCollection } from "geojson";
 import L from "leaflet";
 import { feature, type Topology, type TopologyObject } from "topojson-client";
 import type { PlaceName } from "../../../protocol/places";
+import { errorText } from "../platform/errorText";
 import { pickLabels, readPlacesReply } from "./places";
 
 export const LAND_COLOUR = "#F3F1EC";
@@ -155,5 +157,5 @@ export class OfflineBasemap {
 }
 
 function asError(error: unknown, context: string): Error {
-  return new Error(`${context}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  return new Error(`${context}: ${errorText(error)}`, { cause: error });
 }

@@ -5,7 +5,9 @@
  * The widget and its data are chunks of their own, loaded when a field first needs them (or
  * fetched ahead once the first screen is up), so the start of the app never waits for them.
  */
+
 import type { Iti, SomeOptions } from "intl-tel-input";
+import { errorText } from "../platform/errorText";
 import { diagLog } from "./errorCheck";
 
 type Widget = typeof import("intl-tel-input").default;
@@ -25,7 +27,7 @@ export function prefetchPhoneWidget(): void {
   Promise.all([loadWidget(), loadUtils()]).catch((error: unknown) => {
     // A later field tries again: the failed load is forgotten.
     widgetLoad = undefined;
-    diagLog("Phone widget not fetched ahead: " + (error instanceof Error ? error.message : String(error)));
+    diagLog("Phone widget not fetched ahead: " + errorText(error));
   });
 }
 
@@ -104,9 +106,7 @@ export function attachPhoneInput(field: HTMLInputElement, options: PhoneInputOpt
     })
     .catch((error: unknown) => {
       widgetLoad = undefined;
-      diagLog(
-        "Phone formatting data not loaded: " + (error instanceof Error ? error.message : String(error)),
-      );
+      diagLog("Phone formatting data not loaded: " + errorText(error));
     });
   const onChange = () => strip();
   field.addEventListener("change", onChange);

@@ -2,9 +2,11 @@
  * The device services in a plain browser: what the web platform offers, no-ops where the
  * container's services have no browser counterpart, and our own sheets for the native dialogs.
  */
+
 import { showActionSheet } from "./actionSheet";
 import { pickBrowserPhoto } from "./browserPhoto";
 import { showDatePicker } from "./datePicker";
+import { errorText } from "./errorText";
 import type { Platform, Position, PositionFailure, PushSubscribeResult, SqlDatabase } from "./Platform";
 import { browserEngine, indexedDbStore, openWebSqlDatabase } from "./websqlite";
 
@@ -169,7 +171,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
         new notification(title, { tag, body });
       } catch (error) {
         // Some mobile browsers allow notifications only from a service worker.
-        console.log("Notification not shown: " + (error instanceof Error ? error.message : String(error)));
+        console.log("Notification not shown: " + errorText(error));
       }
     },
 
@@ -187,9 +189,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
         await workers.register(SERVICE_WORKER, { scope: "./" });
         return true;
       } catch (error) {
-        console.log(
-          "Service worker not registered: " + (error instanceof Error ? error.message : String(error)),
-        );
+        console.log("Service worker not registered: " + errorText(error));
         return false;
       }
     },
@@ -214,7 +214,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
           ? { ok: true, endpoint: json.endpoint, p256dh, auth }
           : { ok: false, reason: "incomplete" };
       } catch (error) {
-        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+        return { ok: false, reason: errorText(error) };
       }
     },
 
@@ -252,7 +252,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       try {
         return { date: await showDatePicker(win.document, options) };
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
+        return { error: errorText(error) };
       }
     },
 
@@ -272,10 +272,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
         .has()
         .catch((error: unknown) => {
           // A store that cannot even be looked at is opened as usual, which reports its failure.
-          console.log(
-            "The stored database could not be looked for: " +
-              (error instanceof Error ? error.message : String(error)),
-          );
+          console.log("The stored database could not be looked for: " + errorText(error));
           return true;
         });
       return database ? Promise.resolve(true) : storedLook;
@@ -299,20 +296,13 @@ export function createBrowserPlatform(win: Window = window): Platform {
         else if (storage.getItem(SESSION_MARK) === null) storage.setItem(SESSION_MARK, "1");
       } catch (error) {
         // A mark not kept only costs a later start-up the quick choice of its first screen.
-        console.log(
-          "The session mark could not be " +
-            (held ? "kept: " : "cleared: ") +
-            (error instanceof Error ? error.message : String(error)),
-        );
+        console.log("The session mark could not be " + (held ? "kept: " : "cleared: ") + errorText(error));
       }
     },
 
     prefetchDatabase() {
       browserEngine().catch((error: unknown) =>
-        console.log(
-          "The database engine was not fetched ahead: " +
-            (error instanceof Error ? error.message : String(error)),
-        ),
+        console.log("The database engine was not fetched ahead: " + errorText(error)),
       );
     },
 

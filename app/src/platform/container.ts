@@ -2,6 +2,8 @@
  * The device services inside the native container, over its plugin globals. A missing plugin or
  * a plugin that throws gives the same result as the plugin's own failure; nothing throws past here.
  */
+
+import { errorText } from "./errorText";
 import type {
   CameraOptions,
   CameraResult,
@@ -49,24 +51,6 @@ export function sqliteOpenOptions(platformName: string): CordovaSqliteOpenOption
   return platformName === "iOS"
     ? { name: DATABASE_FILE, iosDatabaseLocation: "Library" }
     : { name: DATABASE_FILE, location: "default" };
-}
-
-/** A plugin's error as one text: plugins hand over texts, error objects or `{errorMessage}` records. */
-export function errorText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object") {
-    const record = error as Record<string, unknown>;
-    for (const field of ["errorMessage", "message", "error"]) {
-      if (typeof record[field] === "string" && record[field]) return record[field] as string;
-    }
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
 }
 
 /**

@@ -4,6 +4,7 @@
  * lives in memory and its bytes are written to a `ByteStore` after every committed change.
  */
 import type { Database, SqlJsStatic, SqlValue } from "sql.js";
+import { errorText } from "./errorText";
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStatementError, SqlTransaction } from "./Platform";
 
 /** Where the database file's bytes are kept between page loads. */
@@ -141,7 +142,7 @@ class QueuedDatabase implements WebSqlDatabase {
         this.db = new sql.Database(bytes ?? null);
       },
       (error: unknown) => {
-        this.loadFailure = "The database could not be opened: " + messageOf(error);
+        this.loadFailure = "The database could not be opened: " + errorText(error);
       },
     );
   }
@@ -243,7 +244,7 @@ class QueuedDatabase implements WebSqlDatabase {
       await this.store.save(bytes);
     } catch (error) {
       this.restore();
-      return { code: SqlErrorCode.DATABASE, message: "The database could not be saved: " + messageOf(error) };
+      return { code: SqlErrorCode.DATABASE, message: "The database could not be saved: " + errorText(error) };
     }
     this.saved = bytes;
     return undefined;
@@ -301,7 +302,7 @@ function toSqlValue(value: unknown): SqlValue {
 }
 
 function sqlErrorOf(error: unknown): SqlError {
-  const message = messageOf(error);
+  const message = errorText(error);
   let code: number = SqlErrorCode.DATABASE;
   if (/syntax error|incomplete input|no such (table|column)|unrecognized token/i.test(message)) {
     code = SqlErrorCode.SYNTAX;
@@ -309,13 +310,6 @@ function sqlErrorOf(error: unknown): SqlError {
     code = SqlErrorCode.CONSTRAINT;
   }
   return { code, message };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  if (error && typeof error === "object" && "message" in error) return String(error.message);
-  return String(error);
 }
 
 /** Runs a caller's callback without letting its exception break the queue; it still reaches the console. */

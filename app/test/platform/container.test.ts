@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import {
   cameraPluginOptions,
   createContainerPlatform,
-  errorText,
   notificationId,
   pickedDate,
 } from "../../src/platform/container";
+import { errorText } from "../../src/platform/errorText";
 
 /** A page window carrying only the plugin globals a case gives. */
 function fakeWindow(

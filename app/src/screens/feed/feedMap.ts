@@ -4,6 +4,7 @@
  * position with its accuracy, and opens a report's detail when its marker is tapped, as a row does.
  * The choice lasts the session (the detail and back keep it) and every sign-in starts on the list.
  */
+
 import { Location } from "../../location";
 import type { WardenoMap } from "../../map";
 import { byId } from "../../modules/dom";
@@ -11,6 +12,7 @@ import { diagLog } from "../../modules/errorCheck";
 import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import type { Position } from "../../platform";
+import { errorText } from "../../platform/errorText";
 
 /** The detail a marker opens, as the rows' `data-segnalazione` opener does. */
 const REPORT_PAGE = "singola_segnalazione";
@@ -45,7 +47,7 @@ function placePosition(at: { latitude?: number; longitude?: number; accuracy?: n
   try {
     map.setPosition(at.latitude, at.longitude, accuracy);
   } catch (error) {
-    diagLog("feed map: " + (error instanceof Error ? error.message : String(error)));
+    diagLog("feed map: " + errorText(error));
   }
 }
 
@@ -64,7 +66,7 @@ function ensureMap(box: HTMLElement): Promise<WardenoMap | null> {
     (error: unknown) => {
       // A later tap on Map tries again.
       loading = null;
-      diagLog("feed map: " + (error instanceof Error ? error.message : String(error)));
+      diagLog("feed map: " + errorText(error));
       showProblem(catalogueText("feed.mappa_non_disponibile"));
       return null;
     },

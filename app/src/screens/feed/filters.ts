@@ -2,11 +2,13 @@
  * The feed's filters overlay (`overlay-filtri`): severity, category and a searched place, applied
  * to the rows already loaded.
  */
+
 import { closeOverlay } from "../../frame/overlay";
 import { distanceMetres } from "../../location";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { diagLog } from "../../modules/errorCheck";
 import { platform } from "../../platform";
+import { errorText } from "../../platform/errorText";
 import { maps } from "../../platform/maps";
 
 /** Rows farther than this many metres from the searched place are hidden. */
@@ -133,10 +135,7 @@ export const Filters = {
           applyPlace(feedRows(), first.lat, first.lng);
           applied();
         },
-        (error: unknown) =>
-          diagLog(
-            "filters: the geocoder failed: " + (error instanceof Error ? error.message : String(error)),
-          ),
+        (error: unknown) => diagLog("filters: the geocoder failed: " + errorText(error)),
       );
     }
     closeOverlay(byId("overlay-filtri"));

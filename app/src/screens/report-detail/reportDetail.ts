@@ -32,6 +32,7 @@ import {
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
+import { errorText } from "../../platform/errorText";
 import { Session } from "../../session";
 import { settings } from "../../settings";
 import { textsFor } from "../../texts";
@@ -198,9 +199,7 @@ function loadGallery(): Promise<typeof PhotoSwipe> {
 
 /** Fetches the viewer ahead once a photo is on screen, so a tap on it opens at once. */
 function prefetchGallery(): void {
-  loadGallery().catch((error: unknown) =>
-    diagLog("Photo viewer not fetched ahead: " + (error instanceof Error ? error.message : String(error))),
-  );
+  loadGallery().catch((error: unknown) => diagLog("Photo viewer not fetched ahead: " + errorText(error)));
 }
 
 function labelled(id: string, label: string, value: string): void {
@@ -347,7 +346,7 @@ function openViewer(container: HTMLElement | null, items: SlideData[]): void {
     },
     (error: unknown) => {
       viewerOpening = false;
-      diagLog("Photo viewer not loaded: " + (error instanceof Error ? error.message : String(error)));
+      diagLog("Photo viewer not loaded: " + errorText(error));
       showAlert(Text.text_errore_rete);
     },
   );
