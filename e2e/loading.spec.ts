@@ -16,7 +16,18 @@ test("a first launch shows the welcome screen from its own code alone, and regis
   const responses: Response[] = [];
   page.on("response", (response) => responses.push(response));
   await openApp(page);
-  const first = [...responses];
+  // What was asked for before the welcome screen showed: on a busy machine the prefetch that
+  // follows it may already have begun by the time the test reads the page.
+  const early = new Set(
+    await page.evaluate(() => {
+      const shown = performance.getEntriesByName("wardeno:welcome")[0]?.startTime ?? performance.now();
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= shown)
+        .map((entry) => entry.name);
+    }),
+  );
+  const first = responses.filter((response) => early.has(response.url()));
 
   const code = first.filter((r) => CODE.test(new URL(r.url()).pathname));
   const names = code.map((r) => new URL(r.url()).pathname);
