@@ -209,6 +209,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const limit = async (key: string, most: number, windowMs = settings.rateWindowMs, amount = 1) => {
     if ((await count(key, windowMs, amount)) > most) throw new ServiceFailure(Code.tooMany);
   };
+  /**
+   * Counts a password attempt on `account` (the app's sign-in and the moderation console's share
+   * it: one password, one count): one address gets `ratePerAccount`, all addresses together
+   * `signinPerAccount`, so nobody's wrong guesses lock the owner out from the owner's own address.
+   */
+  const limitSignIn = async (account: string, address: string) => {
+    await limit(`1.php account ${account} address ${address}`, settings.ratePerAccount);
+    await limit(`1.php account ${account}`, settings.signinPerAccount);
+  };
   /** The hourly budget of messages of the whole service; the request that first goes past it logs one warning. */
   const spendBudget = async (messages: number, log: FastifyRequest["log"]) => {
     const spent = await count("messages budget", HOUR_MS, messages);
@@ -336,13 +345,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook("onSend", (request, reply, payload, done) => {
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
     if (request.url.startsWith("/s/")) return done(null, payload);
+    // A route that chose its own policies (the moderation console's stricter ones) keeps them.
+    const keep = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    };
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
+    keep("referrer-policy", "strict-origin-when-cross-origin");
     const type = reply.getHeader("content-type");
     if (typeof type === "string" && type.startsWith("text/html")) {
       for (const [name, value] of Object.entries(pageSecurityHeaders(settings.wwwDir, request.log)))
-        reply.header(name, value);
+        keep(name, value);
     }
     done(null, payload);
   });
@@ -396,10 +409,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
-      limitSignIn: async (account: string) => {
-        await limit(`${name} account ${account} address ${address}`, settings.ratePerAccount);
-        await limit(`${name} account ${account}`, settings.signinPerAccount);
-      },
+      limitSignIn: (account: string) => limitSignIn(account, address),
       limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
       limitMessages: async (account: string, messages = 1) => {
         // The account and the address count sending requests; the budget counts the messages themselves.
@@ -451,7 +461,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   // The round in progress ends before the database it uses closes.
   app.addHook("preClose", () => firing.stop());
-  await app.register(moderationRoutes, { settings, now, transaction, limit });
+  await app.register(moderationRoutes, { settings, now, transaction, limit, limitSignIn });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.
   app.get("/push/key", async (_request, reply) => {

@@ -1,5 +1,6 @@
 // npm run moderator -- add|remove EMAIL, or list: gives or takes the moderator role, on the database
 // the service's settings name. No service can do this: only someone who can run commands here.
+import { hostname, userInfo } from "node:os";
 import { checkEmail } from "../../protocol/index.js";
 import { repositoriesOn } from "./repositories/index.js";
 import { loadSettings, SettingsError } from "./settings.js";
@@ -35,11 +36,30 @@ export async function moderatorCommand(
       if (id === undefined) throw new CommandError(`no account with the e-mail ${email}`, 1);
       await accounts.setModerator(email, verb === "add");
       if (verb === "remove") await moderation.closeSessionsOf(id);
+      // The audit log says who ran it on which machine: the operating system's account, not a moderator.
+      await moderation.log({
+        at: Date.now(),
+        by: null,
+        action: verb === "add" ? "moderator-add" : "moderator-remove",
+        userId: id,
+        note: `${email} · ${operator()}`,
+      });
       return [verb === "add" ? `${email} is a moderator` : `${email} is no longer a moderator`];
     });
   } finally {
     await store.close();
   }
+}
+
+/** Who runs the command, as user@machine; the machine alone when the account has no name. */
+function operator(): string {
+  let user = "";
+  try {
+    user = userInfo().username;
+  } catch {
+    // An account without an entry in the system's user list: the machine still says where.
+  }
+  return user ? `${user}@${hostname()}` : hostname();
 }
 
 /** A command refused for its input, with the exit status to end with. */

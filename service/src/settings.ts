@@ -39,6 +39,7 @@
  * - `WARDENO_SECRET_KEY` (empty; required in production mode): 64 hexadecimal digits, the AES-256-GCM key that encrypts the Facebook tokens at rest; local mode makes one and keeps it in the data folder.
  * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
  * - `WARDENO_MODERATION_SESSION_HOURS` (8): how long a sign-in to the moderation console lasts.
+ * - `WARDENO_TIME_ZONE` (Europe/Rome): the IANA time zone the moderation console shows its times in, with the zone named.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
  * - `WARDENO_VAPID_PUBLIC_KEY`, `WARDENO_VAPID_PRIVATE_KEY` (empty): the VAPID key pair Web Push alerts are signed with, URL-safe base64; without them local mode makes a pair and keeps it in the data folder, and production sends no push.
  * - `WARDENO_VAPID_SUBJECT` (mailto:no-reply@localhost): the contact (mailto: or https:) push services are given with each push.
@@ -112,6 +113,8 @@ export interface Settings {
   secretKey: string;
   flagsToHide: number;
   moderationSessionHours: number;
+  /** the IANA time zone of the moderation console's times */
+  timeZone: string;
   trustProxy: boolean | number | string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -223,6 +226,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     secretKey: text("WARDENO_SECRET_KEY").toLowerCase(),
     flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
     moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
+    timeZone: text("WARDENO_TIME_ZONE", "Europe/Rome"),
     trustProxy,
     vapidPublicKey: text("WARDENO_VAPID_PUBLIC_KEY"),
     vapidPrivateKey: text("WARDENO_VAPID_PRIVATE_KEY"),
@@ -273,8 +277,23 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(settings.vapidSubject)) {
     problems.push("WARDENO_VAPID_SUBJECT must be a mailto: or https: address");
   }
+  if (!knownTimeZone(settings.timeZone)) {
+    problems.push(
+      `WARDENO_TIME_ZONE must be an IANA time zone such as Europe/Rome or UTC, not "${settings.timeZone}"`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
   return settings;
+}
+
+/** Whether this Node's time-zone data knows `zone`. */
+function knownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder of the report and contribution photos, served at /img/segnalazioni/. */

@@ -20,6 +20,7 @@ describe("loadSettings", () => {
       trustProxy: false,
       tilesUrl: "",
       tilesAttribution: "",
+      timeZone: "Europe/Rome",
     });
   });
 
@@ -60,6 +61,7 @@ describe("loadSettings", () => {
         WARDENO_FEED_MAX: "0",
         WARDENO_SMTP_URL: "nope",
         WARDENO_PUBLIC_BASE: "ftp://data.example.org",
+        WARDENO_TIME_ZONE: "Europe/Atlantis",
       });
     expect(load).toThrow(SettingsError);
     for (const name of [
@@ -68,6 +70,7 @@ describe("loadSettings", () => {
       "WARDENO_FEED_MAX",
       "WARDENO_SMTP_URL",
       "WARDENO_PUBLIC_BASE",
+      "WARDENO_TIME_ZONE",
     ]) {
       expect(load).toThrow(new RegExp(`\\b${name}\\b`));
     }

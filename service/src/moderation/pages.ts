@@ -4,7 +4,6 @@
  */
 import { CATEGORY_NAMES } from "../../../protocol/index.js";
 import type { ContributionRow, FlagRow, LogEntry, ModerationRow, Moderator } from "../repositories/index.js";
-import { serviceTime } from "../services/feed.js";
 import type { ConsoleLang, ConsoleTexts } from "./texts.js";
 
 /** The console's address; every route sits under it. */
@@ -24,6 +23,8 @@ export interface PageContext {
   moderator?: Moderator;
   /** the token every form of the page carries */
   csrf: string;
+  /** the IANA time zone the page's times are shown in */
+  timeZone: string;
 }
 
 /** The whole page around `body`. */
@@ -88,7 +89,37 @@ export function messagePage(page: PageContext, message: string): string {
   return layout(page, page.t.title, `${notice(message, "error")}${link}`);
 }
 
-const time = (ms: unknown) => serviceTime(Number(ms));
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A time as the console shows it: day, month, year, hours and minutes in `timeZone`, with the
+ * zone named ("05/01/2027 02:21 CET"), the same in both languages.
+ */
+export function consoleTime(ms: number, timeZone: string): string {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-GB", {
+      timeZone,
+      day: "2-digit",
+      month: "2-digit",
+      year: "numeric",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+      timeZoneName: "short",
+    });
+    formats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map(({ type, value }) => [type, value]));
+  return `${part.day}/${part.month}/${part.year} ${part.hour}:${part.minute} ${part.timeZoneName}`;
+}
+
+/** A stored time as a `<time>` element: the zone's reading, and the instant for machines. */
+function timeOf(page: PageContext, stored: unknown): string {
+  const ms = Number(stored);
+  if (!Number.isFinite(ms)) return "";
+  return `<time datetime="${new Date(ms).toISOString()}">${escapeHtml(consoleTime(ms, page.timeZone))}</time>`;
+}
 
 /** Everything the console shows of one report. */
 export interface ReportView {
@@ -97,20 +128,23 @@ export interface ReportView {
   contributions: ContributionRow[];
 }
 
-function stateOf(row: ModerationRow, t: ConsoleTexts): { text: string; kind: string } {
+/** A report's state as HTML: what it is, who did it and when. */
+function stateOf(page: PageContext, row: ModerationRow): { html: string; kind: string } {
+  const { t } = page;
+  const parts = (...texts: string[]) => texts.map(escapeHtml).join(" · ");
   if (row.hidden_reason === "community")
-    return { text: `${t.stateCommunity} · ${time(row.hidden_at)}`, kind: "waiting" };
+    return { html: `${parts(t.stateCommunity)} · ${timeOf(page, row.hidden_at)}`, kind: "waiting" };
   if (row.hidden_reason === "moderator")
     return {
-      text: `${t.stateModerator} · ${row.hidden_by_email ?? ""} · ${time(row.hidden_at)}`,
+      html: `${parts(t.stateModerator, row.hidden_by_email ?? "")} · ${timeOf(page, row.hidden_at)}`,
       kind: "hidden",
     };
   if (row.restored_at !== null)
     return {
-      text: `${t.stateRestored} · ${row.restored_by_email ?? ""} · ${time(row.restored_at)}`,
+      html: `${parts(t.stateRestored, row.restored_by_email ?? "")} · ${timeOf(page, row.restored_at)}`,
       kind: "shown",
     };
-  return { text: t.stateVisible, kind: "shown" };
+  return { html: escapeHtml(t.stateVisible), kind: "shown" };
 }
 
 function photo(postingId: number, file: string, alt: string): string {
@@ -135,14 +169,15 @@ export function reportCard(page: PageContext, view: ReportView, back: string): s
   const { row } = view;
   const id = Number(row.id);
   const authorId = Number(row.user_id);
-  const state = stateOf(row, t);
+  const state = stateOf(page, row);
   const suspended = row.author_suspended_at !== null;
+  const authorModerator = Number(row.author_moderator) === 1;
   const category = CATEGORY_NAMES[String(row.id_op_cat)]?.[lang === "it" ? 0 : 1] ?? String(row.id_op_cat);
   const flags = view.flags.length
     ? `<ul class="entries">${view.flags
         .map(
           (flag) =>
-            `<li><span class="muted">${escapeHtml(flag.email)} · ${time(flag.quando)}</span><br>${escapeHtml(flag.descr)}</li>`,
+            `<li><span class="muted">${escapeHtml(flag.email)} · ${timeOf(page, flag.quando)}</span><br>${escapeHtml(flag.descr)}</li>`,
         )
         .join("")}</ul>`
     : `<p class="muted">${escapeHtml(t.none)}</p>`;
@@ -150,7 +185,7 @@ export function reportCard(page: PageContext, view: ReportView, back: string): s
     ? `<ul class="entries">${view.contributions
         .map(
           (c) =>
-            `<li><span class="muted">${escapeHtml(t.user)} ${Number(c.user_id)} · ${time(c.quando)}</span><br>${escapeHtml(c.descr)}${photo(Number(c.id), c.foto, t.photo)}</li>`,
+            `<li><span class="muted">${escapeHtml(t.user)} ${Number(c.user_id)} · ${timeOf(page, c.quando)}</span><br>${escapeHtml(c.descr)}${photo(Number(c.id), c.foto, t.photo)}</li>`,
         )
         .join("")}</ul>`
     : `<p class="muted">${escapeHtml(t.none)}</p>`;
@@ -160,18 +195,18 @@ export function reportCard(page: PageContext, view: ReportView, back: string): s
     row.hidden_reason !== null ? actionButton(page, `reports/${id}/restore`, t.restore, back) : "",
     suspended
       ? actionButton(page, `users/${authorId}/reinstate`, t.reinstate, back)
-      : authorId === page.moderator?.id
+      : authorId === page.moderator?.id || authorModerator
         ? ""
         : actionButton(page, `users/${authorId}/suspend`, t.suspend, back, true),
   ].join("");
   return `<article class="card report" data-report="${id}" data-state="${state.kind}">
 <h2><a href="${CONSOLE}/reports/${id}">${escapeHtml(t.report)} ${id}</a> · ${escapeHtml(category)}</h2>
-<p class="state ${state.kind}">${escapeHtml(state.text)}</p>
+<p class="state ${state.kind}">${state.html}</p>
 <dl>
 <dt>${escapeHtml(t.severity)}</dt><dd>${escapeHtml(t.severities[Number(row.gravita)] ?? String(row.gravita))}</dd>
-<dt>${escapeHtml(t.when)}</dt><dd>${time(row.quando)}</dd>
+<dt>${escapeHtml(t.when)}</dt><dd>${timeOf(page, row.quando)}</dd>
 <dt>${escapeHtml(t.where)}</dt><dd>${escapeHtml(row.dove)}</dd>
-<dt>${escapeHtml(t.author)}</dt><dd>${escapeHtml(row.author_email ?? "")} (${escapeHtml(t.user)} ${authorId})${suspended ? ` <strong class="suspended">${escapeHtml(t.authorSuspended)}</strong>` : ""}</dd>
+<dt>${escapeHtml(t.author)}</dt><dd>${escapeHtml(row.author_email ?? "")} (${escapeHtml(t.user)} ${authorId})${authorModerator ? ` <strong>${escapeHtml(t.authorModerator)}</strong>` : ""}${suspended ? ` <strong class="suspended">${escapeHtml(t.authorSuspended)}</strong>` : ""}</dd>
 <dt>${escapeHtml(t.description)}</dt><dd class="text">${escapeHtml(row.descr)}</dd>
 </dl>
 ${photo(id, row.foto, t.photo)}
@@ -210,15 +245,74 @@ function logList(page: PageContext, entries: LogEntry[]): string {
   const { t } = page;
   if (entries.length === 0) return `<p class="card muted">${escapeHtml(t.logEmpty)}</p>`;
   const items = entries.map((entry) => {
-    const who = entry.moderator_id === null ? t.community : entry.moderator_email;
     const report =
       entry.report_id === null
         ? ""
         : ` · <a href="${CONSOLE}/reports/${entry.report_id}">${escapeHtml(t.report)} ${entry.report_id}</a>`;
-    const user = entry.user_id === null ? "" : ` · ${escapeHtml(t.user)} ${entry.user_id}`;
-    return `<li data-action="${escapeHtml(entry.action)}"><span class="muted">${time(entry.at)}</span><br><strong>${escapeHtml(t.actions[entry.action])}</strong>${report}${user}<br><span class="muted">${escapeHtml(t.by)} ${escapeHtml(who)}</span></li>`;
+    const account =
+      entry.user_id === null
+        ? entry.action === "sign-in-refused"
+          ? t.unknownAccount
+          : ""
+        : `${t.user} ${entry.user_id}${entry.user_email ? ` (${entry.user_email})` : ""}`;
+    const user = account === "" ? "" : ` · ${escapeHtml(account)}`;
+    const how =
+      entry.action === "sign-in" || entry.action === "sign-in-refused"
+        ? `${t.fromAddress} ${entry.note}`
+        : entry.action === "moderator-add" || entry.action === "moderator-remove"
+          ? `${t.byCommand} (${entry.note})`
+          : entry.moderator_id === null
+            ? t.byCommunity
+            : `${t.by} ${entry.moderator_email}`;
+    return `<li data-action="${escapeHtml(entry.action)}"><span class="muted">${timeOf(page, entry.at)}</span><br><strong>${escapeHtml(t.actions[entry.action])}</strong>${report}${user}<br><span class="muted">${escapeHtml(how)}</span></li>`;
   });
   return `<ul class="card entries log">${items.join("")}</ul>`;
+}
+
+/** What a confirmation asks about: a report to hide, or an account to suspend. */
+export type Confirmation =
+  | { kind: "hide"; row: ModerationRow }
+  | { kind: "suspend"; id: number; email: string };
+
+/**
+ * The page that asks before a report is hidden or an account suspended: what it is, what will
+ * follow, the form that does it (with `confirm=yes`) and the way back. It needs no script.
+ */
+export function confirmPage(page: PageContext, what: Confirmation, back: string): string {
+  const { t, lang } = page;
+  let title: string;
+  let summary: string;
+  let action: string;
+  if (what.kind === "hide") {
+    const { row } = what;
+    const id = Number(row.id);
+    const category = CATEGORY_NAMES[String(row.id_op_cat)]?.[lang === "it" ? 0 : 1] ?? String(row.id_op_cat);
+    title = `${t.confirmHideTitle} ${id}?`;
+    action = `reports/${id}/hide`;
+    summary = `<dl>
+<dt>${escapeHtml(t.category)}</dt><dd>${escapeHtml(category)}</dd>
+<dt>${escapeHtml(t.when)}</dt><dd>${timeOf(page, row.quando)}</dd>
+<dt>${escapeHtml(t.where)}</dt><dd>${escapeHtml(row.dove)}</dd>
+<dt>${escapeHtml(t.author)}</dt><dd>${escapeHtml(row.author_email ?? "")}</dd>
+<dt>${escapeHtml(t.description)}</dt><dd class="text">${escapeHtml(row.descr)}</dd>
+</dl>
+<p>${escapeHtml(t.confirmHide)}</p>`;
+  } else {
+    title = `${t.confirmSuspendTitle} ${what.email}?`;
+    action = `users/${what.id}/suspend`;
+    summary = `<p>${escapeHtml(t.user)} ${what.id} · ${escapeHtml(what.email)}</p>
+<p>${escapeHtml(t.confirmSuspend)}</p>`;
+  }
+  const button = what.kind === "hide" ? t.confirmHideButton : t.confirmSuspendButton;
+  return layout(
+    page,
+    title,
+    `<div class="card confirm" data-confirm="${what.kind}">
+${summary}
+<form method="post" action="${CONSOLE}/${action}">${csrfField(page)}<input type="hidden" name="back" value="${escapeHtml(back)}"><input type="hidden" name="confirm" value="yes"><button class="danger solid" type="submit">${escapeHtml(button)}</button></form>
+<a class="cancel" href="${escapeHtml(back)}">${escapeHtml(t.cancel)}</a>
+</div>`,
+  );
 }
 
 /** The audit log, newest first. */
@@ -243,7 +337,7 @@ h1{font-size:22px;margin:4px 0 12px}
 h2{font-size:18px;margin:0 0 6px}
 h3{font-size:16px;margin:16px 0 6px}
 .card{background:#fff;border:1px solid #E5E7EB;border-radius:12px;padding:16px;margin:0 0 16px}
-.muted{color:#6B7280}
+.muted{color:#4B5563}
 .notice{border-radius:12px;padding:12px 16px;margin:0 0 16px;font-weight:600}
 .notice.error{background:#FDECEC;color:#8A1010;border:1px solid #F5B5B5}
 .notice.done{background:#E8F5EC;color:#1D5E30;border:1px solid #B4DEC0}
@@ -253,6 +347,8 @@ input[type=email],input[type=password]{font:inherit;width:100%;min-height:44px;p
 button{font:inherit;cursor:pointer}
 .primary,.danger{width:100%;min-height:44px;border:0;border-radius:22px;padding:10px 16px;font-weight:600;color:#fff;background:#16324F;margin-top:12px}
 .danger{background:#fff;color:#8A1010;border:2px solid #8A1010}
+.danger.solid{background:#8A1010;color:#fff}
+.cancel{display:flex;align-items:center;justify-content:center;min-height:44px;margin-top:12px;border:2px solid #16324F;border-radius:22px;font-weight:600;text-decoration:none}
 :focus-visible{outline:3px solid #F5A623;outline-offset:2px}
 .state{display:inline-block;border-radius:10px;padding:2px 10px;font-size:14px;font-weight:600;margin:0 0 8px;background:#E5E7EB}
 .state.waiting{background:#FFF1E0;color:#8A4B00}
@@ -260,7 +356,7 @@ button{font:inherit;cursor:pointer}
 .state.shown{background:#E8F5EC;color:#1D5E30}
 .suspended{color:#8A1010}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;margin:8px 0}
-dt{color:#6B7280}
+dt{color:#4B5563}
 dd{margin:0;min-width:0}
 .text{white-space:pre-wrap}
 .photo{display:block;max-width:100%;height:auto;max-height:320px;border-radius:10px;margin:8px 0}

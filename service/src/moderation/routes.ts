@@ -2,8 +2,9 @@
  * The moderation console at /moderation: a moderator signs in with e-mail and password (the app's
  * check and rate limits), gets a console session of its own in an HttpOnly, SameSite=Strict cookie
  * (Secure outside local mode), and works the queue: hide, restore, suspend and reinstate, each
- * written to the audit log. Every POST carries the page's token and, when the browser says where
- * it comes from, must come from this service's own origin.
+ * written to the audit log with every sign-in, refused ones too. Hiding and suspending ask first,
+ * on a page of their own. Every POST carries the page's token and, when the browser says where it
+ * comes from, must come from this service's own origin.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -16,6 +17,7 @@ import { codePoints } from "../validation/fields.js";
 import {
   CONSOLE,
   CONSOLE_CSS,
+  confirmPage,
   logPage,
   messagePage,
   type PageContext,
@@ -28,6 +30,10 @@ import { consoleLang, consoleTexts } from "./texts.js";
 
 /** The console session's cookie. */
 export const SESSION_COOKIE = "wardeno_mod";
+/** The console's own policies: nothing but its stylesheet and images, forms only to itself, never framed. */
+export const CONSOLE_POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 /** The sign-in form's token cookie, before there is a session. */
 export const SIGNIN_COOKIE = "wardeno_mod_signin";
 const LANG_COOKIE = "wardeno_mod_lang";
@@ -43,6 +49,8 @@ export interface ModerationOptions {
   transaction<T>(work: (data: Repositories) => Promise<T>): Promise<T>;
   /** Counts one request for a key; throws the rate limit's refusal past `most` in the window. */
   limit(key: string, most: number): Promise<void>;
+  /** Counts one password attempt on an account from an address, as the app's sign-in does. */
+  limitSignIn(account: string, address: string): Promise<void>;
 }
 
 /** The cookies of a request by name; a malformed one is skipped. */
@@ -88,9 +96,25 @@ function backTo(body: unknown): string {
 const DONE = ["hide", "restore", "suspend", "reinstate"] as const;
 type Done = (typeof DONE)[number];
 
+/** Why an action is not done: no such report or account, the moderator's own account, another moderator's. */
+type Refusal = "missing" | "yourself" | "moderator";
+
+/** Why `moderator` may not suspend account `id`, or undefined when they may. */
+async function suspendRefusal(
+  { accounts }: Repositories,
+  moderator: Moderator,
+  id: number,
+): Promise<Refusal | undefined> {
+  if (id === moderator.id) return "yourself";
+  if (!(await accounts.read(id))) return "missing";
+  // Only the command on the service's machine takes the role away: one moderator never shuts out another.
+  if ((await accounts.moderators()).some((m) => m.id === id)) return "moderator";
+  return undefined;
+}
+
 /** The console's routes, registered under the service. */
 export async function moderationRoutes(app: FastifyInstance, options: ModerationOptions): Promise<void> {
-  const { settings, now, transaction, limit } = options;
+  const { settings, now, transaction, limit, limitSignIn } = options;
   const secure = settings.mode !== "local";
   const lifetimeMs = settings.moderationSessionHours * HOUR_MS;
 
@@ -116,7 +140,14 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       ? await transaction(({ moderation }) => moderation.moderatorOf(token, now()))
       : undefined;
     const path = request.url.split("?")[0];
-    return { lang, t: consoleTexts(lang), path, moderator, csrf: moderator ? csrfOf(token) : "" };
+    return {
+      lang,
+      t: consoleTexts(lang),
+      path,
+      moderator,
+      csrf: moderator ? csrfOf(token) : "",
+      timeZone: settings.timeZone,
+    };
   };
 
   const send = (reply: FastifyReply, status: number, html: string) =>
@@ -124,10 +155,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       .code(status)
       .header("content-type", "text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .header(
-        "content-security-policy",
-        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
+      .header("content-security-policy", CONSOLE_POLICY)
       .header("x-frame-options", "DENY")
       .header("referrer-policy", "same-origin")
       .send(html);
@@ -162,16 +190,20 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
 
   /**
    * A moderator's action: refused (403) without a moderator's session, from another origin or
-   * without the page's token; then `work` in one transaction, and back to the page it came from.
+   * without the page's token. With `confirm`, a form without `confirm=yes` only gets the page that
+   * asks (`confirm`'s HTML, or its refusal). Then `work` in one transaction, and back to the page
+   * it came from.
    */
   const action =
     (
-      work: (
-        data: Repositories,
-        moderator: Moderator,
-        id: number,
-      ) => Promise<"done" | "missing" | "yourself">,
       done: Done,
+      work: (data: Repositories, moderator: Moderator, id: number) => Promise<"done" | Refusal>,
+      confirm?: (
+        data: Repositories,
+        page: PageContext & { moderator: Moderator },
+        id: number,
+        back: string,
+      ) => Promise<string | Refusal>,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const context = await contextOf(request, reply);
@@ -183,9 +215,27 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       const raw = (request.params as { id?: string }).id ?? "";
       const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0;
       const moderator = context.moderator;
-      const outcome = id === 0 ? "missing" : await transaction((data) => work(data, moderator, id));
-      if (outcome === "missing") return send(reply, 404, messagePage(context, context.t.notFound));
-      if (outcome === "yourself") return send(reply, 409, messagePage(context, context.t.notYourself));
+      const refused = (refusal: Refusal) =>
+        refusal === "missing"
+          ? send(reply, 404, messagePage(context, context.t.notFound))
+          : send(
+              reply,
+              409,
+              messagePage(context, context.t[refusal === "yourself" ? "notYourself" : "notModerator"]),
+            );
+      if (id === 0) return refused("missing");
+      if (confirm && formText(request.body, "confirm") !== "yes") {
+        const page = context as PageContext & { moderator: Moderator };
+        const asked = await transaction((data) => confirm(data, page, id, backTo(request.body)));
+        return asked === "missing" || asked === "yourself" || asked === "moderator"
+          ? refused(asked)
+          : send(reply, 200, asked);
+      }
+      const outcome = await transaction((data) => work(data, moderator, id));
+      if (outcome !== "done") {
+        request.log.info({ moderator: moderator.id, action: done, id, outcome }, "moderation action refused");
+        return refused(outcome);
+      }
       request.log.info({ moderator: moderator.id, action: done, id }, "moderation action");
       return reply
         .code(303)
@@ -212,7 +262,13 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       readCookies(request.headers.cookie).get(LANG_COOKIE),
       request.headers["accept-language"],
     );
-    const context: PageContext = { lang, t: consoleTexts(lang), path: CONSOLE, csrf: "" };
+    const context: PageContext = {
+      lang,
+      t: consoleTexts(lang),
+      path: CONSOLE,
+      csrf: "",
+      timeZone: settings.timeZone,
+    };
     const status = typeof error.statusCode === "number" && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "moderation console failed");
     else request.log.info({ reason: error.code }, "moderation request not readable");
@@ -273,33 +329,47 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     }
     const email = formText(request.body, "email").trim().toLowerCase();
     const password = formText(request.body, "password");
+    const address = request.ip;
+    const readable =
+      email !== "" &&
+      password !== "" &&
+      codePoints(email) <= MAX_EMAIL &&
+      codePoints(password) <= MAX_PASSWORD;
     try {
-      await limit(`moderation address ${request.ip}`, settings.ratePerAddress);
-      if (
-        email === "" ||
-        password === "" ||
-        codePoints(email) > MAX_EMAIL ||
-        codePoints(password) > MAX_PASSWORD
-      )
-        return sendSignIn(reply, context, 401, t.refusedSignIn);
-      await limit(`moderation account ${email}`, settings.ratePerAccount);
+      await limit(`moderation address ${address}`, settings.ratePerAddress);
+      if (readable) await limitSignIn(email, address);
     } catch (error) {
-      if (error instanceof ServiceFailure && error.code === Code.tooMany)
+      if (error instanceof ServiceFailure && error.code === Code.tooMany) {
+        // Not in the audit log: a flood of refusals would write a row each. The request log has it.
+        request.log.info({ address }, "moderation sign-in refused: too many attempts");
         return sendSignIn(reply, context, 429, t.tooMany);
+      }
       throw error;
     }
-    const userId = (await passwordOwner({ transaction }, email, password))?.id;
-    const token =
-      userId === undefined
-        ? undefined
-        : await transaction(async ({ accounts, moderation }) => {
-            const active = (await accounts.moderators()).some((m) => m.id === userId && !m.suspended);
-            return active ? moderation.openSession(userId, now(), lifetimeMs) : undefined;
-          });
-    if (!token) {
+    const owner = readable ? await passwordOwner({ transaction }, email, password) : undefined;
+    const signedIn = await transaction(async ({ accounts, moderation, sessions }) => {
+      const account = owner && (await accounts.moderators()).find((m) => m.id === owner.id && !m.suspended);
+      const token = account ? await moderation.openSession(account.id, now(), lifetimeMs) : undefined;
+      // A recovery password used for the first time: whoever asked for it may fear that someone else
+      // holds a session, so every other one ends, the app's and the console's.
+      if (owner?.recovered) await sessions.endOthers(owner.id, token);
+      // The address, and the account when the e-mail names one; never the password, and never an
+      // e-mail that names no account (it may be a password typed in the wrong field).
+      const userId = owner?.id ?? (readable ? await accounts.idByEmail(email) : undefined);
+      await moderation.log({
+        at: now(),
+        by: account ? { id: account.id, email: account.email } : null,
+        action: account ? "sign-in" : "sign-in-refused",
+        userId,
+        note: address,
+      });
+      return token && account ? { token, userId: account.id } : undefined;
+    });
+    if (!signedIn) {
       request.log.info("moderation sign-in refused");
       return sendSignIn(reply, context, 401, t.refusedSignIn);
     }
+    const { token, userId } = signedIn;
     request.log.info({ moderator: userId }, "moderator signed in");
     reply.header("set-cookie", [
       cookie(SESSION_COOKIE, token, Math.floor(lifetimeMs / 1000)),
@@ -321,50 +391,68 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
 
   app.post(
     `${CONSOLE}/reports/:id/hide`,
-    action(async ({ reports, moderation }, moderator, id) => {
-      if (!(await reports.forModeration(id))) return "missing";
-      if (await reports.hideByModerator(id, moderator.id, now())) {
-        await moderation.log({ at: now(), by: moderator, action: "hide", reportId: id });
-        await reports.touchFeed();
-      }
-      return "done";
-    }, "hide"),
+    action(
+      "hide",
+      async ({ reports, moderation }, moderator, id) => {
+        if (!(await reports.forModeration(id))) return "missing";
+        if (await reports.hideByModerator(id, moderator.id, now())) {
+          await moderation.log({ at: now(), by: moderator, action: "hide", reportId: id });
+          await reports.touchFeed();
+        }
+        return "done";
+      },
+      async (data, page, id, back) => {
+        const row = await data.reports.forModeration(id);
+        return row ? confirmPage(page, { kind: "hide", row }, back) : "missing";
+      },
+    ),
   );
 
   app.post(
     `${CONSOLE}/reports/:id/restore`,
-    action(async ({ reports, moderation }, moderator, id) => {
+    action("restore", async ({ reports, moderation }, moderator, id) => {
       if (!(await reports.forModeration(id))) return "missing";
       if (await reports.restore(id, moderator.id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "restore", reportId: id });
         await reports.touchFeed();
       }
       return "done";
-    }, "restore"),
+    }),
   );
 
   app.post(
     `${CONSOLE}/users/:id/suspend`,
-    action(async ({ accounts, reports, moderation }, moderator, id) => {
-      if (id === moderator.id) return "yourself";
-      if (!(await accounts.read(id))) return "missing";
-      if (await accounts.suspend(id, moderator.id, now())) {
-        await moderation.log({ at: now(), by: moderator, action: "suspend", userId: id });
-        await reports.touchFeed();
-      }
-      return "done";
-    }, "suspend"),
+    action(
+      "suspend",
+      async (data, moderator, id) => {
+        const refusal = await suspendRefusal(data, moderator, id);
+        if (refusal) return refusal;
+        if (await data.accounts.suspend(id, moderator.id, now())) {
+          await data.moderation.closeSessionsOf(id);
+          await data.moderation.log({ at: now(), by: moderator, action: "suspend", userId: id });
+          await data.reports.touchFeed();
+        }
+        return "done";
+      },
+      async (data, page, id, back) => {
+        const refusal = await suspendRefusal(data, page.moderator, id);
+        const account = refusal ? undefined : await data.accounts.read(id);
+        return account
+          ? confirmPage(page, { kind: "suspend", id, email: account.email }, back)
+          : (refusal ?? "missing");
+      },
+    ),
   );
 
   app.post(
     `${CONSOLE}/users/:id/reinstate`,
-    action(async ({ accounts, reports, moderation }, moderator, id) => {
+    action("reinstate", async ({ accounts, reports, moderation }, moderator, id) => {
       if (!(await accounts.read(id))) return "missing";
       if (await accounts.reinstate(id)) {
         await moderation.log({ at: now(), by: moderator, action: "reinstate", userId: id });
         await reports.touchFeed();
       }
       return "done";
-    }, "reinstate"),
+    }),
   );
 }

@@ -2,8 +2,20 @@ import { randomBytes } from "node:crypto";
 import type { Tx } from "../store/index.js";
 import { hashToken } from "./sessions.js";
 
-/** What moderators do, and the community rule's hide, as the audit log names it. */
-export type ModerationAction = "community-hide" | "hide" | "restore" | "suspend" | "reinstate";
+/**
+ * What the audit log names: what moderators do, the community rule's hide, the console's sign-ins
+ * (refused ones too) and the moderator command's grants and removals of the role.
+ */
+export type ModerationAction =
+  | "community-hide"
+  | "hide"
+  | "restore"
+  | "suspend"
+  | "reinstate"
+  | "sign-in"
+  | "sign-in-refused"
+  | "moderator-add"
+  | "moderator-remove";
 
 /** A moderator signed in to the console. */
 export interface Moderator {
@@ -21,6 +33,9 @@ export interface LogEntry {
   action: ModerationAction;
   report_id: number | null;
   user_id: number | null;
+  /** the e-mail of the account `user_id` names, while it exists */
+  user_email: string | null;
+  /** the client address of a sign-in, who ran the moderator command */
   note: string;
 }
 
@@ -60,12 +75,12 @@ export class ModerationRepository {
     await this.tx.run("DELETE FROM moderator_sessions WHERE token_hash = ?", [hashToken(token)]);
   }
 
-  /** Ends every console session of an account (its role taken away). */
+  /** Ends every console session of an account (its role taken away, or the account suspended). */
   async closeSessionsOf(userId: number): Promise<void> {
     await this.tx.run("DELETE FROM moderator_sessions WHERE user_id = ?", [userId]);
   }
 
-  /** Writes one entry of the audit log; `by` null for the community rule. */
+  /** Writes one entry of the audit log; `by` null for the community rule, the command and a refused sign-in. */
   async log(entry: {
     at: number;
     by: Moderator | null;
@@ -91,13 +106,15 @@ export class ModerationRepository {
 
   /** The newest entries of the audit log, at most `max`, newest first; of one report when given. */
   async recentLog(max: number, reportId?: number): Promise<LogEntry[]> {
+    const select = `SELECT l.id, l.at, l.moderator_id, l.moderator_email, l.action, l.report_id, l.user_id,
+      l.note, u.email AS user_email FROM moderation_log l LEFT JOIN users u ON u.id = l.user_id`;
     const rows =
       reportId === undefined
-        ? await this.tx.all<LogEntry>("SELECT * FROM moderation_log ORDER BY id DESC LIMIT ?", [max])
-        : await this.tx.all<LogEntry>(
-            "SELECT * FROM moderation_log WHERE report_id = ? ORDER BY id DESC LIMIT ?",
-            [reportId, max],
-          );
+        ? await this.tx.all<LogEntry>(`${select} ORDER BY l.id DESC LIMIT ?`, [max])
+        : await this.tx.all<LogEntry>(`${select} WHERE l.report_id = ? ORDER BY l.id DESC LIMIT ?`, [
+            reportId,
+            max,
+          ]);
     return rows.map((row) => ({
       ...row,
       id: Number(row.id),

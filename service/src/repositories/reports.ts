@@ -28,6 +28,8 @@ export interface ModerationRow extends ReportRow {
   hidden_at: number | bigint | string | null;
   restored_at: number | bigint | string | null;
   author_email: string | null;
+  /** 1 while the author has the moderator role */
+  author_moderator: number | bigint | string | null;
   hidden_by_email: string | null;
   restored_by_email: string | null;
 }
@@ -160,6 +162,7 @@ const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
 /** A report's columns and what the moderators read besides: who wrote, hid and restored it, and when. */
 const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
   (SELECT a.email FROM users a WHERE a.id = r.user_id) AS author_email,
+  (SELECT a.moderator FROM users a WHERE a.id = r.user_id) AS author_moderator,
   (SELECT m.email FROM users m WHERE m.id = r.hidden_by) AS hidden_by_email,
   (SELECT m.email FROM users m WHERE m.id = r.restored_by) AS restored_by_email
   FROM reports r`;

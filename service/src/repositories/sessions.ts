@@ -66,13 +66,22 @@ export class SessionRepository {
     await this.tx.run("DELETE FROM sessions WHERE token_hash = ?", [hashToken(token)]);
   }
 
-  /** Ends every session of the user but the one of `keptToken`; answers how many ended. */
-  async endOthers(userId: number, keptToken: string): Promise<number> {
-    const result = await this.tx.run("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?", [
-      userId,
-      hashToken(keptToken),
-    ]);
-    return result.changes;
+  /**
+   * Ends every session of the user, the app's and the moderation console's, but the one of
+   * `keptToken` (of either kind; without it, every one); answers how many ended.
+   */
+  async endOthers(userId: number, keptToken?: string): Promise<number> {
+    // No stored hash is empty, so without a kept token nothing is kept.
+    const kept = keptToken === undefined ? "" : hashToken(keptToken);
+    let ended = 0;
+    for (const table of ["sessions", "moderator_sessions"]) {
+      const result = await this.tx.run(`DELETE FROM ${table} WHERE user_id = ? AND token_hash <> ?`, [
+        userId,
+        kept,
+      ]);
+      ended += result.changes;
+    }
+    return ended;
   }
 
   /** Drops the sessions idle since before `before`; answers how many went. */

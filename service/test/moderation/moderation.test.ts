@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { consoleTime } from "../../src/moderation/pages.js";
+import { CONSOLE_POLICY } from "../../src/moderation/routes.js";
 import { CommandError, moderatorCommand } from "../../src/moderator.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, registerUser, startService } from "../helpers/startService.js";
@@ -7,6 +9,7 @@ interface User {
   userid: string;
   token: string;
   email: string;
+  telefono: string;
 }
 
 const PASSWORD = "segreta-1";
@@ -18,10 +21,15 @@ const postgres = usePostgres();
 class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = "";
-  constructor(private readonly base: string) {}
+  /** `headers` go with every request (an X-Forwarded-For to come from another address). */
+  constructor(
+    private readonly base: string,
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   async request(method: "GET" | "POST", path: string, form?: Record<string, string>, origin?: string) {
     const headers: Record<string, string> = {
+      ...this.headers,
       cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
     };
     if (form) headers["content-type"] = "application/x-www-form-urlencoded";
@@ -91,7 +99,7 @@ describe.each([
     expect((await service.call("0tris.php", { userid, token, codice: code, telefono })).body.status).toBe(
       "success",
     );
-    return { userid, token, email };
+    return { userid, token, email, telefono };
   }
 
   const credentials = (who: User) => ({ userid: who.userid, token: who.token });
@@ -210,7 +218,17 @@ describe.each([
     const client = new ConsoleClient(service.base);
     expect((await client.signIn(moderator.email)).status).toBe(303);
 
-    const hidden = await client.post(`/moderation/reports/${id}/hide`, { back: `/moderation/reports/${id}` });
+    // The card's button only asks; the page that asks carries the form that does it.
+    const asked = await client.post(`/moderation/reports/${id}/hide`, { back: `/moderation/reports/${id}` });
+    expect(asked.status).toBe(200);
+    expect(asked.html).toContain('data-confirm="hide"');
+    expect(asked.html).toContain('name="confirm" value="yes"');
+    expect(asked.html).toContain(`<a class="cancel" href="/moderation/reports/${id}">`);
+    expect(await reportAnswers(others[5], id)).toEqual(SHOWN);
+    const hidden = await client.post(`/moderation/reports/${id}/hide`, {
+      back: `/moderation/reports/${id}`,
+      confirm: "yes",
+    });
     expect(hidden).toMatchObject({ status: 303, location: `/moderation/reports/${id}?done=hide` });
     await expectGone(others[5], id);
     expect(await detailOf(author, id)).toMatchObject({ in_revisione: "1", motivo_revisione: "moderatore" });
@@ -240,7 +258,15 @@ describe.each([
     const elsewhere = await newReport(author);
     const client = new ConsoleClient(service.base);
     await client.signIn(moderator.email);
-    expect((await client.post(`/moderation/users/${offender.userid}/suspend`)).status).toBe(303);
+    const asked = await client.post(`/moderation/users/${offender.userid}/suspend`);
+    expect(asked.html).toContain('data-confirm="suspend"');
+    expect(asked.html).toContain(offender.email);
+    expect((await service.call("1.php", { email: offender.email, password: PASSWORD })).body.status).toBe(
+      "success",
+    );
+    expect(
+      (await client.post(`/moderation/users/${offender.userid}/suspend`, { confirm: "yes" })).status,
+    ).toBe(303);
 
     const signIn = (password: string) => service.call("1.php", { email: offender.email, password });
     expect((await signIn(PASSWORD)).body).toEqual({ status: "error", codice: 213 });
@@ -257,8 +283,25 @@ describe.each([
     await expectGone(others[5], id);
     expect(await detailOf(offender, id)).toMatchObject({ motivo_revisione: "sospensione" });
 
-    // A moderator cannot suspend themselves.
-    expect((await client.post(`/moderation/users/${moderator.userid}/suspend`)).status).toBe(409);
+    // A moderator cannot suspend themselves, nor another moderator, asked or confirmed: only the
+    // command removes the role. The other moderator's reports offer no suspension either.
+    const colleague = await user();
+    await command("add", colleague.email);
+    const theirs = await newReport(colleague);
+    expect((await client.get(`/moderation/reports/${theirs}`)).html).not.toContain(
+      `/users/${colleague.userid}/suspend`,
+    );
+    for (const target of [moderator, colleague]) {
+      for (const confirm of ["", "yes"]) {
+        const refused = await client.post(`/moderation/users/${target.userid}/suspend`, { confirm });
+        expect(refused.status).toBe(409);
+        expect(refused.html).toContain(
+          target === colleague ? "cannot suspend a moderator" : "your own account",
+        );
+      }
+    }
+    expect((await new ConsoleClient(service.base).signIn(colleague.email)).status).toBe(303);
+    await command("remove", colleague.email);
 
     await client.post(`/moderation/users/${offender.userid}/reinstate`);
     expect((await signIn(PASSWORD)).body.status).toBe("success");
@@ -338,6 +381,92 @@ describe.each([
     expect((await client.get("/moderation/log")).status).toBe(401);
   });
 
+  it("ends a moderator's console sessions with the account's others: a password change, a recovery password first used", async () => {
+    const own = await user();
+    await command("add", own.email);
+    const inConsole = async (client: ConsoleClient) => (await client.get("/moderation/log")).status;
+    const profile = (who: { userid: string; token: string }) => service.call("2.php", who);
+
+    // A new password in the app's profile.
+    const before = new ConsoleClient(service.base);
+    await before.signIn(own.email);
+    expect(await inConsole(before)).toBe(200);
+    const change = {
+      ...credentials(own),
+      indirizzo: "Via Roma 1",
+      data_nascita: "",
+      email: own.email,
+      telefono: own.telefono,
+      new_pw: "nuova-pw-1",
+    };
+    expect((await service.call("2bis.php", change)).body).toEqual({ status: "success" });
+    expect(await inConsole(before)).toBe(401);
+
+    // A recovery password, first used in the app.
+    const recover = async () => {
+      expect((await service.call("1bis.php", { email: own.email })).body.status).toBe("success");
+      return /password Wardeno è (\S+)/.exec((await service.outbox()).at(-1)?.text ?? "")?.[1] ?? "";
+    };
+    const second = new ConsoleClient(service.base);
+    expect((await second.signIn(own.email, "nuova-pw-1")).status).toBe(303);
+    const app = await service.call("1.php", { email: own.email, password: await recover() });
+    expect(app.body.status).toBe("success");
+    expect(await inConsole(second)).toBe(401);
+
+    // A recovery password first used in the console ends the app's sessions and the console's others.
+    const third = new ConsoleClient(service.base);
+    await third.signIn(own.email, "nuova-pw-1");
+    const appSession = { userid: String(app.body.id_utente), token: String(app.body.token) };
+    expect((await profile(appSession)).body.status).toBe("success");
+    const fourth = new ConsoleClient(service.base);
+    expect((await fourth.signIn(own.email, await recover())).status).toBe(303);
+    expect(await inConsole(fourth)).toBe(200);
+    expect(await inConsole(third)).toBe(401);
+    expect((await profile(appSession)).body).toEqual({ status: "error", code: 105 });
+    await command("remove", own.email);
+  });
+
+  it("writes the console's sign-ins, refused ones too, and the command's grants and removals to the audit log", async () => {
+    const candidate = await user();
+    await command("add", candidate.email);
+    const attempts = new ConsoleClient(service.base);
+    await attempts.signIn(candidate.email, "Indovina-Questa-7");
+    await attempts.signIn("Password-Nel-Campo-Sbagliato", "x");
+    await attempts.signIn(candidate.email);
+    await command("remove", candidate.email);
+
+    const client = new ConsoleClient(service.base);
+    await client.signIn(moderator.email);
+    const log = (await client.get("/moderation/log")).html;
+    const entries = [...log.matchAll(/<li data-action="([a-z-]+)">(.*?)<\/li>/g)]
+      .slice(0, 6)
+      .map(([, action, text]) => [
+        action,
+        text
+          .replace(/<[^>]+>/g, " ")
+          .replace(/\s+/g, " ")
+          .trim(),
+      ]);
+    const account = `User ${candidate.userid} (${candidate.email})`;
+    expect(entries.map(([action]) => action)).toEqual([
+      "sign-in",
+      "moderator-remove",
+      "sign-in",
+      "sign-in-refused",
+      "sign-in-refused",
+      "moderator-add",
+    ]);
+    expect(entries[1][1]).toContain(`${account} by the moderator command on the server (`);
+    expect(entries[2][1]).toContain(`${account} from address 127.0.0.1`);
+    expect(entries[3][1]).toContain("no such account from address 127.0.0.1");
+    expect(entries[4][1]).toContain(`${account} from address 127.0.0.1`);
+    // Neither the password nor what was typed for an e-mail that names no account is written anywhere.
+    for (const typed of ["Indovina-Questa-7", "Password-Nel-Campo-Sbagliato", PASSWORD]) {
+      expect(log.toLowerCase()).not.toContain(typed.toLowerCase());
+      expect(service.logs().toLowerCase()).not.toContain(typed.toLowerCase());
+    }
+  });
+
   it("answers the command's wrong input with its usage and no change", async () => {
     await expect(command("add", "nobody@example.it")).rejects.toThrow(
       "no account with the e-mail nobody@example.it",
@@ -349,21 +478,74 @@ describe.each([
   });
 });
 
-describe("the console's sign-in", () => {
+describe("the console's sign-in, policies and times", () => {
   let service: RunningService;
+  let moderator: User;
   beforeAll(async () => {
-    service = await startService({ ratePerAccount: 2 });
+    service = await startService({ trustProxy: true, ratePerAccount: 3, signinPerAccount: 8 });
+    const email = "moderatrice@example.it";
+    const { userid, token } = await registerUser(service, { email });
+    moderator = { userid, token, email, telefono: "" };
+    await moderatorCommand(["add", email], { WARDENO_DATA_DIR: service.settings.dataDir });
   });
   afterAll(async () => {
     await service?.close();
   });
 
-  it("counts attempts per account like the app's sign-in and answers in the browser's language", async () => {
-    const client = new ConsoleClient(service.base);
-    const statuses: number[] = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await client.signIn("someone@example.it", "wrong")).status);
-    expect(statuses).toEqual([401, 401, 429]);
+  const from = (address: string) => new ConsoleClient(service.base, { "x-forwarded-for": address });
 
+  it("counts wrong passwords per account and address: an attacker's address is locked, the moderator's own is not", async () => {
+    const attacker = from("203.0.113.9");
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i += 1)
+      statuses.push((await attacker.signIn(moderator.email, `guess-${i}`)).status);
+    expect(statuses.slice(0, 4)).toEqual([401, 401, 401, 429]);
+    expect(new Set(statuses.slice(3))).toEqual(new Set([429]));
+    // Even the right password stays locked out from the attacker's address, in the console and the app.
+    expect((await attacker.signIn(moderator.email)).status).toBe(429);
+    const app = await service.call(
+      "1.php",
+      { email: moderator.email, password: PASSWORD },
+      { "x-forwarded-for": "203.0.113.9" },
+    );
+    expect(app.body).toMatchObject({ status: "error", codice: 301 });
+
+    const honest = from("198.51.100.7");
+    expect((await honest.signIn(moderator.email)).status).toBe(303);
+    expect((await honest.get("/moderation")).html).toContain('action="/moderation/logout"');
+
+    // All addresses together still have a ceiling (WARDENO_SIGNIN_PER_ACCOUNT), past which nobody gets in.
+    for (let i = 0; i < 8; i += 1) await from(`192.0.2.${i + 1}`).signIn(moderator.email, "wrong");
+    expect((await from("198.51.100.8").signIn(moderator.email)).status).toBe(429);
+  });
+
+  it("keeps its own content and referrer policies, which the app's pages do not share", async () => {
+    const client = from("198.51.100.20");
+    const pages = [
+      await client.get("/moderation"),
+      await client.get("/moderation/log"),
+      await client.request("POST", "/moderation/login", { email: "x" }, service.base),
+    ];
+    for (const page of pages) {
+      expect(page.headers.get("content-security-policy")).toBe(CONSOLE_POLICY);
+      expect(page.headers.get("referrer-policy")).toBe("same-origin");
+    }
+    const app = await fetch(`${service.base}/`);
+    expect(app.headers.get("content-security-policy")).not.toBe(CONSOLE_POLICY);
+    expect(app.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
+
+  it.each([
+    // 02:21 in Rome in winter is 01:21 UTC; in summer Rome is two hours ahead.
+    [Date.UTC(2027, 0, 5, 1, 21), "Europe/Rome", "05/01/2027 02:21 CET"],
+    [Date.UTC(2027, 6, 5, 1, 21), "Europe/Rome", "05/07/2027 03:21 CEST"],
+    [Date.UTC(2027, 0, 5, 1, 21), "UTC", "05/01/2027 01:21 UTC"],
+    [Date.UTC(2027, 0, 5, 1, 21), "America/New_York", "04/01/2027 20:21 GMT-5"],
+  ])("shows %i in %s as %s", (ms, zone, shown) => {
+    expect(consoleTime(ms, zone)).toBe(shown);
+  });
+
+  it("answers in the browser's language, or the one chosen", async () => {
     const italian = await fetch(`${service.base}/moderation`, {
       headers: { "accept-language": "de, it;q=0.8, en;q=0.5" },
     });
