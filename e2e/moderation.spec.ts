@@ -117,7 +117,18 @@ test("a moderator signs in, works the queue at phone width and the author sees t
   await expect(app.locator("#singola_segnalazione .detail__revisione")).toContainText("Under review");
   await app.close();
 
+  // Its time is the service's zone's, named ("05/01/2027 02:21 CET").
+  await expect(card.locator("dd time")).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d CES?T$/);
+
+  // Hiding asks first, on a page of its own: going back changes nothing, confirming hides.
   await card.getByRole("button", { name: "Hide" }).click();
+  await expect(page.locator("h1")).toHaveText(`Hide report ${id}?`);
+  await expect(page.locator(".confirm")).toContainText("Auto in fiamme davanti alla scuola");
+  await page.screenshot({ path: join(shots, "moderation-confirm.png"), fullPage: false });
+  await page.getByRole("link", { name: "Cancel" }).click();
+  await expect(page.locator(`article[data-report="${id}"]`)).toHaveAttribute("data-state", "waiting");
+  await card.getByRole("button", { name: "Hide" }).click();
+  await page.getByRole("button", { name: "Yes, hide" }).click();
   await expect(page.locator(".notice.done")).toHaveText("Report hidden.");
   await expect(page.locator(`article[data-report="${id}"]`)).toHaveCount(0);
   await page.getByRole("link", { name: "Audit log" }).click();
@@ -187,7 +198,10 @@ test("a suspended user is told so by the app's sign-in, and the production conso
   await signInToConsole(page, local.base, moderator);
   await page.goto(`${local.base}/moderation/reports/${reportId}`);
   await page.getByRole("button", { name: "Suspend the author" }).click();
+  await expect(page.locator("h1")).toHaveText(`Suspend the account ${offender.email}?`);
+  await page.getByRole("button", { name: "Yes, suspend" }).click();
   await expect(page.locator(".notice.done")).toHaveText("Account suspended.");
+  await expect(page).toHaveURL(`${local.base}/moderation/reports/${reportId}?done=suspend`);
 
   const app = await page.context().newPage();
   const alerts = acceptDialogs(app);

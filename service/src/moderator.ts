@@ -42,7 +42,7 @@ export async function moderatorCommand(
         by: null,
         action: verb === "add" ? "moderator-add" : "moderator-remove",
         userId: id,
-        note: `${email} · ${operator()}`,
+        note: operator(),
       });
       return [verb === "add" ? `${email} is a moderator` : `${email} is no longer a moderator`];
     });
