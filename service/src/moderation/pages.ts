@@ -315,9 +315,13 @@ ${summary}
   );
 }
 
-/** The audit log, newest first. */
-export function logPage(page: PageContext, entries: LogEntry[]): string {
-  return layout(page, page.t.log, logList(page, entries));
+/** The audit log, newest first: the moderators' actions, or the console's sign-ins. */
+export function logPage(page: PageContext, entries: LogEntry[], signIns: boolean): string {
+  const { t } = page;
+  const tab = (label: string, href: string, current: boolean) =>
+    `<a href="${href}"${current ? ' aria-current="page"' : ""}>${escapeHtml(label)}</a>`;
+  const tabs = `<nav class="tabs" aria-label="${escapeHtml(t.log)}">${tab(t.logActions, `${CONSOLE}/log`, !signIns)}${tab(t.logSignIns, `${CONSOLE}/log?show=sign-ins`, signIns)}</nav>`;
+  return layout(page, t.log, `${tabs}${logList(page, entries)}`);
 }
 
 /** The console's stylesheet: the app's palette, one column, touch targets of 44 px, no horizontal scroll. */
@@ -364,6 +368,9 @@ dd{margin:0;min-width:0}
 .entries li{padding:8px 0;border-top:1px solid #E5E7EB}
 .entries li:first-child{border-top:0}
 .card.log{padding:4px 16px}
+.tabs{display:flex;gap:8px;margin:0 0 12px}
+.tabs a{flex:1;display:flex;align-items:center;justify-content:center;min-height:44px;border:2px solid #16324F;border-radius:22px;font-weight:600;text-decoration:none}
+.tabs a[aria-current=page]{background:#16324F;color:#fff}
 .actions form{margin:0}
 @media (min-width:560px){.actions{display:flex;gap:12px}.actions form{flex:1}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}

@@ -303,7 +303,10 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
         ? await transaction(async (data) => {
             const row = await data.reports.forModeration(id);
             if (!row) return undefined;
-            return { view: await viewOf(data, row), entries: await data.moderation.recentLog(LOG_MAX, id) };
+            return {
+              view: await viewOf(data, row),
+              entries: await data.moderation.recentLog(LOG_MAX, { reportId: id }),
+            };
           })
         : undefined;
       if (!found) return [404, messagePage(context, context.t.notFound)];
@@ -313,10 +316,13 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
 
   app.get(
     `${CONSOLE}/log`,
-    page(async (context) => [
-      200,
-      logPage(context, await transaction(({ moderation }) => moderation.recentLog(LOG_MAX))),
-    ]),
+    page(async (context, request) => {
+      const signIns = (request.query as Record<string, unknown> | undefined)?.show === "sign-ins";
+      const entries = await transaction(({ moderation }) =>
+        moderation.recentLog(LOG_MAX, signIns ? "sign-ins" : "actions"),
+      );
+      return [200, logPage(context, entries, signIns)];
+    }),
   );
 
   app.post(`${CONSOLE}/login`, async (request, reply) => {

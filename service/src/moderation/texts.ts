@@ -77,7 +77,9 @@ const IT = {
     "moderator-remove": "ruolo di moderatore tolto",
   },
   user: "Utente",
-  logEmpty: "Nessuna azione registrata.",
+  logEmpty: "Nessuna voce registrata.",
+  logActions: "Azioni",
+  logSignIns: "Accessi",
   language: "Lingua",
 };
 
@@ -158,7 +160,9 @@ const EN: ConsoleTexts = {
     "moderator-remove": "moderator role removed",
   },
   user: "User",
-  logEmpty: "No action recorded.",
+  logEmpty: "Nothing recorded.",
+  logActions: "Actions",
+  logSignIns: "Sign-ins",
   language: "Language",
 };
 

@@ -104,17 +104,22 @@ export class ModerationRepository {
     );
   }
 
-  /** The newest entries of the audit log, at most `max`, newest first; of one report when given. */
-  async recentLog(max: number, reportId?: number): Promise<LogEntry[]> {
-    const select = `SELECT l.id, l.at, l.moderator_id, l.moderator_email, l.action, l.report_id, l.user_id,
-      l.note, u.email AS user_email FROM moderation_log l LEFT JOIN users u ON u.id = l.user_id`;
-    const rows =
-      reportId === undefined
-        ? await this.tx.all<LogEntry>(`${select} ORDER BY l.id DESC LIMIT ?`, [max])
-        : await this.tx.all<LogEntry>(`${select} WHERE l.report_id = ? ORDER BY l.id DESC LIMIT ?`, [
-            reportId,
-            max,
-          ]);
+  /**
+   * The newest entries of the audit log, at most `max`, newest first: of one report, or of the
+   * console's sign-ins or of everything else. Sign-ins are kept apart so that a flood of refused
+   * ones, from however many addresses, never pushes the moderators' actions out of sight.
+   */
+  async recentLog(max: number, of: { reportId: number } | "sign-ins" | "actions"): Promise<LogEntry[]> {
+    const [where, params] =
+      typeof of === "object"
+        ? ["l.report_id = ?", [of.reportId]]
+        : [`l.action ${of === "sign-ins" ? "IN" : "NOT IN"} ('sign-in', 'sign-in-refused')`, []];
+    const rows = await this.tx.all<LogEntry>(
+      `SELECT l.id, l.at, l.moderator_id, l.moderator_email, l.action, l.report_id, l.user_id, l.note,
+       u.email AS user_email FROM moderation_log l LEFT JOIN users u ON u.id = l.user_id
+       WHERE ${where} ORDER BY l.id DESC LIMIT ?`,
+      [...params, max],
+    );
     return rows.map((row) => ({
       ...row,
       id: Number(row.id),

@@ -437,10 +437,8 @@ describe.each([
 
     const client = new ConsoleClient(service.base);
     await client.signIn(moderator.email);
-    const log = (await client.get("/moderation/log")).html;
-    const entries = [...log.matchAll(/<li data-action="([a-z-]+)">(.*?)<\/li>/g)]
-      .slice(0, 6)
-      .map(([, action, text]) => [
+    const entriesOf = (html: string) =>
+      [...html.matchAll(/<li data-action="([a-z-]+)">(.*?)<\/li>/g)].map(([, action, text]) => [
         action,
         text
           .replace(/<[^>]+>/g, " ")
@@ -448,18 +446,22 @@ describe.each([
           .trim(),
       ]);
     const account = `User ${candidate.userid} (${candidate.email})`;
-    expect(entries.map(([action]) => action)).toEqual([
+    // The sign-ins have a list of their own, so that no flood of refusals hides the actions.
+    const log = (await client.get("/moderation/log?show=sign-ins")).html;
+    const signIns = entriesOf(log).slice(0, 4);
+    expect(signIns.map(([action]) => action)).toEqual([
       "sign-in",
-      "moderator-remove",
       "sign-in",
       "sign-in-refused",
       "sign-in-refused",
-      "moderator-add",
     ]);
-    expect(entries[1][1]).toContain(`${account} by the moderator command on the server (`);
-    expect(entries[2][1]).toContain(`${account} from address 127.0.0.1`);
-    expect(entries[3][1]).toContain("no such account from address 127.0.0.1");
-    expect(entries[4][1]).toContain(`${account} from address 127.0.0.1`);
+    expect(signIns[1][1]).toContain(`${account} from address 127.0.0.1`);
+    expect(signIns[2][1]).toContain("no such account from address 127.0.0.1");
+    expect(signIns[3][1]).toContain(`${account} from address 127.0.0.1`);
+    const actions = entriesOf((await client.get("/moderation/log")).html);
+    expect(actions.some(([action]) => action.startsWith("sign-in"))).toBe(false);
+    expect(actions.slice(0, 2).map(([action]) => action)).toEqual(["moderator-remove", "moderator-add"]);
+    expect(actions[0][1]).toContain(`${account} by the moderator command on the server (`);
     // Neither the password nor what was typed for an e-mail that names no account is written anywhere.
     for (const typed of ["Indovina-Questa-7", "Password-Nel-Campo-Sbagliato", PASSWORD]) {
       expect(log.toLowerCase()).not.toContain(typed.toLowerCase());
