@@ -139,7 +139,8 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     const moderator = /^[0-9a-f]{64}$/.test(token)
       ? await transaction(({ moderation }) => moderation.moderatorOf(token, now()))
       : undefined;
-    const path = request.url.split("?")[0];
+    // A form's answer switches language on a page one can GET: the one the form came from.
+    const path = request.method === "GET" ? request.url.split("?")[0] : backTo(request.body);
     return {
       lang,
       t: consoleTexts(lang),

@@ -224,6 +224,8 @@ describe.each([
     expect(asked.html).toContain('data-confirm="hide"');
     expect(asked.html).toContain('name="confirm" value="yes"');
     expect(asked.html).toContain(`<a class="cancel" href="/moderation/reports/${id}">`);
+    // Its language switch leads to a page that can be fetched again: the one it came from.
+    expect(asked.html).toContain(`href="/moderation/reports/${id}?lang=it"`);
     expect(await reportAnswers(others[5], id)).toEqual(SHOWN);
     const hidden = await client.post(`/moderation/reports/${id}/hide`, {
       back: `/moderation/reports/${id}`,
