@@ -278,8 +278,11 @@ export const SafetyTimer = {
         // A stopped timer's screen offers a new one on the next entry.
         if (ticker === undefined) show("new");
         resume();
+        // The bar leads here: on this screen the time left is shown large instead.
+        document.body.classList.add("on-timer-page");
         enterUnmarked(visit);
       },
+      leave: () => document.body.classList.remove("on-timer-page"),
     });
   },
 };
