@@ -22,6 +22,8 @@ import { Session } from "../../session";
 
 const PAGE = "timer_page";
 const WARN_MS = 5 * 60 * 1000;
+/** How long after the end the app asks what still runs: the service looks for ended timers every 2 s. */
+const RUN_OUT_ASK_MS = 6000;
 const NOTICE_TAG = "timer";
 const DURESS_FORM = /^\d{4}$/;
 /** The service's answer to a stop code that is neither empty nor the timer's own. */
@@ -116,7 +118,12 @@ function tick(): void {
     warned = true;
     if (!platform.inContainer) platform.showNotification("Wardeno", NOTICE_TAG, Text.text_timer_banner);
   }
-  if (left <= 0) finish();
+  if (left <= 0) {
+    finish();
+    // The service asks for help itself now, with a new live share: asked for shortly, so this
+    // phone feeds that share too.
+    setTimeout(resume, RUN_OUT_ASK_MS);
+  }
 }
 
 /** The timer is over for the app: stopped by the person, or run out (the service asks for help then). */
