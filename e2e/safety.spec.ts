@@ -343,6 +343,8 @@ for (const [locale, texts] of [
       page,
       request,
     }) => {
+      // A position reaches the duress share 15 s after the stop.
+      test.slow();
       const user = await registerUser(request);
       const contact = await addContact(request, user);
       const alerts = acceptDialogs(page);
@@ -380,6 +382,19 @@ for (const [locale, texts] of [
       const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
       expect(sms.text).toContain("needs help! Nota / Note: walking home from the station");
       expect(sms.text).toMatch(/Live location: \S+\/s\/[\w-]{43}$/);
+
+      // The phone shows nothing of it, but its positions go on reaching the share the contacts got.
+      const stoppedAt = Date.now();
+      const fed = await page.waitForResponse((response) => response.url().endsWith("/5tris.php"), {
+        timeout: 25_000,
+      });
+      expect(fed.ok()).toBe(true);
+      const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
+      const state = await (await request.get(`${address}/state`)).json();
+      expect(state.stato).toBe("live");
+      expect(Date.parse(state.posizione.quando)).toBeGreaterThan(stoppedAt);
+      await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      expect(alerts).toEqual([texts.wrongCode]);
     });
 
     test("after a reload the timer screen shows the running timer with its note, the share is fed again, and I'm safe stops it on the service", async ({
