@@ -1,7 +1,15 @@
 /** The help button end to end: the contacts check, the choice and confirmation, and the SMS the contacts get. */
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { acceptDialogs, requestsTo } from "./support/app";
-import { answerDialog, emulatorCalls, holdDialogs, useContainer, waitForDialog } from "./support/container";
+import {
+  answerDialog,
+  emitPosition,
+  emulatorCalls,
+  holdDialogs,
+  useContainer,
+  waitForDialog,
+} from "./support/container";
+import { askInPage, confirmation, openHelpSheet, sheet } from "./support/help";
 import { readOutbox } from "./support/outbox";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
@@ -11,7 +19,8 @@ const TEXT = {
   confirm: "Wardeno will send a message to your contacts. Confirm?",
 };
 
-const PLACE = { latitude: 45.4642, longitude: 9.19 };
+const PLACE = { latitude: 45.4642, longitude: 9.19, accuracy: 37 };
+const SHOTS = "test-results/shots";
 
 /** Saves one emergency contact for the user and answers its number. */
 async function addContact(request: APIRequestContext, user: TestUser): Promise<string> {
@@ -47,7 +56,7 @@ test.describe("in a plain browser", () => {
     expect(sent).toEqual([]);
   });
 
-  test("with a contact a tap asks for help at once, and the contact gets the name and a map link", async ({
+  test("the sheet offers the choice: cancel and Escape send nothing, I'm fine sends KO, I need help sends OK with the name, the position and its accuracy", async ({
     page,
     request,
   }) => {
@@ -56,28 +65,68 @@ test.describe("in a plain browser", () => {
     const alerts = acceptDialogs(page);
     const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
-    await tapHelp(page);
-    await expect.poll(() => alerts).toEqual([TEXT.sent]);
-    await expect(page.locator("#aiuto__azioni")).toBeVisible();
 
-    expect(sent).toHaveLength(1);
-    expect(Object.fromEntries(sent[0])).toEqual({
-      userid: user.id,
-      // The app's own sign-in opened a session of its own.
-      token: expect.stringMatching(/^[0-9a-f]{64}$/),
-      lat: String(PLACE.latitude),
-      lon: String(PLACE.longitude),
-      nome: "Anna",
-      cognome: "Verdi",
-      stato: "OK",
-    });
-    const [sms] = await messagesTo(request, contact);
-    expect(sms.channel).toBe("sms");
-    expect(sms.text).toContain("Anna Verdi");
-    expect(sms.text).toContain("needs help");
-    expect(sms.text).toContain("https://maps.google.com/?q=45.464200,9.190000");
+    await openHelpSheet(page);
+    await expect(sheet(page)).toHaveAttribute("role", "dialog");
+    await expect(sheet(page)).toHaveAccessibleName("What do you want to do?");
+    await expect(sheet(page).locator("[data-scelta]")).toHaveText([
+      "I need help",
+      "I'm fine",
+      "Share my position",
+      "Safety timer",
+      "Abort",
+    ]);
+    await expect(sheet(page).locator('[data-scelta="OK"]')).toBeFocused();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/help-sheet-en.png` });
+    await sheet(page).locator('[data-scelta=""]').click();
+    await expect(sheet(page)).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#menu__btn--aiuto")).toBeFocused();
+
+    // By keyboard: Tab stays inside, Escape closes the sheet and then the confirmation.
+    await page.keyboard.press("Enter");
+    await expect(sheet(page)).toHaveClass(/\bactive\b/);
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press("Tab");
+    await expect(sheet(page).locator('[data-scelta="OK"]')).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(sheet(page)).not.toHaveClass(/\bactive\b/);
+    await openHelpSheet(page);
+    await page.keyboard.press("Enter");
+    await expect(confirmation(page)).toHaveAttribute("role", "alertdialog");
+    await expect(confirmation(page)).toHaveAccessibleName(TEXT.confirm);
+    await expect(page.locator("#aiuto_conferma__si")).toBeFocused();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/help-confirm-en.png` });
+    await page.keyboard.press("Escape");
+    await expect(confirmation(page)).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#menu__btn--aiuto")).toBeFocused();
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+
+    await askInPage(page, "KO");
+    await expect.poll(() => alerts).toEqual([TEXT.sent]);
+    await askInPage(page, "OK");
+    await expect.poll(() => alerts).toEqual([TEXT.sent, TEXT.sent]);
+    expect(sent.map((fields) => Object.fromEntries(fields))).toEqual(
+      ["KO", "OK"].map((stato) => ({
+        userid: user.id,
+        // The app's own sign-in opened a session of its own.
+        token: expect.stringMatching(/^[0-9a-f]{64}$/),
+        lat: String(PLACE.latitude),
+        lon: String(PLACE.longitude),
+        acc: String(PLACE.accuracy),
+        nome: "Anna",
+        cognome: "Verdi",
+        stato,
+      })),
+    );
+    const [fine, help] = await messagesTo(request, contact);
+    expect(fine.text).toContain("Anna Verdi sta bene. / is fine.");
+    expect(help.text).toContain("Anna Verdi ha bisogno di aiuto! / needs help!");
+    expect(help.text).toContain("https://maps.google.com/?q=45.464200,9.190000");
   });
-  test("after the help request's result, the line offers sharing the position and the safety timer", async ({
+
+  test("the sheet's Share my position starts a share, its Safety timer opens the timer screen", async ({
     page,
     request,
   }) => {
@@ -85,23 +134,51 @@ test.describe("in a plain browser", () => {
     const contact = await addContact(request, user);
     const alerts = acceptDialogs(page);
     const shares = requestsTo(page, "5bis.php");
+    const sent = requestsTo(page, "5.php");
     await signInThroughApp(page, user);
-    await expect(page.locator("#aiuto__azioni")).toBeHidden();
-    await tapHelp(page);
+    await openHelpSheet(page);
+    await sheet(page).locator('[data-scelta="share"]').click();
     await expect.poll(() => alerts).toEqual([TEXT.sent]);
-    await page.locator("#aiuto__condividi").click();
-    await expect.poll(() => alerts).toEqual([TEXT.sent, TEXT.sent]);
-    expect(shares.map((fields) => [fields.get("lat"), fields.get("lon")])).toEqual([
-      [String(PLACE.latitude), String(PLACE.longitude)],
+    expect(shares.map((fields) => [fields.get("lat"), fields.get("lon"), fields.get("acc")])).toEqual([
+      [String(PLACE.latitude), String(PLACE.longitude), String(PLACE.accuracy)],
     ]);
-    await expect(page.locator("#aiuto__azioni")).toBeHidden();
-    await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(2);
-    expect((await messagesTo(request, contact))[1].text).toMatch(/\/s\/[\w-]{43}/);
+    await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(1);
+    expect((await messagesTo(request, contact))[0].text).toMatch(/\/s\/[\w-]{43}/);
 
-    await tapHelp(page);
-    await page.locator("#aiuto__timer").click();
+    await openHelpSheet(page);
+    await sheet(page).locator('[data-scelta="timer"]').click();
     await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
-    await expect(page.locator("#aiuto__azioni")).toBeHidden();
+    await expect(sheet(page)).not.toHaveClass(/\bactive\b/);
+    expect(sent).toEqual([]);
+  });
+});
+
+test.describe("in a plain browser, in Italian", () => {
+  test.use({ geolocation: PLACE, permissions: ["geolocation"], locale: "it-IT" });
+
+  test("the sheet and its confirmation speak Italian", async ({ page, request }) => {
+    const user = await registerUser(request);
+    await addContact(request, user);
+    await signInThroughApp(page, user);
+    await openHelpSheet(page);
+    await expect(sheet(page)).toHaveAccessibleName("Cosa vuoi fare?");
+    await expect(sheet(page).locator("[data-scelta]")).toHaveText([
+      "Ho bisogno di aiuto",
+      "Sto bene",
+      "Condividi la mia posizione",
+      "Timer di sicurezza",
+      "Annulla",
+    ]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/help-sheet-it.png` });
+    await sheet(page).locator('[data-scelta="KO"]').click();
+    await expect(confirmation(page)).toHaveAccessibleName(
+      "Wardeno invierà il messaggio ai contatti da te inseriti. Confermi?",
+    );
+    await expect(page.locator("#aiuto_conferma__si")).toHaveText("Conferma");
+    await expect(page.locator("#aiuto_conferma__no")).toHaveText("Annulla");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/help-confirm-it.png` });
   });
 });
 
@@ -136,6 +213,28 @@ test.describe("inside the container", () => {
     const [sms] = await messagesTo(request, contact);
     expect(sms.text).toContain("Anna Verdi");
     expect(sms.text).toContain("is fine");
+  });
+
+  test("the device's accuracy, in whole metres, goes with the position and reaches the share page's state", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    const sent = requestsTo(page, "5.php");
+    await signInThroughApp(page, user);
+    await expect.poll(() => emitPosition(page, 45.4651, 9.1912, 12.6)).toBeGreaterThan(0);
+    await answerDialog(page, "actionSheet", 1);
+    await answerDialog(page, "confirm", 1);
+    await tapHelp(page);
+    await expect.poll(async () => (await messagesTo(request, contact)).length).toBe(1);
+    expect(sent.map((fields) => [fields.get("lat"), fields.get("lon"), fields.get("acc")])).toEqual([
+      ["45.4651", "9.1912", "13"],
+    ]);
+    const [sms] = await messagesTo(request, contact);
+    const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
+    const state = await (await request.get(`${address}/state`)).json();
+    expect(state.posizione).toMatchObject({ lat: 45.4651, lon: 9.1912, acc: 13 });
   });
 
   test("cancelling the sheet or the confirmation sends nothing", async ({ page, request }) => {

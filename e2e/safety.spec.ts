@@ -5,6 +5,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { acceptDialogs, expectFeed } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
+import { askInPage } from "./support/help";
 import { readOutbox } from "./support/outbox";
 import { startWorkerService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
@@ -29,7 +30,7 @@ async function signInAndAskOnce(page: Page, request: APIRequestContext) {
   const alerts = acceptDialogs(page);
   await signInThroughApp(page, user);
   const sent = page.waitForResponse((response) => response.url().endsWith("/5.php"));
-  await page.locator("#menu__btn--aiuto").click();
+  await askInPage(page, "OK");
   await sent;
   await expect.poll(() => alerts.length).toBe(1);
   return { user, contact, alerts };
@@ -75,6 +76,26 @@ test.describe("in a plain browser", () => {
     await page.screenshot({ path: `${SHOTS}/help-fallback-en.png` });
   });
 
+  test("offline right after the sign-in, before any help request, the SMS offered names the person and goes to the contacts", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    // What the session's start keeps for help offline: the profile's name and the contacts.
+    const kept = Promise.all(
+      ["/2.php", "/2tris.php"].map((name) => page.waitForResponse((r) => r.url().endsWith(name))),
+    );
+    await signInThroughApp(page, user);
+    await kept;
+    await context.setOffline(true);
+    await page.locator("#menu__btn--aiuto").click();
+    const sms = await offeredSms(page);
+    expect(sms.numbers).toEqual([contact]);
+    expect(sms.body).toBe(NEEDS_HELP);
+  });
+
   test("when the service does not answer in time, the fallback follows the time limit", async ({
     page,
     request,
@@ -90,7 +111,7 @@ test.describe("in a plain browser", () => {
     // The service takes the request and never answers.
     await page.route("**/app/inc/service/5.php", () => {});
     const tapped = Date.now();
-    await page.locator("#menu__btn--aiuto").click();
+    await askInPage(page, "OK");
     const sms = await offeredSms(page);
     expect(Date.now() - tapped).toBeLessThan(6000);
     expect(sms.numbers).toEqual([contact]);
@@ -218,7 +239,7 @@ test.describe("the live location page", () => {
     const contact = await addContact(request, user);
     acceptDialogs(page);
     await signInThroughApp(page, user);
-    await page.locator("#menu__btn--aiuto").click();
+    await askInPage(page, "OK");
     await expect.poll(async () => (await readOutbox(request)).filter((m) => m.to === contact).length).toBe(1);
     const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
     const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
@@ -294,19 +315,39 @@ async function openTimer(page: Page): Promise<void> {
 }
 
 for (const [locale, texts] of [
-  ["en-US", { stopped: "Timer stopped.", left: "Time left" }],
-  ["it-IT", { stopped: "Timer fermato.", left: "Tempo rimasto" }],
+  [
+    "en-US",
+    {
+      stopped: "Timer stopped.",
+      left: "Time left",
+      wrongCode: "Wrong code: the timer is still running.",
+      stopCode: "Your stop code",
+      bar: "Safety timer",
+    },
+  ],
+  [
+    "it-IT",
+    {
+      stopped: "Timer fermato.",
+      left: "Tempo rimasto",
+      wrongCode: "Codice errato: il timer è ancora attivo.",
+      stopCode: "Il tuo codice di arresto",
+      bar: "Timer di sicurezza",
+    },
+  ],
 ] as const) {
   test.describe(`the safety timer (${locale})`, () => {
     test.use({ geolocation: PLACE, permissions: ["geolocation"], locale });
 
-    test("start with a note and a duress code, +15 min, then the duress code: the stopped screen, and the contacts asked for help", async ({
+    test("start with a note and a duress code, +15 min, a wrong code refused with its own message, then the duress code: the stopped screen, and the contacts asked for help", async ({
       page,
       request,
     }) => {
+      // A position reaches the duress share 15 s after the stop.
+      test.slow();
       const user = await registerUser(request);
       const contact = await addContact(request, user);
-      acceptDialogs(page);
+      const alerts = acceptDialogs(page);
       await signInThroughApp(page, user);
       await openTimer(page);
       await page.locator("#timer__durata").selectOption("900");
@@ -317,8 +358,19 @@ for (const [locale, texts] of [
       await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
       await page.locator("#timer__proroga").click();
       await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: (29|30):\\d\\d$`));
+      await expect(page.getByLabel(texts.stopCode)).toBeVisible();
+      await expect(page.locator("#timer__attivo")).not.toContainText(/duress|costrizione/i);
       await page.screenshot({ path: `${SHOTS}/timer-running-${locale}.png` });
       expect((await readOutbox(request)).filter((m) => m.to === contact)).toEqual([]);
+
+      // A code that is neither empty nor the one chosen: its own message, the field kept, the timer on.
+      await page.locator("#timer__codice_stop").fill("1111");
+      const refused = page.waitForResponse((response) => response.url().endsWith("/5sexies.php"));
+      await page.locator("#timer__salvo").click();
+      expect((await (await refused).json()).codice).toBe(413);
+      await expect.poll(() => alerts).toEqual([texts.wrongCode]);
+      await expect(page.locator("#timer__codice_stop")).toHaveValue("1111");
+      await expect(page.locator("#timer__attivo")).toBeVisible();
 
       await page.locator("#timer__codice_stop").fill("4321");
       await page.locator("#timer__salvo").click();
@@ -330,6 +382,19 @@ for (const [locale, texts] of [
       const [sms] = (await readOutbox(request)).filter((m) => m.to === contact);
       expect(sms.text).toContain("needs help! Nota / Note: walking home from the station");
       expect(sms.text).toMatch(/Live location: \S+\/s\/[\w-]{43}$/);
+
+      // The phone shows nothing of it, but its positions go on reaching the share the contacts got.
+      const stoppedAt = Date.now();
+      const fed = await page.waitForResponse((response) => response.url().endsWith("/5tris.php"), {
+        timeout: 25_000,
+      });
+      expect(fed.ok()).toBe(true);
+      const address = /Live location: (\S+)/.exec(sms.text)?.[1] ?? "";
+      const state = await (await request.get(`${address}/state`)).json();
+      expect(state.stato).toBe("live");
+      expect(Date.parse(state.posizione.quando)).toBeGreaterThan(stoppedAt);
+      await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      expect(alerts).toEqual([texts.wrongCode]);
     });
 
     test("after a reload the timer screen shows the running timer with its note, the share is fed again, and I'm safe stops it on the service", async ({
@@ -353,6 +418,20 @@ for (const [locale, texts] of [
         timeout: 25_000,
       });
       await expectFeed(page);
+      // The slim bar over the bottom bar shows the time left on every screen, and leads to the timer.
+      const bar = page.locator("#timer__barra");
+      await expect(bar).toBeVisible();
+      await expect(bar).toContainText(texts.bar);
+      await expect(bar.locator("#timer__barra-tempo")).toHaveText(/^1[45]:\d\d$/);
+      await page.screenshot({ path: `${SHOTS}/timer-bar-${locale}.png` });
+      await page.locator("#btn__segnala").click();
+      await expect(bar).toBeVisible();
+      await bar.click();
+      await expect(page.locator("#timer_page")).toHaveClass(/active_page/);
+      // On the timer's own screen the time left is shown large, not in the bar.
+      await expect(bar).toBeHidden();
+      await page.locator("#btn__tutte").click();
+      await expectFeed(page);
       await openTimer(page);
       await expect(page.locator("#timer__nuovo")).toBeHidden();
       await expect(page.locator("#timer__resta")).toHaveText(new RegExp(`^${texts.left}: 1[45]:\\d\\d$`));
@@ -364,10 +443,21 @@ for (const [locale, texts] of [
 
       await page.locator("#timer__salvo").click();
       await expect(page.locator("#timer__fermato")).toHaveText(texts.stopped);
+      await expect(page.locator("#timer__barra")).toBeHidden();
       const left = await request.post("/app/inc/service/5octies.php", {
         form: { userid: user.id, token: user.token },
       });
       expect(await left.json()).toEqual({ status: "success" });
+
+      // After any stop the position still goes to the service, quietly, until the timer's share
+      // would have ended; a reload goes on with it.
+      await page.reload();
+      await expectFeed(page);
+      const quiet = await page.waitForResponse((response) => response.url().endsWith("/5tris.php"), {
+        timeout: 25_000,
+      });
+      expect(new URLSearchParams(quiet.request().postData() ?? "").get("acc")).toMatch(/^\d+$/);
+      await expect(page.locator("#timer__barra")).toBeHidden();
     });
   });
 }

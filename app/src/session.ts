@@ -9,11 +9,17 @@ import { type DraftRow, SessionStore } from "./sessionStore";
 
 export type { DraftRow };
 
-/** What help keeps in the session store: the emergency numbers in order and the user's full name. */
+/**
+ * What help keeps in the session store: the emergency numbers in order, the user's full name, and
+ * until when (epoch ms, 0 for none) the app keeps sending its position after a stopped timer.
+ */
 export interface HelpRecord {
   numeri: string[];
   nome: string;
+  posizione_fino: number;
 }
+
+const NOTHING_KEPT: HelpRecord = { numeri: [], nome: "", posizione_fino: 0 };
 
 /** A kept help record read defensively: anything odd counts as nothing kept. */
 export function helpRecordOf(text: string | null): HelpRecord {
@@ -23,9 +29,14 @@ export function helpRecordOf(text: string | null): HelpRecord {
     const numbers = Array.isArray(value.numeri)
       ? value.numeri.filter((n): n is string => typeof n === "string")
       : [];
-    return { numeri: numbers, nome: typeof value.nome === "string" ? value.nome : "" };
+    const until = value.posizione_fino;
+    return {
+      numeri: numbers,
+      nome: typeof value.nome === "string" ? value.nome : "",
+      posizione_fino: typeof until === "number" && Number.isFinite(until) ? until : 0,
+    };
   } catch {
-    return { numeri: [], nome: "" };
+    return { ...NOTHING_KEPT };
   }
 }
 
@@ -208,8 +219,9 @@ export const Session = {
   },
 
   /**
-   * Keeps what help needs when the service cannot be reached: the contacts' numbers (after every
-   * `2tris.php` and `2quadri.php`) or the user's name (after `2.php`), each beside the other kept.
+   * Keeps what help needs when the service cannot be reached, each part beside the others kept:
+   * the contacts' numbers (after every `2tris.php` and `2quadri.php`), the user's name (at the
+   * registration and after every `2.php`), and the end of the feeding after a stopped timer.
    */
   keepHelpRecord(part: Partial<HelpRecord>): void {
     if (userid === "") return;
@@ -225,7 +237,7 @@ export const Session = {
   /** What help needs offline, as kept for the signed-in user (no numbers and no name when nothing is kept). */
   keptHelpRecord(callback: (record: HelpRecord) => void): void {
     if (userid === "") {
-      callback({ numeri: [], nome: "" });
+      callback({ ...NOTHING_KEPT });
       return;
     }
     SessionStore.readHelpRecord(userid, (text) => callback(helpRecordOf(text)));

@@ -34,6 +34,8 @@ export type TextKey =
   | "text_timer_resta"
   | "text_timer_banner"
   | "text_timer_codice"
+  | "text_timer_codice_errato"
+  | "text_aiuto_scelta"
   | "text_aiuto_condividi"
   | "text_aiuto_timer"
   | "text_geoff"
@@ -107,6 +109,8 @@ const IT: TextTable = {
   text_timer_resta: "Tempo rimasto",
   text_timer_banner: "Timer di sicurezza: mancano meno di 5 minuti. Tocca per dire che stai bene.",
   text_timer_codice: "Il codice ha 4 cifre.",
+  text_timer_codice_errato: "Codice errato: il timer è ancora attivo.",
+  text_aiuto_scelta: "Cosa vuoi fare?",
   text_aiuto_condividi: "Condividi la mia posizione",
   text_aiuto_timer: "Timer di sicurezza",
   text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
@@ -180,6 +184,8 @@ const EN: TextTable = {
   text_timer_resta: "Time left",
   text_timer_banner: "Safety timer: less than 5 minutes left. Tap to say you are safe.",
   text_timer_codice: "The code has 4 digits.",
+  text_timer_codice_errato: "Wrong code: the timer is still running.",
+  text_aiuto_scelta: "What do you want to do?",
   text_aiuto_condividi: "Share my position",
   text_aiuto_timer: "Safety timer",
   text_geoff: "Enable geolocation to use all the features of the app",

@@ -148,3 +148,28 @@ describe("the steps of a session that starts", () => {
     expect(seen).toEqual(["signed in 12", "restored 12", "late 12"]);
   });
 });
+
+describe("the help record", () => {
+  const kept = () => new Promise<unknown>((resolve) => Session.keptHelpRecord(resolve));
+
+  it("keeps the name, the numbers and the end of the quiet feed across a relaunch, and a logout drops them", async () => {
+    await restored();
+    await started("12", "t0k");
+    Session.keepHelpRecord({ nome: "Anna Verdi" });
+    Session.keepHelpRecord({ numeri: ["+393481234567"] });
+    Session.keepHelpRecord({ posizione_fino: 1_800_000_000_000 });
+    await settled(device.opened!);
+    vi.resetModules();
+    ({ Session } = await import("../src/session"));
+    expect(await restored()).toBe(true);
+    expect(await kept()).toEqual({
+      nome: "Anna Verdi",
+      numeri: ["+393481234567"],
+      posizione_fino: 1_800_000_000_000,
+    });
+    Session.end();
+    await settled(device.opened!);
+    await started("12", "n3w");
+    expect(await kept()).toEqual({ nome: "", numeri: [], posizione_fino: 0 });
+  });
+});

@@ -58,8 +58,8 @@ export interface ContainerOptions {
   notificationPermission?: boolean;
   /** the device language, in place of the context's locale */
   language?: string;
-  /** answer position fixes with this place instead of the context's geolocation */
-  position?: { latitude: number; longitude: number };
+  /** answer position fixes with this place (its accuracy in metres 5 unless given) instead of the context's geolocation */
+  position?: { latitude: number; longitude: number; accuracy?: number };
   /** extra wait before the ready event */
   readyDelayMs?: number;
 }
@@ -108,7 +108,7 @@ interface EmulatorHandle {
   setBackground(on: boolean): boolean;
   setLocationEnabled(on: boolean): void;
   failLocationCheck(on: boolean): void;
-  emitPosition(latitude: number, longitude: number): number;
+  emitPosition(latitude: number, longitude: number, accuracy?: number): number;
   emitPositionError(code: number): number;
   failPosition(code: number): void;
 }
@@ -165,11 +165,20 @@ export function failLocationCheck(page: Page, on: boolean): Promise<void> {
   return page.evaluate((o) => window.__emulator.failLocationCheck(o), on);
 }
 
-/** Moves the device: every active watch gets the position; answers how many watches got it. */
-export function emitPosition(page: Page, latitude: number, longitude: number): Promise<number> {
-  return page.evaluate(([lat, lon]) => window.__emulator.emitPosition(lat, lon), [
+/**
+ * Moves the device: every active watch gets the position, with its accuracy in metres (5 unless
+ * given); answers how many watches got it.
+ */
+export function emitPosition(
+  page: Page,
+  latitude: number,
+  longitude: number,
+  accuracy?: number,
+): Promise<number> {
+  return page.evaluate(([lat, lon, acc]) => window.__emulator.emitPosition(lat, lon, acc), [
     latitude,
     longitude,
+    accuracy,
   ] as const);
 }
 

@@ -27,15 +27,20 @@ export function fullName(user: UserRecord): string {
   return `${capitalize(user.nome)} ${capitalize(user.cognome)}`.trim();
 }
 
+/** Keeps the user's name in the session store, so a help message composed offline names the person. */
+export function keepName(user: UserRecord): void {
+  Session.keepHelpRecord({ nome: fullName(user) });
+}
+
 /**
  * Sends the profile service and calls back with the record only on success; silent otherwise.
  * The name is kept in the session store for help offline.
  */
-export function fetchProfile(callback: (user: UserRecord) => void): void {
+export function fetchProfile(callback: (user: UserRecord) => void = () => {}): void {
   void callService("2.php", Session.credentials()).then((reply) => {
     const user = userOf(reply);
     if (!user) return;
-    Session.keepHelpRecord({ nome: fullName(user) });
+    keepName(user);
     callback(user);
   });
 }

@@ -4,10 +4,12 @@
  * position. "OK" starts a live location share on the service, fed with the position every 15 s
  * while it lasts. Whenever the service cannot be reached (offline, no reply in time, no usable
  * reply) the person is told at once and offered the phone's own SMS composer with the same
- * message, addressed to the contacts kept in the session store.
+ * message, addressed to the contacts kept in the session store. Inside the container the choice
+ * and the confirmation are the device's action sheet and confirm; in a plain browser they are
+ * in-page dialogs, so nothing is sent by a single tap there either.
  */
 import { helpText, type Requests, type ShareRecord } from "../../../protocol/index";
-import { fullName, type UserRecord, userOf } from "../account/userProfile";
+import { fetchProfile, keepName, type UserRecord, userOf } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
 import { byId } from "../modules/dom";
@@ -43,17 +45,32 @@ export function choiceFor(button: number): HelpChoice | null {
   return CHOICES[button - 1] ?? null;
 }
 
+/** A position as the location module gives it: each part undefined when unknown. */
+type Known = { latitude: number | undefined; longitude: number | undefined; accuracy: number | undefined };
+
+/** The accuracy field: whole metres, empty when the device gave none (or nothing usable). */
+export function accuracyField(accuracy: number | undefined): string {
+  return accuracy === undefined || !Number.isFinite(accuracy) || accuracy < 0
+    ? ""
+    : String(Math.round(accuracy));
+}
+
+/** The position fields of a request: each empty when the app knows no position. */
+export function positionFieldsOf(known: Known): { lat: string; lon: string; acc: string } {
+  if (known.latitude === undefined || known.longitude === undefined) return { lat: "", lon: "", acc: "" };
+  return { lat: String(known.latitude), lon: String(known.longitude), acc: accuracyField(known.accuracy) };
+}
+
+/** The position fields of a request from the last position known now. */
+export function positionFields(): { lat: string; lon: string; acc: string } {
+  return positionFieldsOf(Location.last());
+}
+
 /** The fields of `5.php`: the credentials, the position (empty when unknown), the names capitalised, the state. */
-export function helpFields(
-  user: UserRecord,
-  state: HelpState,
-  latitude: number | undefined,
-  longitude: number | undefined,
-): Requests["5.php"] {
+export function helpFields(user: UserRecord, state: HelpState, known: Known): Requests["5.php"] {
   return {
     ...Session.credentials(),
-    lat: latitude === undefined ? undefined : String(latitude),
-    lon: longitude === undefined ? undefined : String(longitude),
+    ...positionFieldsOf(known),
     nome: capitalize(user.nome),
     cognome: capitalize(user.cognome),
     stato: state,
@@ -79,43 +96,65 @@ function fallbackText(name: string, state: HelpState): string {
   return helpText(name || "Wardeno", state, position, settings.mapsGoogleBase);
 }
 
-let shareTimer: ReturnType<typeof setInterval> | undefined;
+/**
+ * The position feed (`5tris.php` every 15 s) serves two ends at once, so one request per tick
+ * covers both: a share the person sees, which ends early once the service answers that none is
+ * live, and the quiet feed after a stopped timer, which runs to its time whatever the answers.
+ */
+let sharedUntil = 0;
+let quietUntil = 0;
+let feeder: ReturnType<typeof setInterval> | undefined;
 
-/** Sends the position to the live shares every 15 s until the share's end, or until the service has none live. */
-export function keepSharing(share: Pick<ShareRecord, "scade">): void {
-  stopSharing();
-  const ends = Date.parse(share.scade);
-  const tick = () => {
-    if (!(ends > Date.now()) || !Session.isSignedIn()) {
-      stopSharing();
-      return;
-    }
-    const { latitude, longitude } = Location.last();
-    if (latitude === undefined || longitude === undefined) return;
-    void callService("5tris.php", {
-      ...Session.credentials(),
-      lat: String(latitude),
-      lon: String(longitude),
-    }).then((reply) => {
-      if (reply?.status === "success" && reply.attive === 0) stopSharing();
-    });
-  };
-  shareTimer = setInterval(tick, SHARE_INTERVAL_MS);
+/** Whether the feed still has a reason to send at `now`. */
+export function feedRuns(now: number, shared: number, quiet: number): boolean {
+  return shared > now || quiet > now;
+}
+
+function halt(): void {
+  if (feeder !== undefined) clearInterval(feeder);
+  feeder = undefined;
+}
+
+function feedTick(): void {
+  if (!Session.isSignedIn() || !feedRuns(Date.now(), sharedUntil, quietUntil)) {
+    halt();
+    return;
+  }
+  const fields = positionFields();
+  if (fields.lat === "") return;
+  void callService("5tris.php", { ...Session.credentials(), ...fields }).then((reply) => {
+    if (reply?.status === "success" && reply.attive === 0) sharedUntil = 0;
+  });
+}
+
+function feed(): void {
+  if (feeder === undefined) feeder = setInterval(feedTick, SHARE_INTERVAL_MS);
   platform.backgroundEnable();
 }
 
-export function stopSharing(): void {
-  if (shareTimer !== undefined) clearInterval(shareTimer);
-  shareTimer = undefined;
+/** Sends the position to the live shares every 15 s until the share's end, or until the service has none live. */
+export function keepSharing(share: Pick<ShareRecord, "scade">): void {
+  const ends = Date.parse(share.scade);
+  sharedUntil = Number.isNaN(ends) ? 0 : ends;
+  feed();
 }
 
-/** The position fields of a request: empty when the app knows none. */
-export function positionFields(): { lat: string; lon: string } {
-  const { latitude, longitude } = Location.last();
-  return {
-    lat: latitude === undefined ? "" : String(latitude),
-    lon: longitude === undefined ? "" : String(longitude),
-  };
+/** The shares the person sees are over; a quiet feed still running goes on to its time. */
+export function stopSharing(): void {
+  sharedUntil = 0;
+  if (!feedRuns(Date.now(), sharedUntil, quietUntil)) halt();
+}
+
+/**
+ * After a stopped timer: the position goes on to the service every 15 s until `until` (epoch
+ * ms), whatever it answers and with nothing shown. It is kept in the session store, so a reload
+ * or a restart goes on feeding until then.
+ */
+export function feedQuietly(until: number): void {
+  if (!(until > Date.now())) return;
+  quietUntil = Math.max(quietUntil, until);
+  Session.keepHelpRecord({ posizione_fino: quietUntil });
+  feed();
 }
 
 /** "Share my position": starts a live share (`5bis.php`), whose address goes to the contacts, and feeds it. */
@@ -137,10 +176,112 @@ export function shareMyPosition(button?: HTMLElement): void {
 
 const TIMER_PAGE = "timer_page";
 
-/** The line under the help request's result in a plain browser: "Share my position" and "Safety timer". */
-function showMoreActions(shown: boolean): void {
-  const line = byId("aiuto__azioni");
-  if (line) line.hidden = !shown;
+/** The in-page dialogs of a plain browser, which has no action sheet or confirm of the device's own. */
+const SHEET = "aiuto-scelta";
+const CONFIRM = "aiuto-conferma";
+
+/** The control focus goes back to when an in-page dialog closes. */
+let opener: HTMLElement | null = null;
+/** What the open in-page dialog answers when it is dismissed (Escape, a navigation): nothing. */
+let dismiss: (() => void) | null = null;
+
+/** The focusable controls of a dialog, in their order. */
+function controlsOf(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>("button:not([hidden]):not([disabled])"));
+}
+
+/**
+ * Opens an in-page dialog with its first control focused; `dismissed` is what Escape or a
+ * navigation away answers. Focus returns to the help button when it closes.
+ */
+function openDialog(name: string, dismissed: () => void): void {
+  const dialog = byId("overlay-" + name);
+  if (!dialog) return;
+  if (!opener) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  dismiss = dismissed;
+  openOverlay(name);
+  controlsOf(dialog)[0]?.focus();
+}
+
+/**
+ * Closes an in-page dialog. `then` says where focus goes: back to the control that opened the
+ * first dialog, on to a dialog that follows (which keeps that control to return to), or nowhere
+ * (a navigation took the page elsewhere).
+ */
+function closeDialog(name: string, then: "back" | "next" | "away" = "back"): void {
+  const dialog = byId("overlay-" + name);
+  if (!dialog?.classList.contains("active")) return;
+  closeOverlay(dialog);
+  dismiss = null;
+  if (then === "next") return;
+  if (then === "back") (opener ?? byId("menu__btn--aiuto"))?.focus();
+  opener = null;
+}
+
+/** Escape dismisses the dialog; Tab keeps focus among its controls, as a modal dialog must. */
+function bindKeys(dialog: HTMLElement): void {
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      dismiss?.();
+      return;
+    }
+    if (event.key !== "Tab") return;
+    const controls = controlsOf(dialog);
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) return;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
+
+/** The sheet's answer: a choice, or null for the cancel button and a dismissal. */
+function answerSheet(choice: HelpChoice | null): void {
+  // The confirmation takes the focus over; the help button gets it back when that closes.
+  closeDialog(SHEET, choice === "OK" || choice === "KO" ? "next" : "back");
+  Help.take(choice);
+}
+
+function answerConfirm(button: number): void {
+  closeDialog(CONFIRM);
+  Help.send(button);
+}
+
+/** Fills the in-page sheet's labels in the page's language, which may have changed since the last one. */
+function labelSheet(): void {
+  const labels: Record<string, string> = {
+    OK: Text.text_aiuto,
+    KO: Text.text_bene,
+    share: Text.text_aiuto_condividi,
+    timer: Text.text_aiuto_timer,
+    "": Text.text_annulla,
+  };
+  const title = byId("aiuto_scelta__titolo");
+  if (title) title.textContent = Text.text_aiuto_scelta;
+  for (const button of document.querySelectorAll<HTMLElement>("#overlay-aiuto-scelta [data-scelta]")) {
+    button.textContent = labels[button.dataset.scelta ?? ""] ?? "";
+  }
+}
+
+function bindDialogs(): void {
+  const sheet = byId("overlay-" + SHEET);
+  const confirm = byId("overlay-" + CONFIRM);
+  if (sheet) {
+    bindKeys(sheet);
+    for (const button of sheet.querySelectorAll<HTMLElement>("[data-scelta]")) {
+      const choice = (button.dataset.scelta ?? "") as HelpChoice | "";
+      button.addEventListener("click", () => answerSheet(choice === "" ? null : choice));
+    }
+  }
+  if (confirm) bindKeys(confirm);
+  byId("aiuto_conferma__si")?.addEventListener("click", () => answerConfirm(1));
+  byId("aiuto_conferma__no")?.addEventListener("click", () => answerConfirm(2));
 }
 
 export const Help = {
@@ -156,16 +297,31 @@ export const Help = {
       closeOverlay(byId("overlay-aiuto-sms"));
     });
     byId("aiuto_sms__chiudi")?.addEventListener("click", () => closeOverlay(byId("overlay-aiuto-sms")));
-    const shareButton = byId("aiuto__condividi");
-    shareButton?.addEventListener("click", () => {
-      showMoreActions(false);
-      shareMyPosition(shareButton);
+    bindDialogs();
+    // A navigation (the back button, a tapped alert) puts an open dialog away: nothing is sent.
+    Navigator.onEveryNavigation(() => {
+      closeDialog(SHEET, "away");
+      closeDialog(CONFIRM, "away");
     });
-    // "Safety timer" goes through its `data-dest`; every navigation puts the line away.
-    Navigator.onEveryNavigation(() => showMoreActions(false));
+    // What help needs offline is kept from the start of every session, not from the first help
+    // request: the name and the contacts, and a quiet feed that a reload or restart interrupted.
+    Session.onStart(() => {
+      fetchProfile();
+      Help.keepContacts();
+      Session.keptHelpRecord((kept) => feedQuietly(kept.posizione_fino));
+    });
     Session.onEnd(() => {
-      stopSharing();
-      showMoreActions(false);
+      sharedUntil = 0;
+      quietUntil = 0;
+      halt();
+    });
+  },
+
+  /** Keeps the contacts' numbers in the session store from a background `2tris.php`; silent without an answer. */
+  keepContacts(): void {
+    void callService("2tris.php", Session.credentials()).then((reply) => {
+      const record = contactsOf(reply);
+      if (record) Session.keepHelpRecord({ numeri: contactRows(record) });
     });
   },
 
@@ -217,37 +373,49 @@ export const Help = {
   },
 
   /**
-   * Step 2: the action sheet inside the container, where sharing the position and the safety
-   * timer follow the two states; a plain browser always asks for help, and offers those two
-   * after the request's result.
+   * Step 2, the choice: needing help, being fine, sharing the position or the safety timer, or
+   * cancel. The device's action sheet inside the container, an in-page sheet in a plain browser.
    */
   choose(): void {
-    if (!AppState.inContainer) {
-      chosen = "OK";
-      Help.confirm();
+    if (AppState.inContainer) {
+      const labels = [Text.text_aiuto, Text.text_bene, Text.text_aiuto_condividi, Text.text_aiuto_timer];
+      void platform.actionSheet(labels, Text.text_annulla).then((button) => Help.take(choiceFor(button)));
       return;
     }
-    const labels = [Text.text_aiuto, Text.text_bene, Text.text_aiuto_condividi, Text.text_aiuto_timer];
-    void platform.actionSheet(labels, Text.text_annulla).then((button) => {
-      const choice = choiceFor(button);
-      if (choice === "share") shareMyPosition();
-      else if (choice === "timer") Navigator.setDestination(TIMER_PAGE);
-      else if (choice) {
-        chosen = choice;
-        Help.confirm();
-      }
-    });
+    labelSheet();
+    openDialog(SHEET, () => answerSheet(null));
   },
 
-  /** Step 3: the native confirm inside the container; none in a plain browser. */
+  /** What the choice leads to: a share, the timer's screen, the confirmation; nothing for cancel. */
+  take(choice: HelpChoice | null): void {
+    if (choice === "share") shareMyPosition();
+    else if (choice === "timer") Navigator.setDestination(TIMER_PAGE);
+    else if (choice) {
+      chosen = choice;
+      Help.confirm();
+    }
+  },
+
+  /** Step 3, the confirmation: the device's confirm inside the container, an in-page one in a plain browser. */
   confirm(): void {
-    if (!AppState.inContainer) {
-      Help.send(1);
+    if (AppState.inContainer) {
+      void platform
+        .confirm(Text.text_conferma_aiuto, "Wardeno", [Text.text_conferma, Text.text_annulla])
+        .then((button) => Help.send(button));
       return;
     }
-    void platform
-      .confirm(Text.text_conferma_aiuto, "Wardeno", [Text.text_conferma, Text.text_annulla])
-      .then((button) => Help.send(button));
+    const text = byId("aiuto_conferma__testo");
+    if (text) text.textContent = Text.text_conferma_aiuto;
+    const yes = byId("aiuto_conferma__si");
+    if (yes) {
+      yes.textContent = Text.text_conferma;
+      // Asking for help is the serious one: its button is the red of the help button.
+      yes.classList.toggle("btn--danger", chosen === "OK");
+      yes.classList.toggle("btn--primary", chosen !== "OK");
+    }
+    const no = byId("aiuto_conferma__no");
+    if (no) no.textContent = Text.text_annulla;
+    openDialog(CONFIRM, () => answerConfirm(2));
   },
 
   /** Step 4, for the confirm's button 1: the profile for the name, then `5.php`. */
@@ -262,10 +430,9 @@ export const Help = {
         fallback();
         return;
       }
-      Session.keepHelpRecord({ nome: fullName(user) });
+      keepName(user);
       // The position is read now, so one that arrived while the dialogs were open is the one sent.
-      const { latitude, longitude } = Location.last();
-      void callService("5.php", helpFields(user, state, latitude, longitude), { onNoReply: fallback }).then(
+      void callService("5.php", helpFields(user, state, Location.last()), { onNoReply: fallback }).then(
         (reply) => {
           if (!reply) return;
           if (reply.status !== "success") {
@@ -275,7 +442,7 @@ export const Help = {
           }
           if (state === "KO") stopSharing();
           else if (reply.condivisione) keepSharing(reply.condivisione);
-          showAlert(Text.text_sendhelp, () => showMoreActions(!AppState.inContainer));
+          showAlert(Text.text_sendhelp);
         },
       );
     });

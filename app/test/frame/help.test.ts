@@ -7,7 +7,7 @@ vi.mock("../../src/sessionStore", () => ({
 }));
 
 const { encodeFields } = await import("../../src/modules/errorCheck");
-const { choiceFor, helpFields } = await import("../../src/frame/help");
+const { accuracyField, choiceFor, helpFields } = await import("../../src/frame/help");
 const { Session } = await import("../../src/session");
 
 Session.start("12", "tok", () => {});
@@ -27,14 +27,34 @@ describe("the help choice", () => {
 
 describe("the help request", () => {
   it("sends the position, the names with a capital first letter and the state", () => {
-    const fields = helpFields({ nome: "anna", cognome: "de luca" }, "KO", 45.4642, 9.19);
+    const fields = helpFields({ nome: "anna", cognome: "de luca" }, "KO", {
+      latitude: 45.4642,
+      longitude: 9.19,
+      accuracy: 37.6,
+    });
     expect(encodeFields(fields)).toBe(
-      "userid=12&token=tok&lat=45.4642&lon=9.19&nome=Anna&cognome=De+luca&stato=KO",
+      "userid=12&token=tok&lat=45.4642&lon=9.19&acc=38&nome=Anna&cognome=De+luca&stato=KO",
     );
   });
 
   it("sends an unknown position and an absent name as empty fields", () => {
-    const fields = helpFields({ nome: "anna" }, "OK", undefined, undefined);
-    expect(encodeFields(fields)).toBe("userid=12&token=tok&lat=&lon=&nome=Anna&cognome=&stato=OK");
+    const fields = helpFields({ nome: "anna" }, "OK", {
+      latitude: undefined,
+      longitude: undefined,
+      accuracy: 12,
+    });
+    expect(encodeFields(fields)).toBe("userid=12&token=tok&lat=&lon=&acc=&nome=Anna&cognome=&stato=OK");
+  });
+
+  it.each([
+    [37.4, "37"],
+    [0.5, "1"],
+    [0, "0"],
+    [undefined, ""],
+    [Number.NaN, ""],
+    [-3, ""],
+    [Number.POSITIVE_INFINITY, ""],
+  ])("sends the accuracy %s as %j", (accuracy, field) => {
+    expect(accuracyField(accuracy)).toBe(field);
   });
 });

@@ -6,7 +6,7 @@
 
 import type { Requests } from "../../../../protocol/index";
 import { Facebook, facebookFailureMessage } from "../../account/facebook";
-import { hasFacebookId, type UserRecord, userOf } from "../../account/userProfile";
+import { hasFacebookId, keepName, type UserRecord, userOf } from "../../account/userProfile";
 import { AppState, capitalize, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { facebookPicture, showServiceDate, userNumber } from "../../modules/display";
@@ -125,6 +125,7 @@ export const Profile = {
       if (!reply) return;
       const user = userOf(reply);
       if (user) {
+        keepName(user);
         Profile.show(user);
         callback();
         return;

@@ -9,6 +9,7 @@ import { type BirthDateField, createBirthDateField } from "../../account/birthDa
 import { type FacebookData, facebookFailureMessage } from "../../account/facebook";
 import { enterSignedIn, startSession } from "../../account/signIn";
 import { SmsConfirmation } from "../../account/smsConfirmation";
+import { keepName } from "../../account/userProfile";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { byId, inputById } from "../../modules/dom";
@@ -246,6 +247,8 @@ export const Registration = {
       if (reply.status === "success") {
         // Only once the session is stored does the SMS overlay open.
         startSession(reply, () => SmsConfirmation.open());
+        // The name as sent, so help offline names the person before any profile has come.
+        keepName({ nome: fields.nome, cognome: fields.cognome });
         return;
       }
       // A refusal left silent would look like a dead button, so the message is shown as well.

@@ -7,11 +7,13 @@
  * same) and "+15 min" (`5septies.php`). The screen also starts a plain live share (`5bis.php`),
  * as help does. Whenever a session starts or is restored, and on every entry, the screen asks
  * the service what still runs (`5octies.php`): an app started again shows the running timer and
- * feeds the live share it would otherwise have forgotten.
+ * feeds the live share it would otherwise have forgotten. A running timer shows in a slim bar
+ * over the bottom bar on every screen. After any stop, normal or duress, the position goes on
+ * quietly to the service until the timer's share would have ended.
  */
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
-import { keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
+import { feedQuietly, keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
 import { byId } from "../../modules/dom";
 import { callService, diagLog, failureMessage, showAlert } from "../../modules/errorCheck";
 import { Navigator } from "../../navigator";
@@ -20,10 +22,16 @@ import { Session } from "../../session";
 
 const PAGE = "timer_page";
 const WARN_MS = 5 * 60 * 1000;
+/** How long after the end the app asks what still runs: the service looks for ended timers every 2 s. */
+const RUN_OUT_ASK_MS = 6000;
 const NOTICE_TAG = "timer";
 const DURESS_FORM = /^\d{4}$/;
+/** The service's answer to a stop code that is neither empty nor the timer's own. */
+const WRONG_CODE = 413;
 
 let ends = 0;
+/** When the running timer's share ends (epoch ms): after any stop the position is fed quietly until then. */
+let shareEnds = 0;
 let warned = false;
 let ticker: ReturnType<typeof setInterval> | undefined;
 /** Counts the timer's changes in this run, so an answer asked for before one is not shown over it. */
@@ -40,6 +48,21 @@ export function remaining(ms: number): string {
   const hours = Math.floor(total / 3600);
   const rest = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
   return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+/** What a refused stop says: a wrong code its own message, which tells the timer still runs. */
+export function stopRefusal(codice: unknown): string {
+  return Number(codice) === WRONG_CODE ? Text.text_timer_codice_errato : failureMessage(codice);
+}
+
+/** The later of two ends, each an ISO 8601 text or epoch ms; an unreadable one counts as none. */
+export function laterEnd(...ends: Array<string | number | undefined>): number {
+  let latest = 0;
+  for (const end of ends) {
+    const ms = typeof end === "string" ? Date.parse(end) : (end ?? 0);
+    if (ms > latest) latest = ms;
+  }
+  return latest;
 }
 
 /** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
@@ -61,10 +84,27 @@ function show(state: "new" | "running" | "stopped"): void {
   if (stopped) stopped.hidden = state !== "stopped";
 }
 
+/**
+ * The slim bar over the bottom bar, on every screen that has one: the time left, a tap to the
+ * timer's screen. Shown while the timer runs; the bottom bar's own showing decides the rest (CSS).
+ */
+function showBar(left: number | null): void {
+  const bar = byId("timer__barra");
+  if (!bar) return;
+  bar.hidden = left === null;
+  document.body.classList.toggle("timer-running", left !== null);
+  if (left === null) return;
+  const time = byId("timer__barra-tempo");
+  if (time) time.textContent = remaining(left);
+  bar.classList.toggle("is-near", left <= WARN_MS);
+  bar.setAttribute("aria-label", `${Text.text_aiuto_timer}. ${Text.text_timer_resta}: ${remaining(left)}`);
+}
+
 function tick(): void {
   const left = ends - Date.now();
   const text = byId("timer__resta");
   if (text) text.textContent = `${Text.text_timer_resta}: ${remaining(left)}`;
+  showBar(left > 0 ? left : null);
   const near = left <= WARN_MS;
   const warning = byId("timer__avviso");
   if (warning) warning.hidden = !near;
@@ -78,7 +118,12 @@ function tick(): void {
     warned = true;
     if (!platform.inContainer) platform.showNotification("Wardeno", NOTICE_TAG, Text.text_timer_banner);
   }
-  if (left <= 0) finish();
+  if (left <= 0) {
+    finish();
+    // The service asks for help itself now, with a new live share: asked for shortly, so this
+    // phone feeds that share too.
+    setTimeout(resume, RUN_OUT_ASK_MS);
+  }
 }
 
 /** The timer is over for the app: stopped by the person, or run out (the service asks for help then). */
@@ -87,6 +132,7 @@ function finish(): void {
   ticker = undefined;
   const banner = byId("timer__banner");
   if (banner) banner.hidden = true;
+  showBar(null);
 }
 
 /**
@@ -132,6 +178,7 @@ function start(button: HTMLElement): void {
     if (!succeeded(reply)) return;
     showNote(fields.nota);
     keepSharing(reply.condivisione);
+    shareEnds = laterEnd(reply.condivisione.scade, reply.scade);
     running(reply.scade);
   });
 }
@@ -144,6 +191,7 @@ function showNote(text: string): void {
 /** The timer is over for the screen too: stopped, or no longer on the service. */
 function close(state: "new" | "stopped"): void {
   changes += 1;
+  shareEnds = 0;
   platform.cancelNotification(NOTICE_TAG);
   finish();
   show(state);
@@ -175,6 +223,8 @@ function resume(): void {
       return;
     }
     showNote(typeof timer.nota === "string" ? timer.nota : "");
+    // The timer's share lasts as long as the timer, or longer when it was extended.
+    shareEnds = laterEnd(shareEnds, timer.scade, reply.condivisione?.scade);
     // The one already shown keeps its warning as scheduled and told.
     if (ticker === undefined || Date.parse(timer.scade) !== ends) running(timer.scade);
   });
@@ -188,14 +238,18 @@ function stop(button: HTMLElement): void {
     { busy: button, userStarted: true },
   ).then((reply) => {
     if (!reply) return;
+    // A refused code stays in its field, to be corrected; the timer runs on.
     if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
+      showAlert(stopRefusal(reply.codice));
       return;
     }
-    // The duress code answers like "I'm safe": the same screen, whatever went out.
+    // Whatever code stopped it, the phone does the same: the same screen, and the position fed
+    // quietly until the timer's share would have ended. A share kept live by the service gets
+    // its positions, and nothing on the phone tells which stop it was.
     const stopField = field("timer__codice_stop");
     if (stopField) stopField.value = "";
-    if (codice === "") stopSharing();
+    stopSharing();
+    feedQuietly(laterEnd(shareEnds, ends));
     close("stopped");
   });
 }
@@ -204,8 +258,10 @@ function extend(button: HTMLElement): void {
   void callService("5septies.php", Session.credentials(), { busy: button, userStarted: true }).then(
     (reply) => {
       if (!reply) return;
-      if (reply.status === "success") running(reply.scade);
-      else showAlert(failureMessage(reply.codice));
+      if (reply.status === "success") {
+        shareEnds = laterEnd(shareEnds, reply.scade);
+        running(reply.scade);
+      } else showAlert(failureMessage(reply.codice));
     },
   );
 }
@@ -229,8 +285,11 @@ export const SafetyTimer = {
         // A stopped timer's screen offers a new one on the next entry.
         if (ticker === undefined) show("new");
         resume();
+        // The bar leads here: on this screen the time left is shown large instead.
+        document.body.classList.add("on-timer-page");
         enterUnmarked(visit);
       },
+      leave: () => document.body.classList.remove("on-timer-page"),
     });
   },
 };
