@@ -20,6 +20,7 @@ import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
 import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import { AlertPush } from "./push/alertPush.js";
+import { publicOnlyAgent } from "./push/endpoint.js";
 import { pushKeys } from "./push/keys.js";
 import { type PushSender, webPushSender } from "./push/sender.js";
 import {
@@ -31,7 +32,7 @@ import {
   ShareRepository,
 } from "./repositories/index.js";
 import { atRestKey, SecretBox } from "./secrets.js";
-import { pageSecurityHeaders } from "./securityHeaders.js";
+import { pageSecurityHeaders, transportSecurity } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import { startTimerFiring } from "./services/timerFiring.js";
@@ -131,6 +132,12 @@ export function cacheControlOf(path: string): string {
   return CONTENT_HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+/** The http address of a service listening on `host`:`port`, an unspecified host taken as loopback. */
+export function listeningOrigin(host: string, port: number): string {
+  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query < 0 ? url : url.slice(0, query);
@@ -183,6 +190,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
   });
+
+  /**
+   * The address every link starts with (live location links, photos, open data): the public address
+   * set (production requires one), else this process's own listening address. Never the request's
+   * Host, which any caller chooses.
+   */
+  const linkBase = () => {
+    if (settings.publicBase !== "") return settings.publicBase;
+    const address = app.server.address();
+    return listeningOrigin(
+      settings.host,
+      typeof address === "object" && address ? address.port : settings.port,
+    );
+  };
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   let alertPush: AlertPush | undefined;
@@ -248,7 +269,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sender =
     options.pushSender !== undefined
       ? options.pushSender
-      : keys && webPushSender(keys, settings.requestTimeoutMs);
+      : keys &&
+        webPushSender(
+          keys,
+          settings.requestTimeoutMs,
+          // Local mode's test push service listens on this machine; production's pushes go out only.
+          settings.mode === "local" ? { publicOnly: false } : { agent: publicOnlyAgent(), publicOnly: true },
+        );
   const pushQueue = new AlertPush({
     transaction,
     sender,
@@ -333,7 +360,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (now() - sweptAt >= SWEEP_EVERY_MS) void sweep(request.log);
     done();
   });
+  const hsts = transportSecurity(settings);
   app.addHook("onSend", (request, reply, payload, done) => {
+    if (hsts) reply.header("strict-transport-security", hsts);
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
     if (request.url.startsWith("/s/")) return done(null, payload);
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
@@ -392,7 +421,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       alertPush: pushQueue,
       settings,
       clientAddress: address,
-      publicBase: settings.publicBase || `${request.protocol}://${request.host}`,
+      publicBase: linkBase(),
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
@@ -424,15 +453,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   await app.register(healthRoutes, { store, photos: photos.photos });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
-  await app.register(openRoutes, { transaction, settings, now });
+  await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
-  /** The service's own address, for the links of messages no request asked for (set WARDENO_PUBLIC_BASE in production). */
-  const ownOrigin = () => {
-    const address = app.server.address();
-    return typeof address === "object" && address
-      ? `http://${settings.host}:${address.port}`
-      : `http://${settings.host}:${settings.port}`;
-  };
   const firing = startTimerFiring({
     transaction,
     now,
@@ -443,7 +465,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       transaction,
       outbox,
       settings,
-      publicBase: settings.publicBase || ownOrigin(),
+      publicBase: linkBase(),
       now,
       log: app.log,
       countMessages: (messages) => countUnrefused(messages, app.log),
