@@ -68,7 +68,7 @@ try {
     const timer = setTimeout(() => fail(`no listening line within 30 s: ${out}`), 30_000);
     server.stdout.on("data", (chunk) => {
       out += chunk;
-      const found = /listening on (http:\/\/\S+)/.exec(out);
+      const found = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);

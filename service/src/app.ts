@@ -13,6 +13,7 @@ import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { parseForm } from "./formBody.js";
 import { healthRoutes } from "./health.js";
+import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
@@ -146,7 +147,8 @@ function pathOf(url: string): string {
 /** Builds the service: the app at "/", the photos, the numbered services and, in local mode, /dev/outbox. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Local mode's messages are log lines too, whatever the level: a developer reads codes there.
+  const print = options.print ?? ((line: string) => logLine("info", line, { outbox: true }));
   const registry = serviceRegistry();
   const box = new SecretBox(atRestKey(settings));
 
