@@ -12,11 +12,13 @@ import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { parseForm } from "./formBody.js";
-import { healthRoutes } from "./health.js";
+import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health.js";
 import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
+import { reachGateway } from "./outbox/smsGateway.js";
+import { verifyMailServer } from "./outbox/smtp.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
 import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
@@ -453,7 +455,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  await app.register(healthRoutes, { store, photos: photos.photos });
+  // Production reaches the real transports; local mode keeps its messages and has none to check.
+  const transports =
+    settings.mode === "production"
+      ? {
+          sms: () =>
+            reachGateway(settings.smsGatewayUrl, Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS)),
+          mail: () =>
+            verifyMailServer(settings.smtpUrl, Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS)),
+        }
+      : undefined;
+  await app.register(healthRoutes, { store, photos: photos.photos, transports });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
