@@ -71,12 +71,21 @@ export class EndpointRefused extends Error {
 
 type Resolve = (host: string) => Promise<LookupAddress[]>;
 
+/** How long a subscription waits for its host's addresses: the app's request must not hang on a slow resolver. */
+export const RESOLVE_LIMIT_MS = 5000;
+
 const resolveAll: Resolve = (host) =>
-  new Promise((resolve, reject) =>
-    systemLookup(host, { all: true, verbatim: true }, (error, addresses) =>
-      error ? reject(error) : resolve(addresses),
-    ),
-  );
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no answer within ${RESOLVE_LIMIT_MS} ms`)),
+      RESOLVE_LIMIT_MS,
+    );
+    systemLookup(host, { all: true, verbatim: true }, (error, addresses) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(addresses);
+    });
+  });
 
 /**
  * Checks that a production push address is https on a host whose every address is public. The URL
@@ -102,7 +111,8 @@ export async function checkPublicEndpoint(
   try {
     addresses = await resolve(host);
   } catch (error) {
-    throw new EndpointRefused(`${host} does not resolve: ${(error as NodeJS.ErrnoException).code ?? error}`);
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new EndpointRefused(`${host} does not resolve: ${reason}`);
   }
   if (addresses.length === 0) throw new EndpointRefused(`${host} has no address`);
   const inner = addresses.find((entry) => !isPublicAddress(entry.address));
