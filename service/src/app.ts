@@ -153,6 +153,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const print = options.print ?? ((line: string) => logLine("info", line, { outbox: true }));
   const registry = serviceRegistry();
   const box = new SecretBox(atRestKey(settings));
+  const hsts = transportSecurity(settings);
 
   const app = Fastify({
     // The parsers may read up to the hard cap; capBody passes on only BODY_LIMIT of it.
@@ -176,6 +177,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       socket.end(
         `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
           "Content-Type: application/json; charset=utf-8\r\n" +
+          (hsts ? `Strict-Transport-Security: ${hsts}\r\n` : "") +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
@@ -364,7 +366,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (now() - sweptAt >= SWEEP_EVERY_MS) void sweep(request.log);
     done();
   });
-  const hsts = transportSecurity(settings);
   app.addHook("onSend", (request, reply, payload, done) => {
     if (hsts) reply.header("strict-transport-security", hsts);
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.

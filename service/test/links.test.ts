@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { confirmedUser, photoField, reportFields } from "./helpers/reporter.js";
 import { type RunningService, startService } from "./helpers/startService.js";
@@ -106,6 +107,18 @@ describe("Strict-Transport-Security", () => {
           "strict-transport-security",
         ) ?? undefined,
       ).toBe(expected);
+      // What the HTTP parser itself refuses is answered without the app, and carries it too.
+      const { port } = new URL(service.base);
+      const refused = await new Promise<string>((resolve) => {
+        let text = "";
+        const socket = connect(Number(port), "127.0.0.1", () => socket.write("NOT HTTP AT ALL\r\n\r\n"));
+        socket.on("data", (chunk) => {
+          text += chunk.toString();
+        });
+        socket.on("close", () => resolve(text));
+      });
+      expect(refused).toMatch(/^HTTP\/1\.1 400 /);
+      expect(/\r\nstrict-transport-security: ([^\r]*)\r\n/i.exec(refused)?.[1]).toBe(expected);
     } finally {
       await service.close();
     }
