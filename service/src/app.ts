@@ -457,13 +457,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   // Production reaches the real transports; local mode keeps its messages and has none to check.
+  const probeMs = Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS);
+  const unset = (name: string) => Promise.reject(new Error(`not set (${name})`));
   const transports =
     settings.mode === "production"
       ? {
           sms: () =>
-            reachGateway(settings.smsGatewayUrl, Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS)),
+            settings.smsGatewayUrl === ""
+              ? unset("WARDENO_SMS_GATEWAY_URL")
+              : reachGateway(settings.smsGatewayUrl, probeMs),
           mail: () =>
-            verifyMailServer(settings.smtpUrl, Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS)),
+            settings.smtpUrl === "" ? unset("WARDENO_SMTP_URL") : verifyMailServer(settings.smtpUrl, probeMs),
         }
       : undefined;
   await app.register(healthRoutes, { store, photos: photos.photos, transports });
