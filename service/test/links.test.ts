@@ -41,6 +41,9 @@ const PATHS = [
   "/open/reports.geojson",
   "/open/georeport/v2/requests.json",
   "/moderation/login",
+  "/s/no-such-share",
+  "/push/key",
+  "/img/segnalazioni/1/none.jpg",
   "/no/such/page",
 ];
 
