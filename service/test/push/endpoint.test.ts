@@ -7,6 +7,7 @@ import { publicOnlyAgent } from "../../src/push/endpoint.js";
 import { webPushSender } from "../../src/push/sender.js";
 import { openStore } from "../../src/store/index.js";
 import { type Person, person, SUBSCRIPTION } from "../helpers/alerts.js";
+import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, startService } from "../helpers/startService.js";
 
 const subscribe = (service: RunningService, who: Person, endpoint: string) =>
@@ -69,10 +70,15 @@ describe("push addresses in production", () => {
   });
 });
 
-describe("push addresses in local mode", () => {
+const postgres = usePostgres();
+
+describe.each([
+  ["SQLite", async () => ({})],
+  ["PostgreSQL", async () => ({ databaseUrl: await postgres().createDatabase() })],
+])("push addresses in local mode on %s", (_engine, database) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({}, undefined, { pushSender: null });
+    service = await startService(await database(), undefined, { pushSender: null });
   });
   afterAll(async () => service.close());
 
