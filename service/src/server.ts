@@ -47,7 +47,8 @@ try {
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   // One line for each wrong setting, so the operator sees every one at once.
-  for (const problem of error.problems) logLine("fatal", problem, { setting: problem.split(" ")[0] });
+  for (const problem of error.problems)
+    logLine("fatal", problem, { setting: /^[A-Z][A-Z0-9_]*/.exec(problem)?.[0] });
   refuseStart("Wardeno service not started: wrong settings", { problems: error.problems.length });
 }
 
