@@ -49,7 +49,7 @@ function startService(dir) {
     child.on("exit", (code) => fail(new Error(`the service ended (${code}) before listening:\n${log}`)));
     const read = (chunk) => {
       log += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(log);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(log);
       if (m) ok(m[1]);
     };
     child.stdout.on("data", read);

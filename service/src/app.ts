@@ -12,14 +12,18 @@ import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { parseForm } from "./formBody.js";
-import { healthRoutes } from "./health.js";
+import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health.js";
+import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
+import { reachGateway } from "./outbox/smsGateway.js";
+import { verifyMailServer } from "./outbox/smtp.js";
 import { openPhotos } from "./photos/index.js";
 import { photoRoutes } from "./photos/routes.js";
 import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import { AlertPush } from "./push/alertPush.js";
+import { publicOnlyAgent } from "./push/endpoint.js";
 import { pushKeys } from "./push/keys.js";
 import { type PushSender, webPushSender } from "./push/sender.js";
 import {
@@ -31,7 +35,7 @@ import {
   ShareRepository,
 } from "./repositories/index.js";
 import { atRestKey, SecretBox } from "./secrets.js";
-import { pageSecurityHeaders } from "./securityHeaders.js";
+import { pageSecurityHeaders, transportSecurity } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import { startTimerFiring } from "./services/timerFiring.js";
@@ -131,6 +135,12 @@ export function cacheControlOf(path: string): string {
   return CONTENT_HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+/** The http address of a service listening on `host`:`port`, an unspecified host taken as loopback. */
+export function listeningOrigin(host: string, port: number): string {
+  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
+}
+
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query < 0 ? url : url.slice(0, query);
@@ -139,9 +149,11 @@ function pathOf(url: string): string {
 /** Builds the service: the app at "/", the photos, the numbered services and, in local mode, /dev/outbox. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Local mode's messages are log lines too, whatever the level: a developer reads codes there.
+  const print = options.print ?? ((line: string) => logLine("info", line, { outbox: true }));
   const registry = serviceRegistry();
   const box = new SecretBox(atRestKey(settings));
+  const hsts = transportSecurity(settings);
 
   const app = Fastify({
     // The parsers may read up to the hard cap; capBody passes on only BODY_LIMIT of it.
@@ -165,6 +177,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       socket.end(
         `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
           "Content-Type: application/json; charset=utf-8\r\n" +
+          (hsts ? `Strict-Transport-Security: ${hsts}\r\n` : "") +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
@@ -183,6 +196,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
   });
+
+  /**
+   * The address every link starts with (live location links, photos, open data): the public address
+   * set (production requires one), else this process's own listening address. Never the request's
+   * Host, which any caller chooses.
+   */
+  const linkBase = () => {
+    if (settings.publicBase !== "") return settings.publicBase;
+    const address = app.server.address();
+    return listeningOrigin(
+      settings.host,
+      typeof address === "object" && address ? address.port : settings.port,
+    );
+  };
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   let alertPush: AlertPush | undefined;
@@ -257,7 +284,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sender =
     options.pushSender !== undefined
       ? options.pushSender
-      : keys && webPushSender(keys, settings.requestTimeoutMs);
+      : keys &&
+        webPushSender(
+          keys,
+          settings.requestTimeoutMs,
+          // Local mode's test push service listens on this machine; production's pushes go out only.
+          settings.mode === "local" ? { publicOnly: false } : { agent: publicOnlyAgent(), publicOnly: true },
+        );
   const pushQueue = new AlertPush({
     transaction,
     sender,
@@ -343,6 +376,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     done();
   });
   app.addHook("onSend", (request, reply, payload, done) => {
+    if (hsts) reply.header("strict-transport-security", hsts);
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
     if (request.url.startsWith("/s/")) return done(null, payload);
     // A route that chose its own policies (the moderation console's stricter ones) keeps them.
@@ -405,7 +439,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       alertPush: pushQueue,
       settings,
       clientAddress: address,
-      publicBase: settings.publicBase || `${request.protocol}://${request.host}`,
+      publicBase: linkBase(),
       now,
       log: request.log,
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
@@ -432,17 +466,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  await app.register(healthRoutes, { store, photos: photos.photos });
+  // Production reaches the real transports; local mode keeps its messages and has none to check.
+  const probeMs = Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS);
+  const unset = (name: string) => Promise.reject(new Error(`not set (${name})`));
+  const transports =
+    settings.mode === "production"
+      ? {
+          sms: () =>
+            settings.smsGatewayUrl === ""
+              ? unset("WARDENO_SMS_GATEWAY_URL")
+              : reachGateway(settings.smsGatewayUrl, probeMs),
+          mail: () =>
+            settings.smtpUrl === "" ? unset("WARDENO_SMTP_URL") : verifyMailServer(settings.smtpUrl, probeMs),
+        }
+      : undefined;
+  await app.register(healthRoutes, { store, photos: photos.photos, transports });
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
-  await app.register(openRoutes, { transaction, settings, now });
+  await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
-  /** The service's own address, for the links of messages no request asked for (set WARDENO_PUBLIC_BASE in production). */
-  const ownOrigin = () => {
-    const address = app.server.address();
-    return typeof address === "object" && address
-      ? `http://${settings.host}:${address.port}`
-      : `http://${settings.host}:${settings.port}`;
-  };
   const firing = startTimerFiring({
     transaction,
     now,
@@ -453,7 +494,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       transaction,
       outbox,
       settings,
-      publicBase: settings.publicBase || ownOrigin(),
+      publicBase: linkBase(),
       now,
       log: app.log,
       countMessages: (messages) => countUnrefused(messages, app.log),

@@ -26,14 +26,48 @@ async function verdict(work: () => Promise<void>): Promise<Verdict> {
   }
 }
 
+/** How long a transport's verdict is kept, so a monitor polling often cannot make us hammer the gateway or the mail server. */
+export const TRANSPORT_CHECK_EVERY_MS = 15_000;
+
+/** The outside services messages go through, each a check that reaches it without sending anything. */
+export interface TransportChecks {
+  sms: () => Promise<void>;
+  mail: () => Promise<void>;
+}
+
+/** A check whose verdict is kept for `everyMs`; callers in the meantime share it, or the one in progress. */
+function keptVerdict(
+  check: () => Promise<void>,
+  everyMs: number,
+  clock: () => number,
+): () => Promise<Verdict> {
+  let kept: { at: number; verdict: Promise<Verdict> } | undefined;
+  return () => {
+    const at = clock();
+    if (!kept || at - kept.at >= everyMs) kept = { at, verdict: verdict(check) };
+    return kept.verdict;
+  };
+}
+
 /**
  * GET /healthz: 200 when the database and the photo store can both be written and read back, 503
- * naming what fails otherwise. A load balancer or a process manager polls it.
+ * naming what fails otherwise. A load balancer or a process manager polls it. In production it
+ * also says whether the SMS gateway and the mail server can be reached; one that cannot makes the
+ * status "degraded" but keeps the 200, since every instance shares them and taking instances out
+ * of service would stop the reports and feeds too without bringing a message back.
  */
-export async function healthRoutes(app: FastifyInstance, options: { store: Store; photos: PhotoStore }) {
-  const { store, photos } = options;
+export async function healthRoutes(
+  app: FastifyInstance,
+  options: { store: Store; photos: PhotoStore; transports?: TransportChecks; clock?: () => number },
+) {
+  const { store, photos, transports } = options;
+  const clock = options.clock ?? (() => performance.now());
+  const sms = transports && keptVerdict(transports.sms, TRANSPORT_CHECK_EVERY_MS, clock);
+  const mail = transports && keptVerdict(transports.mail, TRANSPORT_CHECK_EVERY_MS, clock);
+  // A transport going down (or coming back) is logged once, not on every poll.
+  let lastTransports = "ok ok";
   app.get("/healthz", async (request, reply) => {
-    const [database, photoStore] = await Promise.all([
+    const [database, photoStore, smsVerdict, mailVerdict] = await Promise.all([
       verdict(() =>
         store.transaction(async (tx) => {
           // A write proves more than a read: a full disk or a read-only server fails here.
@@ -44,12 +78,27 @@ export async function healthRoutes(app: FastifyInstance, options: { store: Store
         }),
       ),
       verdict(() => photos.check()),
+      sms ? sms() : "local",
+      mail ? mail() : "local",
     ]);
     const healthy = database === "ok" && photoStore === "ok";
     if (!healthy) request.log.warn({ database, photos: photoStore }, "unhealthy");
+    const reachable = (value: Verdict) => value === "ok" || value === "local";
+    const transportState = `${reachable(smsVerdict) ? "ok" : "down"} ${reachable(mailVerdict) ? "ok" : "down"}`;
+    if (transportState !== lastTransports) {
+      lastTransports = transportState;
+      if (transportState === "ok ok")
+        request.log.info("the SMS gateway and the mail server are reachable again");
+      else
+        request.log.warn(
+          { sms: smsVerdict, mail: mailVerdict },
+          "messages cannot be sent: a transport is unreachable",
+        );
+    }
+    const status = !healthy ? "failing" : transportState === "ok ok" ? "ok" : "degraded";
     return reply
       .code(healthy ? 200 : 503)
       .header("cache-control", "no-store")
-      .send({ status: healthy ? "ok" : "failing", database, photos: photoStore });
+      .send({ status, database, photos: photoStore, sms: smsVerdict, mail: mailVerdict });
   });
 }

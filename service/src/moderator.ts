@@ -1,10 +1,15 @@
 // npm run moderator -- add|remove EMAIL, or list: gives or takes the moderator role, on the database
 // the service's settings name. No service can do this: only someone who can run commands here.
+import { existsSync } from "node:fs";
 import { hostname, userInfo } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
 import { checkEmail } from "../../protocol/index.js";
+import { commandEnvironment, DEFAULT_ENV_FILE } from "./envFile.js";
 import { repositoriesOn } from "./repositories/index.js";
-import { loadSettings, SettingsError } from "./settings.js";
-import { openStore } from "./store/index.js";
+import { loadSettings, type Settings, SettingsError } from "./settings.js";
+import { openStore, SQLITE_FILE } from "./store/index.js";
+import { describeDatabase } from "./store/postgres.js";
 
 const USAGE = "usage: npm run moderator -- add EMAIL | remove EMAIL | list";
 
@@ -23,7 +28,9 @@ export async function moderatorCommand(
   } else {
     throw new CommandError(USAGE, 2);
   }
-  const store = await openStore(loadSettings(env));
+  const settings = loadSettings(env);
+  await requireDatabase(settings);
+  const store = await openStore(settings);
   try {
     return await store.transaction(async (tx) => {
       const { accounts, moderation } = repositoriesOn(tx);
@@ -62,6 +69,42 @@ function operator(): string {
   return user ? `${user}@${hostname()}` : hostname();
 }
 
+/**
+ * Refuses to work on a database the service never made: opening one would create an empty database
+ * (a wrong WARDENO_DATA_DIR, a command run without the settings file) and give the role there.
+ */
+async function requireDatabase(settings: Settings): Promise<void> {
+  if (settings.databaseUrl === "") {
+    const file = join(settings.dataDir, SQLITE_FILE);
+    if (!existsSync(file))
+      throw new CommandError(
+        `no database at ${file}: check WARDENO_DATA_DIR (the commands read ${DEFAULT_ENV_FILE}, or the file WARDENO_ENV_FILE names)`,
+        1,
+      );
+    return;
+  }
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>(
+      "SELECT count(*) AS n FROM information_schema.tables WHERE table_name = 'schema_migrations'",
+    );
+    if (Number(rows[0].n) === 0)
+      throw new CommandError(
+        `${describeDatabase(settings.databaseUrl)} holds no Wardeno tables: check WARDENO_DATABASE_URL`,
+        1,
+      );
+  } catch (error) {
+    if (error instanceof CommandError) throw error;
+    throw new CommandError(
+      `cannot connect to ${describeDatabase(settings.databaseUrl)}: ${(error as Error).message}`,
+      1,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** A command refused for its input, with the exit status to end with. */
 export class CommandError extends Error {
   constructor(
@@ -75,7 +118,8 @@ export class CommandError extends Error {
 // Run as a command (not when a test imports the function).
 if (process.argv[1] && /moderator\.(?:ts|js)$/.test(process.argv[1])) {
   try {
-    for (const line of await moderatorCommand(process.argv.slice(2), process.env)) console.log(line);
+    const env = commandEnvironment(process.env);
+    for (const line of await moderatorCommand(process.argv.slice(2), env)) console.log(line);
   } catch (error) {
     if (!(error instanceof CommandError || error instanceof SettingsError)) throw error;
     console.error(error.message);

@@ -51,3 +51,20 @@ export function pageSecurityHeaders(
   if (mtimeMs >= 0) cached = { file, mtimeMs, headers };
   return headers;
 }
+
+/** One year, as browsers' preload rules ask; the deployment is not put on the preload list. */
+const HSTS_MAX_AGE_S = 31_536_000;
+
+/**
+ * The Strict-Transport-Security value of every answer, or undefined: only in production behind a
+ * public https address, since a local run or an http deployment must stay reachable over http.
+ * Subdomains are left out: the service cannot know that every name under its host speaks https.
+ */
+export function transportSecurity(settings: {
+  mode: "local" | "production";
+  publicBase: string;
+}): string | undefined {
+  return settings.mode === "production" && settings.publicBase.startsWith("https://")
+    ? `max-age=${HSTS_MAX_AGE_S}`
+    : undefined;
+}

@@ -1,17 +1,55 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { buildApp } from "./app.js";
-import { loadSettings, SettingsError } from "./settings.js";
+import { logLine } from "./logLine.js";
+import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
 /** How long open requests may take to finish once a stop is asked. */
 export const SHUTDOWN_LIMIT_MS = 10_000;
 
-let settings: ReturnType<typeof loadSettings>;
+// Node's own warnings (deprecations, a dependency's "needs a newer Node") would be plain lines on
+// stderr: they become log lines like the rest, so every line the process writes is JSON.
+process.removeAllListeners("warning");
+process.on("warning", (warning) =>
+  logLine("warn", warning.message, {
+    warning: warning.name,
+    ...("code" in warning ? { code: warning.code } : {}),
+  }),
+);
+
+/** Ends the process with one JSON line saying why it could not start. */
+function refuseStart(msg: string, fields: Record<string, unknown> = {}): never {
+  logLine("fatal", msg, fields);
+  process.exit(1);
+}
+
+/** What a failure to listen means for the operator, in one sentence. */
+export function listenProblem(error: NodeJS.ErrnoException, settings: Settings): string {
+  const where = `${settings.host}:${settings.port}`;
+  switch (error.code) {
+    case "EADDRINUSE":
+      return `port ${settings.port} on ${settings.host} is already in use by another process: stop it or set PORT`;
+    case "EADDRNOTAVAIL":
+      return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EAI_NONAME":
+      return `HOST ${settings.host} is not a known host name: set HOST to an address of this machine`;
+    case "EACCES":
+      return `not allowed to listen on ${where}: ports below 1024 need privileges; use a higher PORT behind the proxy`;
+    default:
+      return `cannot listen on ${where}: ${error.message}`;
+  }
+}
+
+let settings: Settings;
 try {
   settings = loadSettings(process.env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(1);
+  // One line for each wrong setting, so the operator sees every one at once.
+  for (const problem of error.problems)
+    logLine("fatal", problem, { setting: /^[A-Z][A-Z0-9_]*/.exec(problem)?.[0] });
+  refuseStart("Wardeno service not started: wrong settings", { problems: error.problems.length });
 }
 
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -19,22 +57,40 @@ try {
   app = await buildApp(settings);
 } catch (error) {
   // A database that cannot be reached or used: one clear line rather than a stack.
-  console.error(`Wardeno service not started: ${(error as Error).message}`);
-  process.exit(1);
+  refuseStart(`Wardeno service not started: ${(error as Error).message}`);
 }
-await app.listen({ host: settings.host, port: settings.port });
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : settings.port;
-const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-console.log(`Wardeno service listening on http://${host}:${port}`);
+// From here an error nobody caught is logged as one line before the process ends.
+process.on("uncaughtException", (error) => {
+  app.log.fatal({ err: error }, "uncaught error: the service stops");
+  process.exit(1);
+});
+process.on("unhandledRejection", (reason) => {
+  app.log.fatal({ err: reason }, "unhandled rejection: the service stops");
+  process.exit(1);
+});
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  await app.close().catch(() => undefined);
+  refuseStart(`Wardeno service not started: ${listenProblem(error as NodeJS.ErrnoException, settings)}`, {
+    code: (error as NodeJS.ErrnoException).code,
+  });
+}
+const bound = app.server.address();
+const port = typeof bound === "object" && bound ? bound.port : settings.port;
+const address = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
+// Written whatever the log level: process managers and scripts wait for it.
+logLine("info", `Wardeno service listening on ${address}`, { address, mode: settings.mode });
 
+let closing = false;
 const openResponses = new Set<ServerResponse>();
 app.server.on("request", (_request: IncomingMessage, response: ServerResponse) => {
+  // An answer begun after the stop was asked ends its connection, so a proxy sends nothing more on it.
+  if (closing && !response.headersSent) response.setHeader("connection", "close");
   openResponses.add(response);
   response.once("close", () => openResponses.delete(response));
 });
 
-let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     // A second signal means the operator will not wait for open requests to finish.
@@ -62,7 +118,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
         process.exit(cut ? 1 : 0);
       },
       (error: unknown) => {
-        console.error("shutdown failed", error);
+        app.log.error({ err: error }, "shutdown failed");
         process.exit(1);
       },
     );

@@ -7,7 +7,7 @@
  * - `WARDENO_WWW_DIR` (<repo>/build/www): the built app, served at "/"; a relative path is taken from the working folder.
  * - `WARDENO_MODE` (local): "local" prints SMS and e-mails on stdout and keeps them for GET /dev/outbox; "production" sends them through the transports below.
  * - `WARDENO_SERVICE_BASE` (empty: the page's own origin): the service address the app calls; read by the app's build.
- * - `WARDENO_PUBLIC_BASE` (empty: the request's own origin): the deployment's public address, written into open data (photo addresses, alert identifiers, the alerts' sender).
+ * - `WARDENO_PUBLIC_BASE` (empty: http://HOST:PORT; required in production mode): the deployment's public address, written into links and open data (live location links, photo addresses, alert identifiers, the alerts' sender); never taken from a request's Host.
  * - `WARDENO_MAPS_KEY` (empty: the substitute geocoder): Google Maps key; read by the app's build.
  * - `WARDENO_MAPS_APPLE_BASE` (https://maps.apple.com): base of the app's Apple map links; read by the app's build.
  * - `WARDENO_MAPS_GOOGLE_BASE` (https://maps.google.com): base of the app's Google map links; read by the app's build.
@@ -21,9 +21,9 @@
  * - `WARDENO_NOMINATIM_COUNTRIES` (empty: every country): comma-separated ISO 3166-1 alpha-2 codes the Nominatim searches are kept to.
  * - `WARDENO_DATABASE_URL` (empty: SQLite in the data folder): a PostgreSQL address for deployments that outgrow one machine.
  * - `WARDENO_PHOTOS_S3_URL` (empty: the photo folder in the data folder): an S3-compatible bucket for the photos, https://KEY:SECRET@endpoint/bucket[/prefix][?region=R], shared by several instances.
- * - `WARDENO_SMTP_URL` (empty): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
+ * - `WARDENO_SMTP_URL` (empty; required in production mode): mail server for e-mails in production mode, smtp://user:pass@host:587 (STARTTLS) or smtps://user:pass@host:465.
  * - `WARDENO_MAIL_FROM` (Wardeno <no-reply@localhost>): sender of the service's e-mails.
- * - `WARDENO_SMS_GATEWAY_URL` (empty): HTTP SMS gateway for production mode; receives a JSON POST {to, text}.
+ * - `WARDENO_SMS_GATEWAY_URL` (empty; required in production mode): HTTP SMS gateway for production mode; receives a JSON POST {to, text}.
  * - `WARDENO_ALLOWED_ORIGINS` (https://localhost,app://localhost): comma-separated origins, besides the service's own, allowed to call the services.
  * - `WARDENO_FEED_DAYS` (30): the feed answers reports of this many last days.
  * - `WARDENO_FEED_MAX` (500): the feed answers at most this many reports.
@@ -122,8 +122,12 @@ export interface Settings {
   logLevel: string;
 }
 
-/** A setting that cannot be used; the message names every wrong variable. */
-export class SettingsError extends Error {}
+/** A setting that cannot be used; the message names every wrong variable, `problems` has one line each. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Wrong settings: ${problems.join("; ")}`);
+  }
+}
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -234,9 +238,25 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     logLevel,
   };
 
-  for (const name of ["WARDENO_SMTP_URL", "WARDENO_SMS_GATEWAY_URL", "WARDENO_FB_GRAPH_BASE"] as const) {
+  const schemeProblem = (name: string, schemes: readonly string[], form: string) => {
     const raw = text(name);
-    if (raw !== "" && !URL.canParse(raw)) problems.push(`${name} is not a valid address`);
+    if (raw === "") return;
+    if (!URL.canParse(raw)) problems.push(`${name} is not a valid address`);
+    else if (!schemes.includes(new URL(raw).protocol)) problems.push(`${name} must be ${form}`);
+  };
+  schemeProblem("WARDENO_SMTP_URL", ["smtp:", "smtps:"], "an smtp:// or smtps:// address");
+  schemeProblem("WARDENO_SMS_GATEWAY_URL", ["http:", "https:"], "an http:// or https:// address");
+  schemeProblem("WARDENO_FB_GRAPH_BASE", ["http:", "https:"], "an http:// or https:// address");
+  if (settings.mode === "production") {
+    // Without them registration, recovery and every help message would fail only when someone needs them,
+    // and the links of messages and open data would come from whatever Host a caller sends.
+    const required = [
+      ["WARDENO_SMS_GATEWAY_URL", "the HTTP SMS gateway that sends codes and help messages"],
+      ["WARDENO_SMTP_URL", "the mail server that sends new passwords and alerts, smtp:// or smtps://"],
+      ["WARDENO_PUBLIC_BASE", "the public https:// address written into links and open data"],
+    ] as const;
+    for (const [name, what] of required)
+      if (text(name) === "") problems.push(`${name} must be set in production mode: ${what}`);
   }
   const nominatim = text("WARDENO_NOMINATIM_URL");
   if (nominatim !== "" && !(URL.canParse(nominatim) && /^https?:$/.test(new URL(nominatim).protocol))) {
@@ -282,7 +302,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
       `WARDENO_TIME_ZONE must be an IANA time zone such as Europe/Rome or UTC, not "${settings.timeZone}"`,
     );
   }
-  if (problems.length > 0) throw new SettingsError(`Wrong settings: ${problems.join("; ")}`);
+  if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }
 

@@ -1,5 +1,7 @@
 import { rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import pg from "pg";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photosDir } from "../src/settings.js";
 import { createDatabase, usePostgres } from "./helpers/postgres.js";
@@ -19,7 +21,7 @@ describe("GET /healthz", () => {
     expect(healthy.headers.get("cache-control")).toBe("no-store");
     expect([healthy.status, await healthy.json()]).toEqual([
       200,
-      { status: "ok", database: "ok", photos: "ok" },
+      { status: "ok", database: "ok", photos: "ok", sms: "local", mail: "local" },
     ]);
 
     // A file where the folder should be: nothing can be written there any more.
@@ -32,8 +34,88 @@ describe("GET /healthz", () => {
       status: "failing",
       database: "ok",
       photos: expect.stringMatching(/ENOTDIR/),
+      sms: "local",
+      mail: "local",
     });
     expect(service.logs()).toContain('"msg":"unhealthy"');
+  });
+});
+
+describe("GET /healthz in production", () => {
+  it("says whether the SMS gateway and the mail server answer, sending nothing and asking each at most once in its interval", async () => {
+    let mailSessions = 0;
+    let mailsSent = 0;
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS"],
+      onConnect: (_session, callback) => {
+        mailSessions += 1;
+        callback();
+      },
+      onData: (stream, _session, callback) => {
+        mailsSent += 1;
+        stream.resume();
+        stream.on("end", () => callback());
+      },
+    });
+    let gatewayConnections = 0;
+    let gatewayBytes = 0;
+    const gateway = createServer((socket) => {
+      gatewayConnections += 1;
+      socket.on("data", (chunk) => {
+        gatewayBytes += chunk.length;
+      });
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
+    const smtpPort = (smtp.server.address() as { port: number }).port;
+    const gatewayPort = (gateway.address() as { port: number }).port;
+    // A port nothing listens on: the one a closed server had.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const up = await startService({
+      mode: "production",
+      smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+      smsGatewayUrl: `http://127.0.0.1:${gatewayPort}/send`,
+    });
+    const down = await startService({
+      mode: "production",
+      smtpUrl: `smtp://127.0.0.1:${closedPort}`,
+      smsGatewayUrl: `http://127.0.0.1:${closedPort}/send`,
+    });
+    try {
+      for (let poll = 0; poll < 3; poll += 1) {
+        const answer = await fetch(`${up.base}/healthz`);
+        expect([answer.status, await answer.json()]).toEqual([
+          200,
+          { status: "ok", database: "ok", photos: "ok", sms: "ok", mail: "ok" },
+        ]);
+      }
+      expect([mailSessions, gatewayConnections, mailsSent, gatewayBytes]).toEqual([1, 1, 0, 0]);
+
+      const answer = await fetch(`${down.base}/healthz`);
+      expect([answer.status, await answer.json()]).toEqual([
+        200,
+        {
+          status: "degraded",
+          database: "ok",
+          photos: "ok",
+          sms: expect.stringMatching(/^SMS gateway unreachable: ECONNREFUSED/),
+          mail: expect.stringMatching(/^mail server unreachable: .*ECONNREFUSED/),
+        },
+      ]);
+      await fetch(`${down.base}/healthz`);
+      expect(down.logs().match(/a transport is unreachable/g)).toHaveLength(1);
+    } finally {
+      await up.close();
+      await down.close();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 });
 
@@ -69,6 +151,8 @@ describe("GET /healthz on PostgreSQL", () => {
         status: "failing",
         database: expect.stringMatching(/read-only transaction/),
         photos: "ok",
+        sms: "local",
+        mail: "local",
       });
       await readOnly(false);
       expect((await fetch(`${running.base}/healthz`)).status).toBe(200);

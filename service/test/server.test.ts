@@ -15,6 +15,7 @@ interface Server {
   base: string;
   dataDir: string;
   exited: Promise<number | null>;
+  output: { stdout: string; stderr: string };
 }
 
 const folders: string[] = [];
@@ -24,15 +25,16 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts the service as its own process, as `npm start` runs it, and waits for its address. */
-async function startServer(): Promise<Server> {
+/** Spawns the service as its own process, as `npm start` runs it, with `env` over the test settings. */
+function spawnServer(env: Record<string, string> = {}, nodeArgs: string[] = []) {
   const root = mkdtempSync(join(tmpdir(), "wardeno-server-"));
   folders.push(root);
   const www = join(root, "www");
   mkdirSync(www);
   writeFileSync(join(www, "index.html"), "<!doctype html><title>Wardeno</title>");
   const dataDir = join(root, "data");
-  const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "service", "src", "server.ts")], {
+  const server = join(repoRoot, "service", "src", "server.ts");
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", server], {
     env: {
       ...process.env,
       PORT: "0",
@@ -45,21 +47,49 @@ async function startServer(): Promise<Server> {
       WARDENO_POSTINGS_PER_HOUR: "100000",
       WARDENO_MESSAGES_PER_ACCOUNT: "100000",
       WARDENO_MESSAGES_PER_ADDRESS: "100000",
+      ...env,
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const output = { stdout: "", stderr: "" };
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output.stdout += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output.stderr += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  return { child, dataDir, exited, output };
+}
+
+/** Starts the service and waits for its address. */
+async function startServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Server> {
+  const { child, dataDir, exited, output } = spawnServer(env, nodeArgs);
   const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
+    child.stdout?.on("data", () => {
+      const found = /listening on (http:\/\/[^\s"]+)/.exec(output.stdout);
       if (found) resolve(found[1]);
     });
-    exited.then((code) => reject(new Error(`the service ended with ${code}: ${out}`)));
+    exited.then((code) =>
+      reject(new Error(`the service ended with ${code}: ${output.stdout}${output.stderr}`)),
+    );
   });
-  return { child, base, dataDir, exited };
+  return { child, base, dataDir, exited, output };
+}
+
+/** The lines of a stream's output, each parsed as JSON; a line that is not JSON fails the test. */
+function jsonLines(text: string): { level: number; msg: string; [field: string]: unknown }[] {
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => {
+      try {
+        return JSON.parse(line);
+      } catch {
+        throw new Error(`not a JSON line: ${line}`);
+      }
+    });
 }
 
 async function call(base: string, name: string, fields: Record<string, string>) {
@@ -152,4 +182,116 @@ describe("the service process", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(9500);
     expect(Date.now() - started).toBeLessThan(13_000);
   }, 20_000);
+});
+
+/** A production configuration that starts, so each case can take one setting away. */
+const PRODUCTION = {
+  WARDENO_MODE: "production",
+  WARDENO_SECRET_KEY: "5e".repeat(32),
+  WARDENO_SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+  WARDENO_SMTP_URL: "smtp://127.0.0.1:9",
+  WARDENO_PUBLIC_BASE: "https://wardeno.example.org",
+};
+
+describe("starting the service", () => {
+  it.each([
+    ["WARDENO_SMS_GATEWAY_URL", "", /^WARDENO_SMS_GATEWAY_URL must be set in production mode/],
+    ["WARDENO_SMTP_URL", "", /^WARDENO_SMTP_URL must be set in production mode/],
+    ["WARDENO_PUBLIC_BASE", "", /^WARDENO_PUBLIC_BASE must be set in production mode/],
+    ["WARDENO_SMTP_URL", "http://mail.example.org", /^WARDENO_SMTP_URL must be an smtp:\/\/ or smtps:\/\//],
+    ["WARDENO_SMS_GATEWAY_URL", "ftp://sms.example.org", /^WARDENO_SMS_GATEWAY_URL must be an http:\/\//],
+  ])(
+    "in production with %s %j refuses with one JSON line naming it and exits 1",
+    async (name, value, line) => {
+      const server = spawnServer({ ...PRODUCTION, [name]: value });
+      expect(await server.exited).toBe(1);
+      const lines = jsonLines(server.output.stderr);
+      expect(lines.filter((entry) => line.test(entry.msg))).toHaveLength(1);
+      expect(lines.map((entry) => entry.level)).toEqual([60, 60]);
+      expect(lines.at(-1)?.msg).toBe("Wardeno service not started: wrong settings");
+      expect(server.output.stdout).toBe("");
+    },
+  );
+
+  it("says in one JSON line that the port is taken, or the host unknown, and exits 1", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const busy = spawnServer({ PORT: String(port) });
+      expect(await busy.exited).toBe(1);
+      const lines = jsonLines(busy.output.stderr);
+      expect(lines).toEqual([
+        expect.objectContaining({
+          level: 60,
+          code: "EADDRINUSE",
+          msg: `Wardeno service not started: port ${port} on 127.0.0.1 is already in use by another process: stop it or set PORT`,
+        }),
+      ]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+    const unknown = spawnServer({ HOST: "no-such-host.invalid" });
+    expect(await unknown.exited).toBe(1);
+    expect(jsonLines(unknown.output.stderr)).toEqual([
+      expect.objectContaining({
+        level: 60,
+        msg: expect.stringMatching(/HOST no-such-host\.invalid is not a known host name/),
+      }),
+    ]);
+  });
+
+  it("writes nothing but JSON lines, the listening line, local messages and Node's warnings included", async () => {
+    // A warning of Node's own, emitted once the service has started, as a dependency's would be.
+    const warn =
+      "data:text/javascript,setTimeout(()=>process.emitWarning('old API','DeprecationWarning','DEP0999'),2500)";
+    const server = await startServer({ WARDENO_LOG_LEVEL: "info" }, ["--import", warn]);
+    await confirmedUser(server.base);
+    await fetch(`${server.base}/no/such/page`);
+    for (let tries = 0; tries < 50 && !server.output.stderr.includes("old API"); tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const out = jsonLines(server.output.stdout);
+    const err = jsonLines(server.output.stderr);
+    expect(out).toContainEqual(
+      expect.objectContaining({
+        level: 30,
+        address: server.base,
+        msg: `Wardeno service listening on ${server.base}`,
+      }),
+    );
+    expect(out.some((entry) => /^outbox sms to /.test(entry.msg))).toBe(true);
+    expect(out.some((entry) => entry.msg === "request completed")).toBe(true);
+    expect(err).toContainEqual(expect.objectContaining({ level: 40, msg: "old API", code: "DEP0999" }));
+  });
+
+  it("ends a kept-alive connection after a stop is asked: the open answer says Connection: close, then the socket ends cleanly", async () => {
+    const server = await startServer();
+    const { port, hostname } = new URL(server.base);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let received = "";
+    let reset = false;
+    socket.on("data", (chunk) => {
+      received += chunk.toString();
+    });
+    socket.on("error", () => {
+      reset = true;
+    });
+    const ended = new Promise((resolve) => socket.once("end", resolve));
+    const body = "userid=1&token=x";
+    socket.write(
+      `POST /app/inc/service/2.php HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\nuserid=1`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    server.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.write(body.slice("userid=1".length));
+    await ended;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toLowerCase()).toContain("\r\nconnection: close\r\n");
+    expect(reset).toBe(false);
+    expect(await server.exited).toBe(0);
+  });
 });

@@ -35,6 +35,8 @@ describe("loadSettings", () => {
         WARDENO_FB_GRAPH_BASE: "http://127.0.0.1:9/",
         WARDENO_TRUST_PROXY: "1",
         WARDENO_PUBLIC_BASE: "https://data.example.org/wardeno/",
+        WARDENO_SMS_GATEWAY_URL: "https://sms.example.org/send",
+        WARDENO_SMTP_URL: "smtps://mailer:pw@mail.example.org:465",
         WARDENO_TILES_URL: "https://{s}.tiles.example/{z}/{x}/{y}{r}.png",
         WARDENO_TILES_ATTRIBUTION: "© Example contributors",
       },

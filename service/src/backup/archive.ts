@@ -4,7 +4,17 @@
  * last, so a folder without it is a backup that did not finish.
  */
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { copyFile, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -93,6 +103,8 @@ async function snapshotDatabase(
     const source = join(settings.dataDir, SQLITE_FILE);
     if (!existsSync(source)) throw new BackupError(`no database at ${source}: check WARDENO_DATA_DIR`);
     const target = join(folder, SQLITE_COPY);
+    // Made empty and owner-only first: the copy then keeps that mode, whatever the umask.
+    writeFileSync(target, "", { flag: "wx", mode: 0o600 });
     const db = new Database(source, { fileMustExist: true });
     try {
       db.pragma("busy_timeout = 5000");
@@ -143,7 +155,18 @@ async function snapshotDatabase(
  */
 export async function backupTo(settings: Settings, folder: string): Promise<Manifest> {
   emptyOrNew(folder, "the backup folder");
-  mkdirSync(join(folder, PHOTOS), { recursive: true });
+  // A backup holds every account's data: readable by its owner only, pg_dump's file included.
+  const umask = process.umask(0o077);
+  try {
+    mkdirSync(join(folder, PHOTOS), { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    return await writeBackup(settings, folder);
+  } finally {
+    process.umask(umask);
+  }
+}
+
+async function writeBackup(settings: Settings, folder: string): Promise<Manifest> {
   const { file, keys } = await snapshotDatabase(settings, folder);
   // Photos are written before the rows that name them and never changed, so each is there.
   const photos = photoStoreOf(settings);
@@ -156,8 +179,8 @@ export async function backupTo(settings: Settings, folder: string): Promise<Mani
         continue;
       }
       const target = join(folder, PHOTOS, key);
-      mkdirSync(join(target, ".."), { recursive: true });
-      writeFileSync(target, jpeg, { flag: "wx" });
+      mkdirSync(join(target, ".."), { recursive: true, mode: 0o700 });
+      writeFileSync(target, jpeg, { flag: "wx", mode: 0o600 });
     }
     if (missing.length > 0)
       throw new BackupError(
@@ -173,7 +196,7 @@ export async function backupTo(settings: Settings, folder: string): Promise<Mani
     database: file,
     photos: keys.size,
   };
-  writeFileSync(join(folder, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(join(folder, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   return manifest;
 }
 
@@ -221,6 +244,9 @@ export async function restoreFrom(settings: Settings, folder: string): Promise<M
   if (keys.length !== manifest.photos)
     throw new BackupError(`the backup lists ${manifest.photos} photos but holds ${keys.length}`);
 
+  // Run by root, a restore would leave files the service's own user cannot write: what it writes
+  // in the data folder goes to the folder's owner (systemd's StateDirectory makes it the service's).
+  const owner = existsSync(settings.dataDir) ? statSync(settings.dataDir) : undefined;
   const sqliteTarget = join(settings.dataDir, SQLITE_FILE);
   if (engine === "sqlite" && existsSync(sqliteTarget))
     throw new BackupError(`${sqliteTarget} exists: restore into an empty data folder (WARDENO_DATA_DIR)`);
@@ -245,7 +271,18 @@ export async function restoreFrom(settings: Settings, folder: string): Promise<M
       join(folder, manifest.database),
     ]);
   }
+  if (owner) giveTo(settings.dataDir, owner.uid, owner.gid);
   return manifest;
+}
+
+/** Gives everything under `folder` that is not theirs yet to `uid`:`gid`; only root can, and only root needs to. */
+function giveTo(folder: string, uid: number, gid: number): void {
+  if (process.getuid?.() !== 0) return;
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    const stats = lstatSync(path);
+    if (stats.uid !== uid || stats.gid !== gid) lchownSync(path, uid, gid);
+  }
 }
 
 async function requireEmptyDatabase(url: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { commandEnvironment } from "../envFile.js";
 import { loadSettings, SettingsError } from "../settings.js";
 import { BackupError, type Manifest } from "./archive.js";
 
@@ -12,7 +13,8 @@ export function folderArgument(argv: string[], name: string): string | undefined
 }
 
 /**
- * Runs a backup command with the service's settings (the same environment variables): one line
+ * Runs a backup command with the service's settings (the same environment variables, and the
+ * settings file of the systemd layout): one line
  * saying what was done, or one saying why not and a non-zero exit.
  */
 export async function runCommand(
@@ -28,7 +30,7 @@ export async function runCommand(
     process.exit(2);
   }
   try {
-    const manifest = await action(loadSettings(process.env), folder);
+    const manifest = await action(loadSettings(commandEnvironment(process.env)), folder);
     console.log(done(manifest, folder));
   } catch (error) {
     if (!(error instanceof BackupError || error instanceof SettingsError)) throw error;

@@ -26,6 +26,8 @@ export interface OpenRoutesOptions {
   transaction: ServiceContext["transaction"];
   settings: Settings;
   now: () => number;
+  /** The address the links of open data start with: never taken from a request's Host. */
+  linkBase: () => string;
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -113,8 +115,8 @@ export async function openRoutes(app: FastifyInstance, options: OpenRoutesOption
 }
 
 async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promise<void> {
-  const { transaction, settings, now } = options;
-  const baseOf = (request: FastifyRequest) => settings.publicBase || `${request.protocol}://${request.host}`;
+  const { transaction, settings, now, linkBase } = options;
+  const baseOf = (_request: FastifyRequest) => linkBase();
   const window = () => ({ now: now(), days: settings.feedDays, max: settings.feedMax });
   const list = (narrowing: Narrowing) => transaction((data) => readPublished(data, narrowing, window()));
 

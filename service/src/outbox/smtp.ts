@@ -48,29 +48,9 @@ export async function sendMail(
   timeoutMs: number,
   options: SendOptions = {},
 ): Promise<void> {
-  const url = new URL(smtpUrl);
-  if (url.protocol !== "smtp:" && url.protocol !== "smtps:") {
-    throw new OutboxError("WARDENO_SMTP_URL must start with smtp:// or smtps://");
-  }
   const from = checkAddress(envelopeAddress(mail.from));
   const to = checkAddress(mail.to);
-  const secure = url.protocol === "smtps:";
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  const withPassword = url.username !== "";
-  const transport = nodemailer.createTransport({
-    host,
-    port: Number(url.port) || (secure ? 465 : 587),
-    secure,
-    // A server that offers no STARTTLS gets no password, unless it runs on this machine.
-    requireTLS: !secure && withPassword && !LOOPBACK.has(url.hostname),
-    auth: withPassword
-      ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
-      : undefined,
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs,
-    tls: { servername: net.isIP(host) ? undefined : host, ...(options.ca ? { ca: options.ca } : {}) },
-  });
+  const transport = mailTransport(smtpUrl, timeoutMs, options);
   try {
     await transport.sendMail({
       from: mail.from,
@@ -88,4 +68,44 @@ export async function sendMail(
   } finally {
     transport.close();
   }
+}
+
+/**
+ * Asks the mail server of `smtpUrl` whether it would take mail, sending none: a connection, its
+ * greeting, EHLO, STARTTLS and the sign-in as a sending would do them, then QUIT.
+ */
+export async function verifyMailServer(smtpUrl: string, timeoutMs: number, options: SendOptions = {}) {
+  const transport = mailTransport(smtpUrl, timeoutMs, options);
+  try {
+    await transport.verify();
+  } catch (error) {
+    throw new OutboxError(`mail server unreachable: ${(error as Error).message}`);
+  } finally {
+    transport.close();
+  }
+}
+
+/** The nodemailer transport of `smtpUrl`, with the time limit on each step and certificates verified. */
+function mailTransport(smtpUrl: string, timeoutMs: number, options: SendOptions) {
+  const url = new URL(smtpUrl);
+  if (url.protocol !== "smtp:" && url.protocol !== "smtps:") {
+    throw new OutboxError("WARDENO_SMTP_URL must start with smtp:// or smtps://");
+  }
+  const secure = url.protocol === "smtps:";
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const withPassword = url.username !== "";
+  return nodemailer.createTransport({
+    host,
+    port: Number(url.port) || (secure ? 465 : 587),
+    secure,
+    // A server that offers no STARTTLS gets no password, unless it runs on this machine.
+    requireTLS: !secure && withPassword && !LOOPBACK.has(url.hostname),
+    auth: withPassword
+      ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
+      : undefined,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+    tls: { servername: net.isIP(host) ? undefined : host, ...(options.ca ? { ca: options.ca } : {}) },
+  });
 }

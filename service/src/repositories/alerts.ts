@@ -23,6 +23,12 @@ type PreferencesRow = Pick<AlertPreferencesRecord, "categorie" | "silenzio_da" |
 
 const METRES_PER_DEGREE = 111_320;
 
+/**
+ * Browsers one person may have subscribed at once: enough for every device they use; a new one past
+ * it replaces the oldest, which is the likeliest to be a browser long gone.
+ */
+export const MAX_PUSH_SUBSCRIPTIONS = 10;
+
 /** Alert preferences, watched places, push subscriptions and what the alert rule decided, on one transaction. */
 export class AlertRepository {
   constructor(private readonly tx: Tx) {}
@@ -90,14 +96,23 @@ export class AlertRepository {
     }
   }
 
-  /** Keeps a subscription for the person; an endpoint kept before (another account on that browser) passes to them. */
-  async subscribe(userId: number, subscription: PushSubscriptionFields, now: number): Promise<void> {
+  /**
+   * Keeps a subscription for the person; an endpoint kept before (another account on that browser)
+   * passes to them. Past MAX_PUSH_SUBSCRIPTIONS the person's oldest are forgotten; answers how many.
+   */
+  async subscribe(userId: number, subscription: PushSubscriptionFields, now: number): Promise<number> {
     await this.tx.run(
       `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lingua, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
          auth = excluded.auth, lingua = excluded.lingua, created_at = excluded.created_at`,
       [userId, subscription.endpoint, subscription.p256dh, subscription.auth, subscription.lingua, now],
     );
+    const dropped = await this.tx.run(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [userId, userId, MAX_PUSH_SUBSCRIPTIONS],
+    );
+    return dropped.changes;
   }
 
   /** Forgets the person's subscription of `endpoint`; answers whether there was one. */

@@ -8,6 +8,7 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
+import { checkPublicEndpoint, EndpointRefused } from "../push/endpoint.js";
 import { readerOf } from "../validation/fields.js";
 
 /**
@@ -59,22 +60,36 @@ async function saveAlertPreferences(fields: FieldsOf<"7bis.php">, ctx: UserConte
 /**
  * `7tris.php`: keeps a browser's push subscription: `endpoint` an address pushes may go to,
  * `p256dh` the browser's P-256 public key and `auth` its 16-byte secret, both URL-safe base64,
- * `lingua` "it" or "en". Each fault is 405 naming the field.
+ * `lingua` "it" or "en". Each fault is 405 naming the field. In production the address must be
+ * https on a host whose every address is public. A person keeps at most MAX_PUSH_SUBSCRIPTIONS
+ * browsers: a new one past it replaces their oldest.
  */
 async function savePushSubscription(fields: FieldsOf<"7tris.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const read = readerOf(fields, AlertCode.refused);
   const endpoint = read.text("endpoint", MAX_ENDPOINT, "present");
-  if (!pushEndpointAllowed(endpoint, ctx.settings.mode === "local")) read.refuse("endpoint");
+  const local = ctx.settings.mode === "local";
+  if (!pushEndpointAllowed(endpoint, local)) read.refuse("endpoint");
+  if (!local) {
+    // The service itself will post to this address: it must be on the public internet.
+    try {
+      await checkPublicEndpoint(endpoint);
+    } catch (error) {
+      if (!(error instanceof EndpointRefused)) throw error;
+      ctx.log.info({ reason: error.message }, "push address refused");
+      read.refuse("endpoint");
+    }
+  }
   const p256dh = read.text("p256dh", 200, "present");
   const key = base64UrlBytes(p256dh);
   if (key?.length !== 65 || key[0] !== 4) read.refuse("p256dh");
   const auth = read.text("auth", 100, "present");
   if (base64UrlBytes(auth)?.length !== 16) read.refuse("auth");
   const lingua = read.choice("lingua", ["it", "en"] as const);
-  await ctx.transaction(({ alerts }) =>
+  const replaced = await ctx.transaction(({ alerts }) =>
     alerts.subscribe(ctx.userId, { endpoint, p256dh, auth, lingua }, ctx.now()),
   );
+  if (replaced > 0) ctx.log.info({ replaced }, "oldest push subscriptions replaced by a new one");
   return success();
 }
 

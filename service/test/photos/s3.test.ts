@@ -116,7 +116,7 @@ describe("two instances on one PostgreSQL database and one bucket", () => {
     const healthy = await fetch(`${second.base}/healthz`);
     expect([healthy.status, await healthy.json()]).toEqual([
       200,
-      { status: "ok", database: "ok", photos: "ok" },
+      { status: "ok", database: "ok", photos: "ok", sms: "local", mail: "local" },
     ]);
 
     const port = Number(new URL(s3Url).port);
@@ -124,7 +124,13 @@ describe("two instances on one PostgreSQL database and one bucket", () => {
     try {
       const failing = await fetch(`${second.base}/healthz`);
       expect(failing.status).toBe(503);
-      expect(await failing.json()).toEqual({ status: "failing", database: "ok", photos: expect.any(String) });
+      expect(await failing.json()).toEqual({
+        status: "failing",
+        database: "ok",
+        photos: expect.any(String),
+        sms: "local",
+        mail: "local",
+      });
 
       const bruno = await confirmedUser(second);
       const refused = await second.call("4.php", reportFields(bruno, "Non arriva", await photoField(4)));
