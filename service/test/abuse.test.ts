@@ -113,18 +113,24 @@ describe("messages: per account, per address and an hourly budget", () => {
 });
 
 describe("help messages count each SMS in the budget", () => {
-  it("refuses a help request whose three messages would pass the budget, and sends none of them", async () => {
+  it("sends the account's first help of the hour past a spent budget, and refuses the next one, sending none of it", async () => {
     const service = await startService({ messagesPerHour: 3 });
     try {
       const user = await confirmedUser(service);
       const contatti = { u1: "+393401111111", u2: "+393402222222", u3: "+393403333333" };
       expect((await service.call("2quadri.php", { ...user, ...contatti })).body.status).toBe("success");
       const before = (await service.outbox()).length;
-      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toEqual({
+      // The registration's code took one of three: this help's three go past the budget all the same.
+      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toMatchObject({
+        status: "success",
+      });
+      expect((await service.outbox()).length).toBe(before + 3);
+      expect(service.logs()).toContain("a safety message went out past the hourly budget");
+      expect((await service.call("5.php", { ...user, stato: "KO", lat: "", lon: "" })).body).toEqual({
         status: "error",
         codice: 301,
       });
-      expect((await service.outbox()).length).toBe(before);
+      expect((await service.outbox()).length).toBe(before + 3);
     } finally {
       await service.close();
     }

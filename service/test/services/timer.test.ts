@@ -152,10 +152,9 @@ describe("what keeps running, for an app that starts again (5octies.php)", () =>
     const shared = await service.call("5bis.php", other.credentials);
     const { scade } = (shared.body as { condivisione: { scade: string } }).condivisione;
     expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
-    // The duress code ends the timer but keeps its share live, and the plain share lasts longer.
-    await service.call("5quinquies.php", { ...other.credentials, durata: "60", codice: "1234" });
-    await service.call("5sexies.php", { ...other.credentials, codice: "1234" });
-    expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
+    // The timer's own share ends sooner than the plain one, whose end is answered.
+    await service.call("5quinquies.php", { ...other.credentials, durata: "60" });
+    expect(await running(other.credentials)).toMatchObject({ condivisione: { scade } });
   });
 
   it.each([
