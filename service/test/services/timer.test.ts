@@ -82,6 +82,8 @@ describe("the safety timer's services", () => {
     expect((await service.call("5sexies.php", { ...credentials, codice: "4321" })).body).toEqual({
       status: "success",
     });
+    // It goes out just after the answer, which is the one "I'm safe" gets.
+    await expect.poll(() => messagesTo(service, number), { timeout: 3000 }).toHaveLength(1);
     const [sms] = await messagesTo(service, number);
     expect(sms.text).toMatch(
       /^Wardeno: Anna Verdi ha bisogno di aiuto! \/ needs help! Nota \/ Note: dal treno Posizione \/ Position: \S+45\.464200,9\.190000 Posizione in diretta \/ Live location: \S+\/s\/[\w-]{43}$/,
@@ -165,6 +167,121 @@ describe("what keeps running, for an app that starts again (5octies.php)", () =>
       status: "error",
       codice,
     });
+  });
+});
+
+describe("after I'm safe and after the duress code", () => {
+  const state = async (address: string) =>
+    (await (await fetch(`${address}/state`)).json()) as {
+      stato: string;
+      posizione?: { lat: number };
+      percorso?: unknown[];
+    };
+
+  it("the app reads the same answers; the duress share stays live for the contacts, takes positions and outlives I'm fine and a new timer", async () => {
+    const safe = await newUser(service);
+    const forced = await newUser(service);
+    const answers = async (user: { credentials: Record<string, string> }, codice: string) => {
+      await service.call("5quinquies.php", {
+        ...user.credentials,
+        durata: "600",
+        codice: "4321",
+        lat: "45.1",
+        lon: "9.1",
+      });
+      return {
+        stop: (await service.call("5sexies.php", { ...user.credentials, codice })).body,
+        running: (await service.call("5octies.php", user.credentials)).body,
+      };
+    };
+    const normal = await answers(safe, "");
+    const duress = await answers(forced, "4321");
+    expect(duress).toEqual(normal);
+    expect(normal).toEqual({ stop: { status: "success" }, running: { status: "success" } });
+
+    await expect.poll(() => messagesTo(service, forced.number), { timeout: 3000 }).toHaveLength(1);
+    const [help] = await messagesTo(service, forced.number);
+    expect(help.text).toContain("needs help!");
+    const address = /Live location: (\S+)/.exec(help.text)?.[1] ?? "";
+    expect(await state(address)).toMatchObject({ stato: "live", posizione: { lat: 45.1 } });
+    expect(await messagesTo(service, safe.number)).toEqual([]);
+
+    // The app feeds both the same way and hears the same; only the duress share stores the position.
+    service.advance(15_000);
+    const fed = await Promise.all(
+      [safe, forced].map(
+        async (user) =>
+          (await service.call("5tris.php", { ...user.credentials, lat: "45.2", lon: "9.2" })).body,
+      ),
+    );
+    expect(fed).toEqual([
+      { status: "success", attive: 0 },
+      { status: "success", attive: 0 },
+    ]);
+    expect(await state(address)).toMatchObject({ stato: "live", posizione: { lat: 45.2 } });
+
+    // Neither "I'm fine" nor a new timer (its own share ended by a further one) ends it.
+    await service.call("5.php", { ...forced.credentials, stato: "KO", lat: "", lon: "" });
+    await service.call("5quinquies.php", { ...forced.credentials, durata: "600" });
+    const { scade } = (await service.call("5quinquies.php", { ...forced.credentials, durata: "600" })).body;
+    expect((await state(address)).stato).toBe("live");
+    // The app hears of the new timer's share alone, though the hidden one lasts longer.
+    expect((await service.call("5octies.php", forced.credentials)).body).toEqual({
+      status: "success",
+      timer: { scade, nota: "" },
+      condivisione: { scade },
+    });
+    await service.call("5sexies.php", { ...forced.credentials, codice: "" });
+    expect((await service.call("5octies.php", forced.credentials)).body).toEqual({ status: "success" });
+    // It ends at its own time: at least the share setting's hour from the stop.
+    service.advance(60 * 60_000);
+    expect((await state(address)).stato).toBe("expired");
+  });
+});
+
+describe("an account's shares", () => {
+  const state = async (address: string) =>
+    (await (await fetch(`${address}/state`)).json()) as { stato: string; percorso?: unknown[] };
+
+  it("a new timer ends the shares of the one it replaces, and at most three are live at once", async () => {
+    const { credentials } = await newUser(service);
+    const started = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { body } = await service.call("5quinquies.php", { ...credentials, durata: "600" });
+      started.push((body.condivisione as { indirizzo: string }).indirizzo);
+    }
+    expect(await Promise.all(started.map(async (address) => (await state(address)).stato))).toEqual([
+      "ended",
+      "ended",
+      "live",
+    ]);
+    const shared = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { body } = await service.call("5bis.php", credentials);
+      shared.push((body.condivisione as { indirizzo: string }).indirizzo);
+    }
+    // The timer's share, the oldest, made room for the third.
+    expect(
+      await Promise.all([started[2], ...shared].map(async (address) => (await state(address)).stato)),
+    ).toEqual(["ended", "live", "live", "live"]);
+    expect((await service.call("5tris.php", { ...credentials, lat: "45", lon: "9" })).body).toEqual({
+      status: "success",
+      attive: 3,
+    });
+  });
+
+  it("store one position per share each 5 s; the faster ones are answered alike and dropped", async () => {
+    const { credentials } = await newUser(service);
+    const { body } = await service.call("5bis.php", credentials);
+    const address = (body.condivisione as { indirizzo: string }).indirizzo;
+    const answers = [];
+    for (const wait of [5_000, 1_000, 3_999, 1, 14_000]) {
+      service.advance(wait);
+      answers.push((await service.call("5tris.php", { ...credentials, lat: "45", lon: "9" })).body);
+    }
+    expect(answers).toEqual(Array(5).fill({ status: "success", attive: 1 }));
+    // Stored at 5 s, 10 s (5 s after) and 24 s; not at 6 s or 9.999 s.
+    expect((await state(address)).percorso).toHaveLength(3);
   });
 });
 
