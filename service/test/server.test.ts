@@ -1,75 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot } from "../src/settings.js";
 import { SQLITE_FILE } from "../src/store/index.js";
 import { photoField, reportFields } from "./helpers/reporter.js";
+import { callProcess, endServiceProcesses, startServiceProcess } from "./helpers/serviceProcess.js";
 import { registration } from "./helpers/startService.js";
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-  exited: Promise<number | null>;
-}
-
-const folders: string[] = [];
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-/** Starts the service as its own process, as `npm start` runs it, and waits for its address. */
-async function startServer(): Promise<Server> {
-  const root = mkdtempSync(join(tmpdir(), "wardeno-server-"));
-  folders.push(root);
-  const www = join(root, "www");
-  mkdirSync(www);
-  writeFileSync(join(www, "index.html"), "<!doctype html><title>Wardeno</title>");
-  const dataDir = join(root, "data");
-  const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "service", "src", "server.ts")], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      WARDENO_DATA_DIR: dataDir,
-      WARDENO_WWW_DIR: www,
-      WARDENO_LOG_LEVEL: "warn",
-      WARDENO_RATE_PER_ADDRESS: "100000",
-      WARDENO_RATE_PER_ACCOUNT: "100000",
-      // A burst of 40 reports from one account must not meet the hourly postings limit.
-      WARDENO_POSTINGS_PER_HOUR: "100000",
-      WARDENO_MESSAGES_PER_ACCOUNT: "100000",
-      WARDENO_MESSAGES_PER_ADDRESS: "100000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    exited.then((code) => reject(new Error(`the service ended with ${code}: ${out}`)));
-  });
-  return { child, base, dataDir, exited };
-}
-
-async function call(base: string, name: string, fields: Record<string, string>) {
-  const answer = await fetch(`${base}/app/inc/service/${name}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
-}
+const startServer = () => startServiceProcess();
+const call = callProcess;
+afterEach(endServiceProcesses);
 
 async function confirmedUser(base: string) {
   const registered = await call(base, "0.php", registration());
