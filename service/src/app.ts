@@ -426,6 +426,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         await limit(`${name} account ${account}`, settings.signinPerAccount);
       },
       limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
+      limitPerDay: (what: string, most: number) => limit(`${name} ${what}`, most, DAY_MS),
       limitMessages: async (account: string, messages = 1) => {
         // The account and the address count sending requests; the budget counts the messages themselves.
         await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);

@@ -104,6 +104,8 @@ export interface ServiceContext {
   limitSignIn(account: string): Promise<void>;
   /** Counts one request of this service against `what` in a window of an hour; throws 301 past `most`. */
   limitPerHour(what: string, most: number): Promise<void>;
+  /** Counts one request of this service against `what` in a window of a day; throws 301 past `most`. */
+  limitPerDay(what: string, most: number): Promise<void>;
   /**
    * Counts a request that will send `messages` SMS or e-mails, against `account` (the user, or the
    * recipient before an account exists), the client's address and the service's hourly budget of
