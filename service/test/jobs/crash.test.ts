@@ -1,50 +1,23 @@
 import { createECDH, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { STALE_MS } from "../../src/jobs/instance.js";
 import { at, HOME, preferences } from "../helpers/alerts.js";
+import { type FakeParty, startFakeParty } from "../helpers/fakeParty.js";
 import { callProcess, endServiceProcesses, startServiceProcess } from "../helpers/serviceProcess.js";
 import { registration } from "../helpers/startService.js";
 
-/** What a fake party (SMS gateway, push service) was sent: the body, and whether it was answered. */
-interface Received {
-  body: string;
-  answered: boolean;
-}
-
-/** A loopback HTTP party that holds (never answers) the requests `hold` picks and answers the others. */
-async function party(status: number, hold: (body: string) => boolean) {
-  const received: Received[] = [];
-  const held: ServerResponse[] = [];
-  const server: Server = createServer((request: IncomingMessage, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      if (hold(body)) {
-        received.push({ body, answered: false });
-        held.push(response);
-        return;
-      }
-      received.push({ body, answered: true });
-      response.writeHead(status).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (typeof address !== "object" || !address) throw new Error("no address");
-  parties.push(server);
-  return { base: `http://127.0.0.1:${address.port}`, received, held };
-}
-
-const parties: Server[] = [];
+const parties: FakeParty[] = [];
 afterEach(async () => {
   endServiceProcesses();
-  for (const server of parties.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const party of parties.splice(0)) await party.close();
 });
+
+/** A fake party that holds the requests `hold` picks and answers the others with `status`. */
+async function party(status: number, hold: (body: string) => boolean) {
+  const started = await startFakeParty((body) => (hold(body) ? "hold" : status));
+  parties.push(started);
+  return started;
+}
 
 /** Polls `check` every 100 ms until it is true, for at most `ms`; answers how long it took. */
 async function until(check: () => boolean, ms: number): Promise<number> {

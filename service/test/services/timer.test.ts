@@ -2,8 +2,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeParty } from "../helpers/fakeParty.js";
 import { usePostgres } from "../helpers/postgres.js";
-import { type RunningService, registerUser, startService } from "../helpers/startService.js";
+import { type RunningService, registerUser, registration, startService } from "../helpers/startService.js";
 
 const FAST = { timerPollMs: 50 };
 let service: RunningService;
@@ -313,6 +314,54 @@ describe("a timer that runs out", () => {
       });
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe("a help SMS the gateway refuses", () => {
+  it("is tried again later for the contacts that lack it, with each send and retry logged", async () => {
+    const contacts = ["+393471000001", "+393471000002"];
+    let refusals = 1;
+    const gateway = await startFakeParty((body) => {
+      if (body.includes(contacts[1]) && body.includes("needs help") && refusals > 0) {
+        refusals -= 1;
+        return 503;
+      }
+      return 200;
+    });
+    const production = await startService(
+      {
+        mode: "production",
+        smsGatewayUrl: gateway.base,
+        publicBase: "https://wardeno.example.org",
+        timerMinSeconds: 1,
+      },
+      undefined,
+      FAST,
+    );
+    try {
+      const fields = registration({ email: "refused@example.it" });
+      const { body } = await production.call("0.php", fields);
+      const user = { userid: String(body.id_utente), token: String(body.token) };
+      const codice = /(\d{5})/.exec(gateway.received.at(-1)?.body ?? "")?.[1] ?? "";
+      await production.call("0tris.php", { ...user, codice, telefono: fields.telefono });
+      await production.call("2quadri.php", { ...user, u1: contacts[0], u2: contacts[1], u3: "" });
+      await production.call("5quinquies.php", { ...user, durata: "1", nota: "late shift" });
+      const helps = (to: string) =>
+        gateway.received.filter((r) => r.answered && r.body.includes(to) && r.body.includes("late shift"));
+      production.advance(2000);
+      await expect.poll(() => refusals, { timeout: 3000 }).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(production.logs()).toContain("safety help message not sent: tried again later");
+      production.advance(30_000);
+      await expect.poll(() => helps(contacts[1]).length, { timeout: 3000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(helps(contacts[0])).toHaveLength(1);
+      expect(production.logs()).toContain("safety help message: trying again");
+      expect(production.logs()).toContain("safety timer ran out: help message sent");
+    } finally {
+      await production.close();
+      await gateway.close();
     }
   });
 });
