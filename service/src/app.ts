@@ -279,7 +279,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     pollMs: options.pushPollMs ?? PUSH_POLL_MS,
   });
   alertPush = pushQueue;
-  instance = await startInstance({ transaction, now, log: app.log });
+  instance = await startInstance({ transaction, log: app.log });
   pushQueue.start(instance);
   app.decorate("alertPush", pushQueue);
 

@@ -24,13 +24,17 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** Records the instance at once (before it claims anything), then every HEARTBEAT_MS. */
+/**
+ * Records the instance at once (before it claims anything), then every HEARTBEAT_MS. Beats are
+ * told in the machine's own time, never the service's clock that tests move: whether an instance
+ * still runs is a matter of seconds really gone by.
+ */
 export async function startInstance(options: {
   transaction: ServiceContext["transaction"];
-  now: () => number;
   log: FastifyBaseLogger;
 }): Promise<Instance> {
-  const { transaction, now, log } = options;
+  const { transaction, log } = options;
+  const now = Date.now;
   const id = `${randomBytes(9).toString("base64url")}`;
   const started = now();
   await transaction(async ({ instances }) => {
