@@ -69,8 +69,9 @@ export class ShareRepository {
   }
 
   /**
-   * Adds the position to every live share of the user, hidden ones included, but to none that got
-   * one less than POSITION_EVERY_MS ago; answers how many shares the owner's app may know are live.
+   * Adds the position to every live share of the user, hidden ones included; a share that got one
+   * less than POSITION_EVERY_MS ago has that one replaced instead, so it stores at most one row in
+   * that time and still shows the newest. Answers how many shares the owner's app may know are live.
    */
   async addPosition(
     userId: number,
@@ -79,11 +80,17 @@ export class ShareRepository {
     lon: number,
     accuracy: number | null,
   ): Promise<number> {
+    const since = now - POSITION_EVERY_MS;
+    await this.tx.run(
+      `UPDATE share_positions SET at = ?, lat = ?, lon = ?, accuracy = ?
+       WHERE at > ? AND share_id IN (SELECT id FROM location_shares WHERE user_id = ? AND ${LIVE})`,
+      [now, lat, lon, accuracy, since, userId, now],
+    );
     await this.tx.run(
       `INSERT INTO share_positions (share_id, at, lat, lon, accuracy)
        SELECT s.id, ?, ?, ?, ? FROM location_shares s WHERE s.user_id = ? AND ${LIVE}
          AND NOT EXISTS (SELECT 1 FROM share_positions p WHERE p.share_id = s.id AND p.at > ?)`,
-      [now, lat, lon, accuracy, userId, now, now - POSITION_EVERY_MS],
+      [now, lat, lon, accuracy, userId, now, since],
     );
     const row = await this.tx.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM location_shares WHERE user_id = ? AND ${SHOWN}`,

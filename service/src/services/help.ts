@@ -177,8 +177,8 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
 }
 
 /**
- * `5tris.php`: one position for every live share of the user, hidden ones included (at most one
- * each POSITION_EVERY_MS: a faster one is taken and not stored); answers how many the app may know of.
+ * `5tris.php`: one position for every live share of the user, hidden ones included (one stored each
+ * POSITION_EVERY_MS at most: a faster one replaces the newest); answers how many the app may know of.
  */
 async function sharedPosition(fields: FieldsOf<"5tris.php">, ctx: UserContext) {
   await ctx.limitPerHour(`user ${ctx.userId}`, POSITIONS_PER_HOUR);

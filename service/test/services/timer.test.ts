@@ -271,18 +271,23 @@ describe("an account's shares", () => {
     });
   });
 
-  it("store one position per share each 5 s; the faster ones are answered alike and dropped", async () => {
+  it("store one position per share each 5 s; a sooner one is answered alike and replaces the newest", async () => {
     const { credentials } = await newUser(service);
     const { body } = await service.call("5bis.php", credentials);
     const address = (body.condivisione as { indirizzo: string }).indirizzo;
     const answers = [];
-    for (const wait of [5_000, 1_000, 3_999, 1, 14_000]) {
+    for (const [n, wait] of [5_000, 1_000, 3_999, 1, 14_000].entries()) {
       service.advance(wait);
-      answers.push((await service.call("5tris.php", { ...credentials, lat: "45", lon: "9" })).body);
+      answers.push((await service.call("5tris.php", { ...credentials, lat: `45.${n}`, lon: "9" })).body);
     }
     expect(answers).toEqual(Array(5).fill({ status: "success", attive: 1 }));
-    // Stored at 5 s, 10 s (5 s after) and 24 s; not at 6 s or 9.999 s.
-    expect((await state(address)).percorso).toHaveLength(3);
+    // 5 s: stored; 6 s and 9.999 s: each replaces it; 10 s: 5 s after the last stored one's time, but
+    // that one moved to 9.999 s, so it replaces it too; 24 s: stored.
+    const shown = await state(address);
+    expect(shown.percorso).toEqual([
+      [45.3, 9],
+      [45.4, 9],
+    ]);
   });
 });
 
