@@ -409,6 +409,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.header("cache-control", "no-store");
     const fields = readFields(request.body);
     const address = request.ip;
+    const limitSending = async (account: string) => {
+      await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
+      await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+    };
     if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
     const ctx: ServiceContext = {
       transaction,
@@ -429,15 +433,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       limitPerDay: (what: string, most: number) => limit(`${name} ${what}`, most, DAY_MS),
       limitMessages: async (account: string, messages = 1) => {
         // The account and the address count sending requests; the budget counts the messages themselves.
-        await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
-        await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+        await limitSending(account);
         await spendBudget(messages, request.log);
       },
       limitHelp: (userId: number, messages: number) => limitHelp(userId, messages, address, request.log),
-      limitTimerStart: async (userId: number) => {
-        await limit(`messages account user ${userId}`, settings.messagesPerAccount, HOUR_MS);
-        await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
-      },
+      limitTimerStart: (userId: number) => limitSending(`user ${userId}`),
       helpDue: () => firing?.wake(),
     };
     const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
@@ -479,7 +479,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       now,
       log: app.log,
     }),
-    countHelp: async (userId, messages) => {
+    countSent: async (userId, messages) => {
       await countHelp(userId);
       await countUnrefused(messages, app.log);
     },

@@ -30,7 +30,7 @@ export interface TimerFiringOptions {
   /** the context a firing asks for help in, for the timer's owner */
   contextFor(userId: number): HelpContext;
   /** counts a message that goes out for `userId`, never refusing it */
-  countHelp(userId: number, messages: number): Promise<void>;
+  countSent(userId: number, messages: number): Promise<void>;
 }
 
 export interface TimerFiring {
@@ -45,7 +45,7 @@ class ClaimLost extends Error {}
 
 /** Starts the rounds at once (timers that ran out while no instance ran, or owed by a dead one, fire now). */
 export function startTimerFiring(options: TimerFiringOptions): TimerFiring {
-  const { transaction, now, log, pollMs, instance, contextFor, countHelp } = options;
+  const { transaction, now, log, pollMs, instance, contextFor, countSent } = options;
   let stopped = false;
   let queued = false;
   let next: ReturnType<typeof setTimeout> | undefined;
@@ -71,7 +71,7 @@ export function startTimerFiring(options: TimerFiringOptions): TimerFiring {
       if (!(await data.timers.composed(timer.id, instance.id, composed))) throw new ClaimLost();
       return composed;
     });
-    await countHelp(ctx.userId, numbers.length);
+    await countSent(ctx.userId, numbers.length);
     return message;
   };
 
