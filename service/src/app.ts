@@ -13,6 +13,7 @@ import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
 import { parseForm } from "./formBody.js";
 import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health.js";
+import { type Instance, startInstance } from "./jobs/instance.js";
 import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
@@ -38,7 +39,7 @@ import { atRestKey, SecretBox } from "./secrets.js";
 import { pageSecurityHeaders, transportSecurity } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
-import { startTimerFiring } from "./services/timerFiring.js";
+import { startTimerFiring, type TimerFiring } from "./services/timerFiring.js";
 import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store, type TransactionOptions } from "./store/index.js";
@@ -213,9 +214,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const store: Store = await openStore(settings, now, { synchronous: options.sqliteSynchronous });
   let alertPush: AlertPush | undefined;
-  // The push round in progress ends before the database it uses closes.
+  let instance: Instance | undefined;
+  // The push round in progress ends before the instance lets its claims go, and both before the
+  // database they use closes.
   app.addHook("onClose", async () => {
     await alertPush?.stop();
+    await instance?.stop();
     await store.close();
   });
   const photos = await openPhotos(settings, store, app.log);
@@ -256,7 +260,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       );
     throw new ServiceFailure(Code.tooMany);
   };
-  /** Messages sent on a person's behalf with no request to refuse (a safety timer): counted, never refused. */
+  /** Messages sent on a person's behalf that nothing may refuse (a safety timer, a first help): counted, never refused. */
   const countUnrefused = async (messages: number, log: FastifyRequest["log"]) => {
     try {
       await spendBudget(messages, log);
@@ -264,6 +268,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (!(error instanceof ServiceFailure)) throw error;
       log.warn({ messages }, "a safety message went out past the hourly budget");
     }
+  };
+  /** Counts a help message of the account's that goes out whatever the limits; true when it is its first of the hour. */
+  const countHelp = async (userId: number) => (await count(`help sent user ${userId}`, HOUR_MS)) === 1;
+  /**
+   * The help rule: every request that sends or arms a help message counts against the account's
+   * and the address's requests of the hour; the account's first help of the hour goes whatever
+   * they and the budget say, later ones are refused past them (301).
+   */
+  const limitHelp = async (userId: number, messages: number, address: string, log: FastifyRequest["log"]) => {
+    const requests = await count(`messages account user ${userId}`, HOUR_MS);
+    if (await countHelp(userId)) {
+      await count(`messages address ${address}`, HOUR_MS);
+      await countUnrefused(messages, log);
+      return;
+    }
+    if (requests > settings.messagesPerAccount) throw new ServiceFailure(Code.tooMany);
+    await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+    await spendBudget(messages, log);
   };
   let sweptAt = Number.NEGATIVE_INFINITY;
   const sweep = async (log: FastifyRequest["log"]) => {
@@ -299,8 +321,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     pollMs: options.pushPollMs ?? PUSH_POLL_MS,
   });
   alertPush = pushQueue;
-  pushQueue.start();
+  instance = await startInstance({ transaction, log: app.log });
+  pushQueue.start(instance);
   app.decorate("alertPush", pushQueue);
+
+  let firing: TimerFiring | undefined;
 
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
     const name = (request.params as { name?: string } | undefined)?.name;
@@ -431,6 +456,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     reply.header("cache-control", "no-store");
     const fields = readFields(request.body);
     const address = request.ip;
+    const limitSending = async (account: string) => {
+      await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
+      await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+    };
     if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
     const ctx: ServiceContext = {
       transaction,
@@ -445,13 +474,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
       limitSignIn: (account: string) => limitSignIn(account, address),
       limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
+      limitPerDay: (what: string, most: number) => limit(`${name} ${what}`, most, DAY_MS),
       limitMessages: async (account: string, messages = 1) => {
         // The account and the address count sending requests; the budget counts the messages themselves.
-        await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
-        await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+        await limitSending(account);
         await spendBudget(messages, request.log);
       },
-      countMessages: (messages: number) => countUnrefused(messages, request.log),
+      limitHelp: (userId: number, messages: number) => limitHelp(userId, messages, address, request.log),
+      limitTimerStart: (userId: number) => limitSending(`user ${userId}`),
+      helpDue: () => firing?.wake(),
     };
     const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
     return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
@@ -484,11 +515,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
-  const firing = startTimerFiring({
+  firing = startTimerFiring({
     transaction,
     now,
     log: app.log,
     pollMs: options.timerPollMs ?? TIMER_POLL_MS,
+    instance,
     contextFor: (userId) => ({
       userId,
       transaction,
@@ -497,11 +529,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       publicBase: linkBase(),
       now,
       log: app.log,
-      countMessages: (messages) => countUnrefused(messages, app.log),
     }),
+    countSent: async (userId, messages) => {
+      await countHelp(userId);
+      await countUnrefused(messages, app.log);
+    },
   });
+  const timers = firing;
   // The round in progress ends before the database it uses closes.
-  app.addHook("preClose", () => firing.stop());
+  app.addHook("preClose", () => timers.stop());
   await app.register(moderationRoutes, { settings, now, transaction, limit, limitSignIn });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.

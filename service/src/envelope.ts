@@ -104,14 +104,28 @@ export interface ServiceContext {
   limitSignIn(account: string): Promise<void>;
   /** Counts one request of this service against `what` in a window of an hour; throws 301 past `most`. */
   limitPerHour(what: string, most: number): Promise<void>;
+  /** Counts one request of this service against `what` in a window of a day; throws 301 past `most`. */
+  limitPerDay(what: string, most: number): Promise<void>;
   /**
    * Counts a request that will send `messages` SMS or e-mails, against `account` (the user, or the
    * recipient before an account exists), the client's address and the service's hourly budget of
    * messages; throws 301 past any of them. Call it before the work that the sending completes.
    */
   limitMessages(account: string, messages?: number): Promise<void>;
-  /** Counts `messages` the service sends on a person's behalf into the hourly budget, never refusing them (one warning past it). */
-  countMessages(messages: number): Promise<void>;
+  /**
+   * The help rule, for a request of `userId` that will send `messages` help SMS (`5.php`,
+   * `5bis.php`): counted like `limitMessages`, but the account's first help of the hour always
+   * goes (counted, never refused); later ones get 301 past the account's, address's or budget's limit.
+   */
+  limitHelp(userId: number, messages: number): Promise<void>;
+  /**
+   * Counts a safety timer's start against the account's and the address's sending requests of
+   * the hour (301 past them): the message its end or duress stop may send is paid for here, and
+   * is then never refused.
+   */
+  limitTimerStart(userId: number): Promise<void>;
+  /** A timer's help message is owed now (a duress stop): this instance sends it at once. */
+  helpDue(): void;
 }
 
 /** The context of a service that checked the credentials: the user they belong to. */

@@ -113,18 +113,104 @@ describe("messages: per account, per address and an hourly budget", () => {
 });
 
 describe("help messages count each SMS in the budget", () => {
-  it("refuses a help request whose three messages would pass the budget, and sends none of them", async () => {
+  it("sends the account's first help of the hour past a spent budget, and refuses the next one, sending none of it", async () => {
     const service = await startService({ messagesPerHour: 3 });
     try {
       const user = await confirmedUser(service);
       const contatti = { u1: "+393401111111", u2: "+393402222222", u3: "+393403333333" };
       expect((await service.call("2quadri.php", { ...user, ...contatti })).body.status).toBe("success");
       const before = (await service.outbox()).length;
-      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toEqual({
+      // The registration's code took one of three: this help's three go past the budget all the same.
+      expect((await service.call("5.php", { ...user, stato: "OK", lat: "", lon: "" })).body).toMatchObject({
+        status: "success",
+      });
+      expect((await service.outbox()).length).toBe(before + 3);
+      expect(service.logs()).toContain("a safety message went out past the hourly budget");
+      expect((await service.call("5.php", { ...user, stato: "KO", lat: "", lon: "" })).body).toEqual({
         status: "error",
         codice: 301,
       });
-      expect((await service.outbox()).length).toBe(before);
+      expect((await service.outbox()).length).toBe(before + 3);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("the duress and timer path", () => {
+  it("25 duress start and stop cycles send one account's share of messages, and leave the budget to others and to a first help", async () => {
+    const service = await startService({ messagesPerAccount: 10, messagesPerHour: 40 });
+    try {
+      const abuser = await confirmedUser(service);
+      const victims = ["+393401000001", "+393401000002", "+393401000003"];
+      await service.call("2quadri.php", { ...abuser, u1: victims[0], u2: victims[1], u3: victims[2] });
+      const starts = [];
+      for (let i = 0; i < 25; i += 1) {
+        const started = await service.call("5quinquies.php", { ...abuser, durata: "900", codice: "1234" });
+        starts.push(started.body.status === "success" ? "ok" : started.body.codice);
+        await service.call("5sexies.php", { ...abuser, codice: "1234" });
+      }
+      expect(starts).toEqual([...Array(10).fill("ok"), ...Array(15).fill(301)]);
+      const to = async (number: string) => (await service.outbox()).filter((m) => m.to === number);
+      await expect.poll(() => to(victims[2]), { timeout: 5000 }).toHaveLength(10);
+      for (const number of victims) expect(await to(number)).toHaveLength(10);
+      expect((await service.call("5.php", { ...abuser, stato: "OK", lat: "", lon: "" })).body.codice).toBe(
+        301,
+      );
+
+      // 31 of 40 spent: another person still registers, and their first help goes.
+      const honest = await confirmedUser(service);
+      await service.call("2quadri.php", { ...honest, u1: "+393409999999", u2: "", u3: "" });
+      expect((await service.call("5.php", { ...honest, stato: "OK", lat: "", lon: "" })).body.status).toBe(
+        "success",
+      );
+      expect(await to("+393409999999")).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("an honest person's first help of the hour goes past their address's share and the spent budget", async () => {
+    const service = await startService({ trustProxy: true, messagesPerAddress: 1, messagesPerHour: 2 });
+    try {
+      const person = await confirmedUser(service);
+      await service.call("2quadri.php", { ...person, u1: "+393408888881", u2: "+393408888882", u3: "" });
+      // Someone behind the same address spends its share and the budget.
+      await service.call("0.php", registration(fresh()), from("10.9.0.1"));
+      expect((await service.call("0.php", registration(fresh()), from("10.9.0.1"))).body.codice).toBe(301);
+      const help = await service.call(
+        "5.php",
+        { ...person, stato: "OK", lat: "", lon: "" },
+        from("10.9.0.1"),
+      );
+      expect(help.body.status).toBe("success");
+      expect((await service.outbox()).filter((m) => m.to.startsWith("+39340888888"))).toHaveLength(2);
+      // Only the first: a second help meets the limits like any request.
+      const again = await service.call(
+        "5.php",
+        { ...person, stato: "KO", lat: "", lon: "" },
+        from("10.9.0.1"),
+      );
+      expect(again.body.codice).toBe(301);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("stops an account's contact changes after ten a day; saving the same numbers is never counted", async () => {
+    const service = await startService();
+    try {
+      const user = await confirmedUser(service);
+      const save = async (u1: string) => {
+        const { body } = await service.call("2quadri.php", { ...user, u1, u2: "", u3: "" });
+        return body.status === "success" ? "ok" : body.codice;
+      };
+      const answers = [];
+      for (let i = 0; i < 11; i += 1) answers.push(await save(`+3934070000${String(i).padStart(2, "0")}`));
+      expect(answers).toEqual([...Array(10).fill("ok"), 301]);
+      expect(await save("+393407000009")).toBe("ok");
+      service.advance(DAY);
+      expect(await save("+393407000077")).toBe("ok");
     } finally {
       await service.close();
     }

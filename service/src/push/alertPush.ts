@@ -10,14 +10,13 @@ import {
 } from "../../../protocol/alertRule.js";
 import { readPreferences } from "../../../protocol/index.js";
 import type { ServiceContext } from "../envelope.js";
+import type { Instance } from "../jobs/instance.js";
 import type { PushJob, Repositories } from "../repositories/index.js";
 import { type PushSender, TIME_TO_LIVE_S } from "./sender.js";
 import { alertMessage, type PushMessage, summaryMessage } from "./texts.js";
 
 /** How often the quiet hours' summaries are looked for. */
 const SWEEP_MS = 60_000;
-/** How long a claimed job stays this instance's: well past any push's time limit, so only a dead claimer loses it. */
-const LEASE_MS = 5 * 60_000;
 /** The attempts a job gets before it is given up. */
 export const MAX_ATTEMPTS = 5;
 /** The wait before a job's second attempt; each later attempt waits twice as long as the one before. */
@@ -53,11 +52,13 @@ function described(job: PushJob) {
  * job, written in the report's own transaction, that matches it with the watched places and
  * preferences of every subscribed person near it; each resulting message becomes a job of its own
  * that hands it to one browser's push service. Once a minute one instance takes the quiet hours'
- * sweep, whose summaries become jobs the same way. A round claims the due jobs for a lease, runs
+ * sweep, whose summaries become jobs the same way. A round claims the due jobs, runs
  * them and deletes them; a failed job is tried again later, a few times, then given up (logged).
  * The decisions and the messages they make commit together, so a report is matched once; a push
- * is deleted after it was handed over, so a process that dies in between sends it again when the
- * lease runs out rather than never.
+ * is deleted after it was handed over, so a process that dies in between sends it again rather
+ * than never. A claim names this instance, and stays its own while the instance lives, however long
+ * a push takes; the claims of an instance not seen for seconds are free for any other, or for the
+ * same service started again.
  */
 export class AlertPush {
   private started = false;
@@ -65,6 +66,7 @@ export class AlertPush {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private current: Promise<void> = Promise.resolve();
   private pending: Promise<void> | undefined;
+  private instance: Pick<Instance, "id" | "staleBefore"> | undefined;
 
   constructor(private readonly deps: Dependencies) {}
 
@@ -80,18 +82,19 @@ export class AlertPush {
 
   /** A report's transaction committed: this instance looks for its job now rather than at the next round. */
   reportStored(): void {
-    if (this.enabled && !this.stopped) void this.round();
+    if (this.enabled && !this.stopped && this.started) void this.round();
   }
 
   /** Resolves once every job visible now (due, and held by no other instance) is done, the sweep when due included. */
   idle(): Promise<void> {
-    return this.enabled && !this.stopped ? this.round() : this.current;
+    return this.enabled && !this.stopped && this.started ? this.round() : this.current;
   }
 
-  /** Starts the rounds at once (jobs left by a stopped instance run now), then one every `pollMs`. */
-  start(): void {
+  /** Starts the rounds at once (jobs left by a stopped instance run now), then one every `pollMs`; claims carry `instance`. */
+  start(instance: Pick<Instance, "id" | "staleBefore">): void {
     if (!this.enabled || this.started) return;
     this.started = true;
+    this.instance = instance;
     const tick = () => {
       void this.round().finally(() => {
         if (this.stopped) return;
@@ -130,12 +133,13 @@ export class AlertPush {
     } catch (error) {
       this.deps.log.error({ err: error }, "quiet hours' sweep failed");
     }
-    while (!this.stopped) {
+    const instance = this.instance;
+    while (!this.stopped && instance) {
       const jobs = await this.deps.transaction(({ pushJobs }) =>
-        pushJobs.claimDue(this.deps.now(), LEASE_MS),
+        pushJobs.claimDue(this.deps.now(), instance.id, instance.staleBefore()),
       );
       if (jobs.length === 0) return;
-      // Side by side, so a batch takes about one push's time limit, well inside the lease.
+      // Side by side, so a batch takes about one push's time limit.
       const attempts = await Promise.allSettled(jobs.map((job) => this.attempt(job)));
       const broken = attempts.find((attempt) => attempt.status === "rejected");
       if (broken) throw broken.reason;
@@ -185,7 +189,7 @@ export class AlertPush {
   private async match(job: Extract<PushJob, { kind: "report" }>): Promise<void> {
     const now = this.deps.now();
     await this.deps.transaction(async (data) => {
-      // false: this claim's lease ran out and the instance that took the job over matches it.
+      // false: another instance took this one for gone and took the job over: it matches it.
       if (!(await data.pushJobs.finish(job))) return;
       const row = await data.reports.byId(job.report_id, null);
       if (!row) return;

@@ -3,6 +3,7 @@ import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
 import { ContactRepository } from "./contacts.js";
+import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
@@ -15,6 +16,7 @@ import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
+export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export type { PushJob } from "./pushJobs.js";
 export type {
@@ -35,11 +37,12 @@ export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
 export { SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
-export type { TimerRow } from "./timers.js";
+export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
   ContactRepository,
+  InstanceRepository,
   LimitRepository,
   ModerationRepository,
   OutboxRepository,
@@ -65,9 +68,10 @@ export interface Repositories {
   shares: ShareRepository;
   timers: TimerRepository;
   pushJobs: PushJobRepository;
+  instances: InstanceRepository;
 }
 
-/** The repositories working on `tx`; without `box` the Facebook tokens can be neither read nor written. */
+/** The repositories working on `tx`; without `box` neither the Facebook tokens nor a timer's owed help message can be read or written. */
 export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
   return {
     accounts: new AccountRepository(tx, box),
@@ -80,7 +84,8 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
     shares: new ShareRepository(tx),
-    timers: new TimerRepository(tx),
+    timers: new TimerRepository(tx, box),
     pushJobs: new PushJobRepository(tx),
+    instances: new InstanceRepository(tx),
   };
 }

@@ -1,4 +1,5 @@
 import type { Tx } from "../store/index.js";
+import { freeClaim } from "./instances.js";
 
 /** A claimed job of the alert pushes; `attempts` counts this claim and fences what its claimer may still do. */
 export type PushJob = { id: number; attempts: number; created_at: number } & (
@@ -55,21 +56,24 @@ export class PushJobRepository {
   }
 
   /**
-   * Claims the due jobs, oldest first, for `leaseMs`, counting an attempt for each: rows another
-   * instance holds at this moment are skipped, and a claimed job is due again only when its lease
-   * runs out without the claimer having finished it.
+   * Claims for `instance` the due jobs, oldest first, counting an attempt for each: free ones whose
+   * time has come, and those still claimed by an instance not seen since `staleBefore`, which
+   * stopped or died before finishing them. Rows another transaction holds are skipped, and a job
+   * claimed by a live instance stays its own, so no job runs twice at once.
    */
-  async claimDue(now: number, leaseMs: number): Promise<PushJob[]> {
+  async claimDue(now: number, instance: string, staleBefore: number): Promise<PushJob[]> {
     const rows = await this.tx.all<JobRow>(
-      `UPDATE push_jobs SET due = ?, attempts = attempts + 1
-       WHERE id IN (SELECT id FROM push_jobs WHERE due <= ? ORDER BY due, id LIMIT ? FOR UPDATE SKIP LOCKED)
+      `UPDATE push_jobs SET claimed_by = ?, attempts = attempts + 1
+       WHERE id IN (SELECT id FROM push_jobs
+         WHERE (claimed_by IS NULL AND due <= ?) OR (claimed_by IS NOT NULL AND ${freeClaim("claimed_by")})
+         ORDER BY due, id LIMIT ? FOR UPDATE SKIP LOCKED)
        RETURNING id, kind, report_id, user_id, endpoint, payload, attempts, created_at`,
-      [now + leaseMs, now, CLAIM_MAX],
+      [instance, now, instance, staleBefore, CLAIM_MAX],
     );
     return rows.map(jobOf).sort((a, b) => a.id - b.id);
   }
 
-  /** Removes a job its claim still holds; false when the lease ran out and another claim took it over. */
+  /** Removes a job its claim still holds; false when another instance took it over, taking this one for gone. */
   async finish(job: PushJob): Promise<boolean> {
     const result = await this.tx.run("DELETE FROM push_jobs WHERE id = ? AND attempts = ?", [
       job.id,
@@ -78,9 +82,9 @@ export class PushJobRepository {
     return result.changes === 1;
   }
 
-  /** Makes a job its claim still holds due again at `due`. */
+  /** Frees a job its claim still holds, due again at `due`. */
   async retryAt(job: PushJob, due: number): Promise<void> {
-    await this.tx.run("UPDATE push_jobs SET due = ? WHERE id = ? AND attempts = ?", [
+    await this.tx.run("UPDATE push_jobs SET due = ?, claimed_by = NULL WHERE id = ? AND attempts = ?", [
       due,
       job.id,
       job.attempts,

@@ -25,28 +25,54 @@ export const SHARE_POSITIONS_KEPT_MS = 24 * 60 * 60 * 1000;
 const PATH_MAX = 1440;
 
 const LIVE = "ended IS NULL AND expires > ?";
+/** Live, and not hidden from the owner's app. */
+const SHOWN = `${LIVE} AND hidden = 0`;
+
+/** A share stores at most one position in this time: the app sends one every 15 s. */
+export const POSITION_EVERY_MS = 5_000;
 
 /** The live location shares and their positions, on one transaction. */
 export class ShareRepository {
   constructor(private readonly tx: Tx) {}
 
-  /** Starts a share of `userId` under the token's hash, until `expires`; answers its id. */
+  /**
+   * Starts a share of `userId` under the token's hash, until `expires`; answers its id. A hidden
+   * share (a duress stop's) is left out of everything its owner's app reads or ends.
+   */
   async start(
     userId: number,
     firstName: string,
     tokenHash: string,
     now: number,
     expires: number,
+    options: { hidden?: boolean; timerId?: number } = {},
   ): Promise<number> {
     const row = await this.tx.get<{ id: number }>(
-      `INSERT INTO location_shares (user_id, token_hash, first_name, started, expires)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [userId, tokenHash, firstName, now, expires],
+      `INSERT INTO location_shares (user_id, token_hash, first_name, started, expires, hidden, timer_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, tokenHash, firstName, now, expires, options.hidden ? 1 : 0, options.timerId ?? null],
     );
     return Number(row?.id);
   }
 
-  /** Adds the position to every live share of the user; answers how many shares are live. */
+  /**
+   * Ends the user's oldest live shares until fewer than `most` are live, so that a new one keeps
+   * the count at `most`: shown ones first, a hidden one only when all are hidden.
+   */
+  async makeRoom(userId: number, now: number, most: number): Promise<void> {
+    const live = await this.tx.all<{ id: number }>(
+      `SELECT id FROM location_shares WHERE user_id = ? AND ${LIVE} ORDER BY hidden, started, id`,
+      [userId, now],
+    );
+    for (const { id } of live.slice(0, Math.max(0, live.length - most + 1)))
+      await this.tx.run("UPDATE location_shares SET ended = ? WHERE id = ?", [now, id]);
+  }
+
+  /**
+   * Adds the position to every live share of the user, hidden ones included; a share that got one
+   * less than POSITION_EVERY_MS ago has that one replaced instead, so it stores at most one row in
+   * that time and still shows the newest. Answers how many shares the owner's app may know are live.
+   */
   async addPosition(
     userId: number,
     now: number,
@@ -54,18 +80,43 @@ export class ShareRepository {
     lon: number,
     accuracy: number | null,
   ): Promise<number> {
-    const result = await this.tx.run(
-      `INSERT INTO share_positions (share_id, at, lat, lon, accuracy)
-       SELECT id, ?, ?, ?, ? FROM location_shares WHERE user_id = ? AND ${LIVE}`,
-      [now, lat, lon, accuracy, userId, now],
+    const since = now - POSITION_EVERY_MS;
+    await this.tx.run(
+      `UPDATE share_positions SET at = ?, lat = ?, lon = ?, accuracy = ?
+       WHERE at > ? AND share_id IN (SELECT id FROM location_shares WHERE user_id = ? AND ${LIVE})`,
+      [now, lat, lon, accuracy, since, userId, now],
     );
-    return result.changes;
+    await this.tx.run(
+      `INSERT INTO share_positions (share_id, at, lat, lon, accuracy)
+       SELECT s.id, ?, ?, ?, ? FROM location_shares s WHERE s.user_id = ? AND ${LIVE}
+         AND NOT EXISTS (SELECT 1 FROM share_positions p WHERE p.share_id = s.id AND p.at > ?)`,
+      [now, lat, lon, accuracy, userId, now, since],
+    );
+    const row = await this.tx.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM location_shares WHERE user_id = ? AND ${SHOWN}`,
+      [userId, now],
+    );
+    return Number(row?.n ?? 0);
   }
 
-  /** Ends every live share of the user (they said they are safe); answers how many ended. */
+  /** The first position of a share just started. */
+  async addFirstPosition(
+    shareId: number,
+    now: number,
+    lat: number,
+    lon: number,
+    accuracy: number | null,
+  ): Promise<void> {
+    await this.tx.run(
+      "INSERT INTO share_positions (share_id, at, lat, lon, accuracy) VALUES (?, ?, ?, ?, ?)",
+      [shareId, now, lat, lon, accuracy],
+    );
+  }
+
+  /** Ends every live share of the user that is not hidden (they said they are safe); answers how many ended. */
   async endAll(userId: number, now: number): Promise<number> {
     return (
-      await this.tx.run(`UPDATE location_shares SET ended = ? WHERE user_id = ? AND ${LIVE}`, [
+      await this.tx.run(`UPDATE location_shares SET ended = ? WHERE user_id = ? AND ${SHOWN}`, [
         now,
         userId,
         now,
@@ -73,18 +124,28 @@ export class ShareRepository {
     ).changes;
   }
 
-  /** The end of the user's live share that lasts longest, or null when none is live. */
+  /** Ends the live shares started with the timers of `timerIds` (replaced by a new one), hidden ones aside. */
+  async endOfTimers(timerIds: readonly number[], now: number): Promise<void> {
+    for (const timerId of timerIds)
+      await this.tx.run(`UPDATE location_shares SET ended = ? WHERE timer_id = ? AND ${SHOWN}`, [
+        now,
+        timerId,
+        now,
+      ]);
+  }
+
+  /** The end of the user's shown live share that lasts longest, or null when none is. */
   async latestEndOf(userId: number, now: number): Promise<number | null> {
     const row = await this.tx.get<{ latest: number | null }>(
-      `SELECT MAX(expires) AS latest FROM location_shares WHERE user_id = ? AND ${LIVE}`,
+      `SELECT MAX(expires) AS latest FROM location_shares WHERE user_id = ? AND ${SHOWN}`,
       [userId, now],
     );
     return row?.latest == null ? null : Number(row.latest);
   }
 
-  /** Extends every live share of the user by `ms`; answers the latest end, or null when none is live. */
+  /** Extends every shown live share of the user by `ms`; answers the latest end, or null when none is live. */
   async extendAll(userId: number, now: number, ms: number): Promise<number | null> {
-    await this.tx.run(`UPDATE location_shares SET expires = expires + ? WHERE user_id = ? AND ${LIVE}`, [
+    await this.tx.run(`UPDATE location_shares SET expires = expires + ? WHERE user_id = ? AND ${SHOWN}`, [
       ms,
       userId,
       now,

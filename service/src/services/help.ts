@@ -9,7 +9,7 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import { hashToken } from "../repositories/index.js";
+import { hashToken, type Repositories } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
 
 /** The user has no emergency contact to message. */
@@ -59,11 +59,21 @@ export function readAccuracy(fields: { readonly acc?: string }): number | null {
   return value;
 }
 
+/** The most live shares an account has at once; a new one ends the oldest. */
+export const MAX_LIVE_SHARES = 3;
+
 /** What asking for help needs, from a request or from the service's own timer firing. */
 export type HelpContext = Pick<
   UserContext,
-  "userId" | "transaction" | "outbox" | "settings" | "publicBase" | "now" | "log" | "countMessages"
+  "userId" | "transaction" | "outbox" | "settings" | "publicBase" | "now" | "log"
 >;
+
+/** How a share starts: until when (the share setting's minutes from now by default), hidden, with a timer. */
+export interface ShareOptions {
+  until?: number;
+  hidden?: boolean;
+  timerId?: number;
+}
 
 /** The user's name and deduplicated contact numbers; 109 when there is none to message. */
 export async function recipientsOf(ctx: HelpContext) {
@@ -82,25 +92,36 @@ export async function recipientsOf(ctx: HelpContext) {
 }
 
 /**
- * Starts a live location share of the user, with the first position when there is one: a random
- * 256-bit token, kept only as its SHA-256; it lasts the share setting's minutes, or `until`.
- * Answers the page's address and end.
+ * Starts a live location share of the user on `data` (the caller's transaction), with the first
+ * position when there is one: a random 256-bit token, kept only as its SHA-256. The oldest live
+ * shares end so that the user keeps at most MAX_LIVE_SHARES. Answers the page's address and end.
  */
-export async function startShare(
+export async function openShare(
+  data: Repositories,
+  ctx: Pick<HelpContext, "userId" | "settings" | "publicBase" | "now">,
+  firstName: string,
+  position: { lat: number; lon: number } | undefined,
+  accuracy: number | null,
+  options: ShareOptions = {},
+): Promise<ShareRecord> {
+  const token = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  const expires = options.until ?? now + ctx.settings.shareMinutes * MINUTE_MS;
+  await data.shares.makeRoom(ctx.userId, now, MAX_LIVE_SHARES);
+  const id = await data.shares.start(ctx.userId, firstName, hashToken(token), now, expires, options);
+  if (position) await data.shares.addFirstPosition(id, now, position.lat, position.lon, accuracy);
+  return { indirizzo: `${ctx.publicBase}/s/${token}`, scade: new Date(expires).toISOString() };
+}
+
+/** `openShare` in a transaction of its own. */
+export function startShare(
   ctx: HelpContext,
   firstName: string,
   position: { lat: number; lon: number } | undefined,
   accuracy: number | null,
-  until?: number,
+  options: ShareOptions = {},
 ): Promise<ShareRecord> {
-  const token = randomBytes(32).toString("base64url");
-  const now = ctx.now();
-  const expires = until ?? now + ctx.settings.shareMinutes * MINUTE_MS;
-  await ctx.transaction(async ({ shares }) => {
-    await shares.start(ctx.userId, firstName, hashToken(token), now, expires);
-    if (position) await shares.addPosition(ctx.userId, now, position.lat, position.lon, accuracy);
-  });
-  return { indirizzo: `${ctx.publicBase}/s/${token}`, scade: new Date(expires).toISOString() };
+  return ctx.transaction((data) => openShare(data, ctx, firstName, position, accuracy, options));
 }
 
 /** Sends `text` to every number; 402 when any SMS could not be handed over, so the user reaches them another way. */
@@ -129,7 +150,7 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   const request = checkHelpRequest(fields);
   const accuracy = readAccuracy(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
-  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
+  await ctx.limitHelp(ctx.userId, numbers.length);
   let share: ShareRecord | undefined;
   if (request.stato === "OK") share = await startShare(ctx, firstName, request.position, accuracy);
   else await ctx.transaction(({ shares }) => shares.endAll(ctx.userId, ctx.now()));
@@ -145,7 +166,7 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
   const position = read.position("lat", "lon") ?? undefined;
   const accuracy = readAccuracy(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
-  await ctx.limitMessages(`user ${ctx.userId}`, numbers.length);
+  await ctx.limitHelp(ctx.userId, numbers.length);
   const share = await startShare(ctx, firstName, position, accuracy);
   await sendToAll(
     ctx,
@@ -155,7 +176,10 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
   return success({ condivisione: share });
 }
 
-/** `5tris.php`: one position for every live share of the user; answers how many are live. */
+/**
+ * `5tris.php`: one position for every live share of the user, hidden ones included (one stored each
+ * POSITION_EVERY_MS at most: a faster one replaces the newest); answers how many the app may know of.
+ */
 async function sharedPosition(fields: FieldsOf<"5tris.php">, ctx: UserContext) {
   await ctx.limitPerHour(`user ${ctx.userId}`, POSITIONS_PER_HOUR);
   const read = readerOf(fields, Code.unreadable);

@@ -161,12 +161,22 @@ async function readContacts(_fields: FieldsOf<"2tris.php">, ctx: UserContext) {
   return success({ contatti });
 }
 
-/** `2quadri.php`: stores the three places exactly as sent; each is empty or an E.164 number, else 102. */
+/** Saves that change an account's emergency numbers, in a day: each new number is one the help messages may reach. */
+export const CONTACT_CHANGES_PER_DAY = 10;
+
+/**
+ * `2quadri.php`: stores the three places exactly as sent; each is empty or an E.164 number, else
+ * 102. A save that changes a number counts against CONTACT_CHANGES_PER_DAY (301 past it), so an
+ * account cannot aim its help messages at number after number; one that changes nothing never does.
+ */
 async function saveContacts(fields: FieldsOf<"2quadri.php">, ctx: UserContext) {
   const read = readerOf(fields, Code.invalidPhone);
   const places = Object.fromEntries(
     CONTACT_PLACES.map((place) => [place, read.e164OrEmpty(place)]),
   ) as ContactsRecord;
+  const stored = await ctx.transaction(({ contacts }) => contacts.of(ctx.userId));
+  if (CONTACT_PLACES.some((place) => stored[place] !== places[place]))
+    await ctx.limitPerDay(`user ${ctx.userId}`, CONTACT_CHANGES_PER_DAY);
   await ctx.transaction(({ contacts }) => contacts.save(ctx.userId, places));
   return success();
 }

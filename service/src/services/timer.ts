@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { helpText } from "../../../protocol/index.js";
 import {
   Code,
   type FieldsOf,
@@ -9,9 +8,8 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import type { TimerRow } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
-import { type HelpContext, readAccuracy, recipientsOf, sendToAll, startShare } from "./help.js";
+import { openShare, readAccuracy, recipientsOf } from "./help.js";
 
 /** The longest safety timer: 8 hours. */
 export const TIMER_MAX_SECONDS = 8 * 60 * 60;
@@ -29,22 +27,10 @@ export function duressHash(userId: number, code: string): string {
 }
 
 /**
- * Asks for help on the user's behalf ("OK"), for a timer that ran out or a duress code: a new live
- * share from the newest position the user sent, its link, the timer's note, to every contact.
- * The messages count into the hourly budget like `5.php`'s but are never refused by it: the
- * person cannot ask again.
+ * `5quinquies.php`: starts a safety timer (any running one is replaced, and the shares it started
+ * end) and a live share for its positions. The start pays, in the account's sending requests of
+ * the hour, for the message the timer may send, so that message is never refused.
  */
-export async function fireTimer(ctx: HelpContext, timer: Pick<TimerRow, "note">): Promise<void> {
-  const { name, firstName, numbers } = await recipientsOf(ctx);
-  const last = await ctx.transaction(({ shares }) => shares.lastPositionOf(ctx.userId));
-  const position = last && { lat: last.lat, lon: last.lon };
-  const share = await startShare(ctx, firstName, position, last?.accuracy ?? null);
-  const text = helpText(name, "OK", position, ctx.settings.mapsGoogleBase, share.indirizzo, timer.note);
-  await ctx.countMessages(numbers.length);
-  await sendToAll(ctx, numbers, text);
-}
-
-/** `5quinquies.php`: starts a safety timer (any running one is replaced) and a live share for its positions. */
 async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const read = readerOf(fields, Code.unreadable);
@@ -56,35 +42,46 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
   const accuracy = readAccuracy(fields);
   // A timer nobody could be told of is refused now, not when it runs out.
   const { firstName } = await recipientsOf(ctx);
+  await ctx.limitTimerStart(ctx.userId);
   const now = ctx.now();
   const ends = now + seconds * 1000;
-  await ctx.transaction(({ timers }) =>
-    timers.start(ctx.userId, now, ends, note, code === "" ? null : duressHash(ctx.userId, code)),
-  );
-  // The share lasts as long as the timer, so its positions reach the end.
-  const share = await startShare(ctx, firstName, position, accuracy, ends);
+  const share = await ctx.transaction(async (data) => {
+    const timer = await data.timers.start(
+      ctx.userId,
+      now,
+      ends,
+      note,
+      code === "" ? null : duressHash(ctx.userId, code),
+    );
+    await data.shares.endOfTimers(timer.replaced, now);
+    // The share lasts as long as the timer, so its positions reach the end.
+    return openShare(data, ctx, firstName, position, accuracy, { until: ends, timerId: timer.id });
+  });
   return success({ scade: new Date(ends).toISOString(), condivisione: share });
 }
 
 /**
  * `5sexies.php`: "I'm safe" stops the running timer and ends the user's shares. The duress code
- * answers just the same, but the help message goes out at once and the share stays live. Any
+ * does and answers exactly the same, and nothing the app reads afterwards tells them apart; but the
+ * timer fires at once: its message goes out in the background with the link of a share hidden from
+ * the app, which stays live for the contacts and takes the positions the app keeps sending. Any
  * other code is refused (413) and the timer keeps running; 501 when no timer runs.
  */
 async function stopTimer(fields: FieldsOf<"5sexies.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const code = (fields.codice ?? "").trim();
-  const stopped = await ctx.transaction(async ({ timers, shares }) => {
+  const duress = await ctx.transaction(async ({ timers, shares }) => {
     const timer = await timers.runningOf(ctx.userId);
     if (!timer) throw new ServiceFailure(Code.noLiveShare);
     const duress =
       code !== "" && timer.duress_hash !== null && duressHash(ctx.userId, code) === timer.duress_hash;
     if (code !== "" && !duress) throw new ServiceFailure(Code.unreadable, "codice");
-    await timers.finish(timer.id, duress ? "fired" : "stopped", ctx.now());
-    if (!duress) await shares.endAll(ctx.userId, ctx.now());
-    return { timer, duress };
+    if (duress) await timers.fireByDuress(timer.id, ctx.now());
+    else await timers.stop(timer.id, ctx.now());
+    await shares.endAll(ctx.userId, ctx.now());
+    return duress;
   });
-  if (stopped.duress) await fireTimer(ctx, stopped.timer);
+  if (duress) ctx.helpDue();
   return success();
 }
 
@@ -101,8 +98,9 @@ async function extendTimer(_fields: FieldsOf<"5septies.php">, ctx: UserContext) 
 }
 
 /**
- * `5octies.php`: the user's running timer and longest-lasting live share, each left out when there
- * is none, so an app that starts again shows the timer and feeds the share the service still holds.
+ * `5octies.php`: the user's running timer and longest-lasting shown live share, each left out when
+ * there is none, so an app that starts again shows the timer and feeds the share the service still
+ * holds. A duress stop's hidden share is never answered: after either stop the answer is the same.
  */
 async function runningSafety(_fields: FieldsOf<"5octies.php">, ctx: UserContext) {
   const now = ctx.now();

@@ -35,6 +35,8 @@ it("the sweep deletes the positions of shares over for 24 hours, and only those"
     await shares.addPosition(user, 25, 45, 9, null);
     const live = await shares.start(user, "Anna", "c".repeat(64), 30, 10 * SHARE_POSITIONS_KEPT_MS);
     await shares.addPosition(user, 35, 45, 9, 5);
+    // A share stores one position each 5 s: the expired one's second comes as a share's first would.
+    await shares.addFirstPosition(expired, 35, 45, 9, 5);
     return { ended, expired, live };
   });
   await store.transaction((tx) => new ShareRepository(tx).sweep(10 + SHARE_POSITIONS_KEPT_MS));

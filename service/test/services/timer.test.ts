@@ -2,8 +2,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeParty } from "../helpers/fakeParty.js";
 import { usePostgres } from "../helpers/postgres.js";
-import { type RunningService, registerUser, startService } from "../helpers/startService.js";
+import { type RunningService, registerUser, registration, startService } from "../helpers/startService.js";
 
 const FAST = { timerPollMs: 50 };
 let service: RunningService;
@@ -82,6 +83,8 @@ describe("the safety timer's services", () => {
     expect((await service.call("5sexies.php", { ...credentials, codice: "4321" })).body).toEqual({
       status: "success",
     });
+    // It goes out just after the answer, which is the one "I'm safe" gets.
+    await expect.poll(() => messagesTo(service, number), { timeout: 3000 }).toHaveLength(1);
     const [sms] = await messagesTo(service, number);
     expect(sms.text).toMatch(
       /^Wardeno: Anna Verdi ha bisogno di aiuto! \/ needs help! Nota \/ Note: dal treno Posizione \/ Position: \S+45\.464200,9\.190000 Posizione in diretta \/ Live location: \S+\/s\/[\w-]{43}$/,
@@ -152,10 +155,9 @@ describe("what keeps running, for an app that starts again (5octies.php)", () =>
     const shared = await service.call("5bis.php", other.credentials);
     const { scade } = (shared.body as { condivisione: { scade: string } }).condivisione;
     expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
-    // The duress code ends the timer but keeps its share live, and the plain share lasts longer.
-    await service.call("5quinquies.php", { ...other.credentials, durata: "60", codice: "1234" });
-    await service.call("5sexies.php", { ...other.credentials, codice: "1234" });
-    expect(await running(other.credentials)).toEqual({ status: "success", condivisione: { scade } });
+    // The timer's own share ends sooner than the plain one, whose end is answered.
+    await service.call("5quinquies.php", { ...other.credentials, durata: "60" });
+    expect(await running(other.credentials)).toMatchObject({ condivisione: { scade } });
   });
 
   it.each([
@@ -166,6 +168,126 @@ describe("what keeps running, for an app that starts again (5octies.php)", () =>
       status: "error",
       codice,
     });
+  });
+});
+
+describe("after I'm safe and after the duress code", () => {
+  const state = async (address: string) =>
+    (await (await fetch(`${address}/state`)).json()) as {
+      stato: string;
+      posizione?: { lat: number };
+      percorso?: unknown[];
+    };
+
+  it("the app reads the same answers; the duress share stays live for the contacts, takes positions and outlives I'm fine and a new timer", async () => {
+    const safe = await newUser(service);
+    const forced = await newUser(service);
+    const answers = async (user: { credentials: Record<string, string> }, codice: string) => {
+      await service.call("5quinquies.php", {
+        ...user.credentials,
+        durata: "600",
+        codice: "4321",
+        lat: "45.1",
+        lon: "9.1",
+      });
+      return {
+        stop: (await service.call("5sexies.php", { ...user.credentials, codice })).body,
+        running: (await service.call("5octies.php", user.credentials)).body,
+      };
+    };
+    const normal = await answers(safe, "");
+    const duress = await answers(forced, "4321");
+    expect(duress).toEqual(normal);
+    expect(normal).toEqual({ stop: { status: "success" }, running: { status: "success" } });
+
+    await expect.poll(() => messagesTo(service, forced.number), { timeout: 3000 }).toHaveLength(1);
+    const [help] = await messagesTo(service, forced.number);
+    expect(help.text).toContain("needs help!");
+    const address = /Live location: (\S+)/.exec(help.text)?.[1] ?? "";
+    expect(await state(address)).toMatchObject({ stato: "live", posizione: { lat: 45.1 } });
+    expect(await messagesTo(service, safe.number)).toEqual([]);
+
+    // The app feeds both the same way and hears the same; only the duress share stores the position.
+    service.advance(15_000);
+    const fed = await Promise.all(
+      [safe, forced].map(
+        async (user) =>
+          (await service.call("5tris.php", { ...user.credentials, lat: "45.2", lon: "9.2" })).body,
+      ),
+    );
+    expect(fed).toEqual([
+      { status: "success", attive: 0 },
+      { status: "success", attive: 0 },
+    ]);
+    expect(await state(address)).toMatchObject({ stato: "live", posizione: { lat: 45.2 } });
+
+    // Neither "I'm fine" nor a new timer (its own share ended by a further one) ends it.
+    await service.call("5.php", { ...forced.credentials, stato: "KO", lat: "", lon: "" });
+    await service.call("5quinquies.php", { ...forced.credentials, durata: "600" });
+    const { scade } = (await service.call("5quinquies.php", { ...forced.credentials, durata: "600" })).body;
+    expect((await state(address)).stato).toBe("live");
+    // The app hears of the new timer's share alone, though the hidden one lasts longer.
+    expect((await service.call("5octies.php", forced.credentials)).body).toEqual({
+      status: "success",
+      timer: { scade, nota: "" },
+      condivisione: { scade },
+    });
+    await service.call("5sexies.php", { ...forced.credentials, codice: "" });
+    expect((await service.call("5octies.php", forced.credentials)).body).toEqual({ status: "success" });
+    // It ends at its own time: at least the share setting's hour from the stop.
+    service.advance(60 * 60_000);
+    expect((await state(address)).stato).toBe("expired");
+  });
+});
+
+describe("an account's shares", () => {
+  const state = async (address: string) =>
+    (await (await fetch(`${address}/state`)).json()) as { stato: string; percorso?: unknown[] };
+
+  it("a new timer ends the shares of the one it replaces, and at most three are live at once", async () => {
+    const { credentials } = await newUser(service);
+    const started = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { body } = await service.call("5quinquies.php", { ...credentials, durata: "600" });
+      started.push((body.condivisione as { indirizzo: string }).indirizzo);
+    }
+    expect(await Promise.all(started.map(async (address) => (await state(address)).stato))).toEqual([
+      "ended",
+      "ended",
+      "live",
+    ]);
+    const shared = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { body } = await service.call("5bis.php", credentials);
+      shared.push((body.condivisione as { indirizzo: string }).indirizzo);
+    }
+    // The timer's share, the oldest, made room for the third.
+    expect(
+      await Promise.all([started[2], ...shared].map(async (address) => (await state(address)).stato)),
+    ).toEqual(["ended", "live", "live", "live"]);
+    expect((await service.call("5tris.php", { ...credentials, lat: "45", lon: "9" })).body).toEqual({
+      status: "success",
+      attive: 3,
+    });
+  });
+
+  it("store one position per share each 5 s; a sooner one is answered alike and replaces the newest", async () => {
+    const { credentials } = await newUser(service);
+    const { body } = await service.call("5bis.php", credentials);
+    const address = (body.condivisione as { indirizzo: string }).indirizzo;
+    const answers = [];
+    for (const [n, wait] of [5_000, 1_000, 3_999, 1, 14_000].entries()) {
+      service.advance(wait);
+      answers.push((await service.call("5tris.php", { ...credentials, lat: `45.${n}`, lon: "9" })).body);
+    }
+    expect(answers).toEqual(Array(5).fill({ status: "success", attive: 1 }));
+    // 5 s: stored; 6 s and 9.999 s: each replaces it; 10 s: 5 s after the last stored one's time, but
+    // that one moved to 9.999 s, so it replaces it too; 24 s: stored.
+    const shown = await state(address);
+    expect(shown.percorso).toEqual([
+      [45.3, 9],
+      [45.4, 9],
+    ]);
   });
 });
 
@@ -197,6 +319,54 @@ describe("a timer that runs out", () => {
       });
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe("a help SMS the gateway refuses", () => {
+  it("is tried again later for the contacts that lack it, with each send and retry logged", async () => {
+    const contacts = ["+393471000001", "+393471000002"];
+    let refusals = 1;
+    const gateway = await startFakeParty((body) => {
+      if (body.includes(contacts[1]) && body.includes("needs help") && refusals > 0) {
+        refusals -= 1;
+        return 503;
+      }
+      return 200;
+    });
+    const production = await startService(
+      {
+        mode: "production",
+        smsGatewayUrl: gateway.base,
+        publicBase: "https://wardeno.example.org",
+        timerMinSeconds: 1,
+      },
+      undefined,
+      FAST,
+    );
+    try {
+      const fields = registration({ email: "refused@example.it" });
+      const { body } = await production.call("0.php", fields);
+      const user = { userid: String(body.id_utente), token: String(body.token) };
+      const codice = /(\d{5})/.exec(gateway.received.at(-1)?.body ?? "")?.[1] ?? "";
+      await production.call("0tris.php", { ...user, codice, telefono: fields.telefono });
+      await production.call("2quadri.php", { ...user, u1: contacts[0], u2: contacts[1], u3: "" });
+      await production.call("5quinquies.php", { ...user, durata: "1", nota: "late shift" });
+      const helps = (to: string) =>
+        gateway.received.filter((r) => r.answered && r.body.includes(to) && r.body.includes("late shift"));
+      production.advance(2000);
+      await expect.poll(() => refusals, { timeout: 3000 }).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(production.logs()).toContain("safety help message not sent: tried again later");
+      production.advance(30_000);
+      await expect.poll(() => helps(contacts[1]).length, { timeout: 3000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(helps(contacts[0])).toHaveLength(1);
+      expect(production.logs()).toContain("safety help message: trying again");
+      expect(production.logs()).toContain("safety timer ran out: help message sent");
+    } finally {
+      await production.close();
+      await gateway.close();
     }
   });
 });
