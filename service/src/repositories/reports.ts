@@ -48,8 +48,11 @@ export function reviewReason(
   return null;
 }
 
-/** A report as open data may show it: its author left out already in the query. */
-export type PublishedReportRow = Omit<ReportRow, "user_id">;
+/**
+ * A report as open data may show it: its author left out already in the query, with the number
+ * of distinct people other than its author who contributed to it.
+ */
+export type PublishedReportRow = Omit<ReportRow, "user_id"> & { contributors: number | bigint | string };
 
 /**
  * Which reports to publish; every member given narrows the choice. `box` takes the latitudes and
@@ -229,7 +232,9 @@ export class ReportRepository {
     const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
     return this.tx.all<PublishedReportRow>(
       `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
-         p.n_figli, p.n_figli_erroneo
+         p.n_figli, p.n_figli_erroneo,
+         (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = p.id
+            AND c.user_id <> p.user_id) AS contributors
        FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
        ORDER BY p.quando DESC, p.id DESC`,
       [...params, filter.max],
