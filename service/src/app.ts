@@ -17,6 +17,7 @@ import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { createOutbox } from "./outbox/index.js";
 import { openPhotos } from "./photos/index.js";
+import { PhotoLinks } from "./photos/links.js";
 import { photoRoutes } from "./photos/routes.js";
 import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import { AlertPush } from "./push/alertPush.js";
@@ -141,7 +142,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const registry = serviceRegistry();
-  const box = new SecretBox(atRestKey(settings));
+  const secret = atRestKey(settings);
+  const box = new SecretBox(secret);
+  const photoLinks = new PhotoLinks(secret);
 
   const app = Fastify({
     // The parsers may read up to the hard cap; capBody passes on only BODY_LIMIT of it.
@@ -389,6 +392,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       transaction,
       prepared,
       outbox,
+      photoLinks,
       alertPush: pushQueue,
       settings,
       clientAddress: address,
@@ -480,7 +484,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     index: "index.html",
     setHeaders: (reply, path) => reply.header("cache-control", cacheControlOf(path)),
   });
-  await app.register(photoRoutes, { photos: photos.photos });
+  await app.register(photoRoutes, { photos: photos.photos, transaction, links: photoLinks, now });
 
   return app;
 }
