@@ -344,6 +344,30 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#lista_gravita")).not.toHaveClass(/error/);
   });
 
+  test("the author still sees the photo of a report hidden by flags, which answers 404 to everyone else", async ({
+    page,
+    request,
+  }, testInfo) => {
+    const author = await registerUser(request);
+    const foto = (await cameraJpeg(300, 400)).toString("base64");
+    const id = await postReport(request, author, { foto, dove: "Via Verdi 89, Milano", lat: "45.49" });
+    for (let i = 0; i < 5; i += 1) {
+      const flagger = await registerUser(request);
+      const answer = await request.post("/app/inc/service/4tris.php", {
+        form: { userid: flagger.id, token: flagger.token, parent: id, descr: "Non è vero" },
+      });
+      expect((await answer.json()).status).toBe("success");
+    }
+    await signInThroughApp(page, author);
+    const preview = row(page, id).locator(".segnalazione__preview img");
+    await expect(row(page, id).locator(".segnalazione__revisione")).toBeVisible();
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath("own-report-under-review.png") });
+    const plain = (await preview.getAttribute("src"))?.replace(/\?.*$/, "") ?? "";
+    expect(plain).toContain(`/img/segnalazioni/${id}/`);
+    expect((await request.get(plain)).status()).toBe(404);
+  });
+
   test("two quick submits send one 4.php", async ({ page, request }) => {
     const alerts = acceptDialogs(page);
     const posted = requestsTo(page, "4.php");

@@ -175,7 +175,7 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH);
   if (descr.trim() === "" && read.raw("foto").trim() === "")
     throw new ServiceFailure(PostingCode.emptyContribution, "descr");
-  await ctx.transaction(({ reports }) => requireParent(reports, read, ctx.userId));
+  await ctx.transaction(({ reports }) => requireParent(reports, read, ctx.userId), "read");
   const photo = await optionalPhoto(read, ctx.userId);
   const now = ctx.now();
 

@@ -113,6 +113,14 @@ describe("photos of a report hidden by the community rule", () => {
     const token = await onDatabase(({ moderation }) => moderation.openSession(moderator, Date.now(), HOUR));
     const consolePath = (path: string) => path.replace("/img/segnalazioni/", "/moderation/photos/");
     const cookie = { cookie: `wardeno_mod=${token}` };
+    // The console's page of the report shows its photos at that address.
+    const page = await (
+      await fetch(`${service.base}/moderation/reports/${paths.id}`, { headers: cookie })
+    ).text();
+    const shown = [...page.matchAll(/<img class="photo" src="([^"]+)"/g)].map((m) => m[1]);
+    expect(shown).toEqual(
+      expect.arrayContaining([consolePath(paths.report), consolePath(paths.contribution)]),
+    );
     expect(await status(consolePath(paths.report), cookie)).toBe(200);
     expect(await status(consolePath(paths.contribution), cookie)).toBe(200);
     expect(await status(consolePath(paths.report))).toBe(404);
