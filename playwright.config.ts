@@ -60,6 +60,7 @@ export default defineConfig({
       WARDENO_MESSAGES_PER_ACCOUNT: "1000",
       WARDENO_MESSAGES_PER_ADDRESS: "100000",
       WARDENO_POSTINGS_PER_HOUR: "1000",
+      WARDENO_CONTRIBUTIONS_PER_HOUR: "1000",
     },
   },
 });

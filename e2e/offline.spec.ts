@@ -78,6 +78,7 @@ test("opened offline, the app shows the last feed and report under the offline b
   // A contribution cannot be sent now: its send says so and the form stays.
   await page.locator("#btn_contribuisci").click();
   await expect(active(page)).toHaveId("nuova_segnalazione_contributo");
+  await page.locator("#contributo__dettagli__testo").fill("Still there");
   await page.locator("#btn_nuova_segnalazione_contributo").click();
   await expect.poll(() => alerts.at(-1)).toBe(TEXTS.en.text_errore_rete);
   await expect(active(page)).toHaveId("nuova_segnalazione_contributo");

@@ -15,6 +15,7 @@ const test = withOwnService("reports");
 const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
 const INCOMPLETE = "Complete all fileds!";
 const NOT_FOUND = "Address not found. Please check it and try again.";
+const EMPTY_CONTRIBUTION = "Add a short description or a photo.";
 const TOWN_ONLY = "Only the town was found: use the town centre?";
 
 /** Opens a report from the feed and waits until its contributions have been asked for. */
@@ -173,8 +174,19 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#box__foto--contributo")).not.toHaveClass(/full/);
     await expect(page.locator("#contributo__indirizzo")).toHaveText("Corso Buenos Aires 5, Milano");
     await expect(page.locator("#contributo__gravita")).toHaveValue("2");
+    // Neither details nor a photo: both are marked, the person is told, and nothing is sent.
+    const contributions = requestsTo(page, "4bis.php");
+    await page.locator("#contributo__dettagli__testo").fill("   ");
+    await page.locator("#btn_nuova_segnalazione_contributo").click();
+    await expect.poll(() => alerts.at(-1)).toBe(EMPTY_CONTRIBUTION);
+    await expect(page.locator("#contributo__dettagli")).toHaveClass(/error/);
+    await expect(page.locator("#box__foto--contributo")).toHaveClass(/error/);
+    await expect(page.locator("#nuova_segnalazione_contributo")).toHaveClass(/active_page/);
+    await page.screenshot({ path: testInfo.outputPath("empty-contribution.png") });
+    expect(contributions).toHaveLength(0);
     await page.locator("#contributo__gravita").selectOption("3");
     await page.locator("#contributo__dettagli__testo").fill("Water up to the knees");
+    await expect(page.locator("#contributo__dettagli")).not.toHaveClass(/error/);
     await choosePhoto(page, "#box__foto--contributo", { name: "flood.jpg", buffer: await cameraJpeg() });
     await expect(page.locator("#box__foto--contributo")).toHaveClass(/full/);
     const sent = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/4bis.php"));
@@ -230,7 +242,7 @@ test.describe("reports in a plain browser", () => {
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
       "1 contributes - 1 wrong informations",
     );
-    expect(alerts).toEqual([CREATED, CREATED]);
+    expect(alerts).toEqual([EMPTY_CONTRIBUTION, CREATED, CREATED]);
   });
 
   test("a late reply of an earlier opening does not overwrite the report opened last", async ({
@@ -330,6 +342,30 @@ test.describe("reports in a plain browser", () => {
     await page.locator("#btn__segnala").click();
     await expect(page.locator(".box_categoria.selected")).toHaveCount(0);
     await expect(page.locator("#lista_gravita")).not.toHaveClass(/error/);
+  });
+
+  test("the author still sees the photo of a report hidden by flags, which answers 404 to everyone else", async ({
+    page,
+    request,
+  }, testInfo) => {
+    const author = await registerUser(request);
+    const foto = (await cameraJpeg(300, 400)).toString("base64");
+    const id = await postReport(request, author, { foto, dove: "Via Verdi 89, Milano", lat: "45.49" });
+    for (let i = 0; i < 5; i += 1) {
+      const flagger = await registerUser(request);
+      const answer = await request.post("/app/inc/service/4tris.php", {
+        form: { userid: flagger.id, token: flagger.token, parent: id, descr: "Non è vero" },
+      });
+      expect((await answer.json()).status).toBe("success");
+    }
+    await signInThroughApp(page, author);
+    const preview = row(page, id).locator(".segnalazione__preview img");
+    await expect(row(page, id).locator(".segnalazione__revisione")).toBeVisible();
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath("own-report-under-review.png") });
+    const plain = (await preview.getAttribute("src"))?.replace(/\?.*$/, "") ?? "";
+    expect(plain).toContain(`/img/segnalazioni/${id}/`);
+    expect((await request.get(plain)).status()).toBe(404);
   });
 
   test("two quick submits send one 4.php", async ({ page, request }) => {

@@ -13,7 +13,10 @@ export interface ReportRecord {
   dove: string;
   lat: number;
   lon: number;
-  /** the photo's file name under /img/segnalazioni/<id>/, empty without one */
+  /**
+   * the photo's file name under /img/segnalazioni/<id>/, empty without one; on a report under
+   * review (answered only to its author) followed by the signed query that address needs
+   */
   foto: string;
   w: number;
   h: number;

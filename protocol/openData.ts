@@ -19,9 +19,12 @@ export interface OpenReportProperties {
   status: OpenStatus;
   /** ISO 8601 with the service's offset, e.g. "2025-06-01T10:30:05+02:00" */
   time: string;
+  /** the street and town, without the house number */
   address: string;
   description: string;
   contributions: number;
+  /** distinct people other than the author who contributed */
+  contributors: number;
   flags: number;
   /** the photo's full address, null without one */
   photo: string | null;

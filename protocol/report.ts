@@ -9,7 +9,10 @@ export interface ContributionRecord {
   /** "YYYY-MM-DD hh:mm:ss" in the service's local time */
   quando: string;
   descr: string;
-  /** the photo's file name under /img/segnalazioni/<id>/, empty without one */
+  /**
+   * the photo's file name under /img/segnalazioni/<id>/, empty without one; on a report under
+   * review (answered only to its author) followed by the signed query that address needs
+   */
   foto: string;
   w: number;
   h: number;

@@ -41,6 +41,7 @@ export type TextKey =
   | "text_geoff"
   | "text_segnalazione_creata"
   | "text_contributo_creato"
+  | "text_contributo_vuoto"
   | "text_segnalazioneErronea_creata"
   | "text_recupero"
   | "text_maps_apple"
@@ -116,6 +117,7 @@ const IT: TextTable = {
   text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
   text_segnalazione_creata: CREATED_IT,
   text_contributo_creato: CREATED_IT,
+  text_contributo_vuoto: "Aggiungi una breve descrizione o una foto.",
   text_segnalazioneErronea_creata: CREATED_IT,
   text_citazioni: [
     '«La salvezza del popolo sia la legge suprema.» <span class="citazione__autore">(Cicerone)</span>',
@@ -191,6 +193,7 @@ const EN: TextTable = {
   text_geoff: "Enable geolocation to use all the features of the app",
   text_segnalazione_creata: CREATED_EN,
   text_contributo_creato: CREATED_EN,
+  text_contributo_vuoto: "Add a short description or a photo.",
   text_segnalazioneErronea_creata: CREATED_EN,
   text_citazioni: [
     '“The safety of the people shall be the highest law.” <span class="citazione__autore">(Cicero)</span>',

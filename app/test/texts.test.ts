@@ -264,6 +264,7 @@ const TABLE_KEYS = [
   "text_geoff",
   "text_segnalazione_creata",
   "text_contributo_creato",
+  "text_contributo_vuoto",
   "text_segnalazioneErronea_creata",
   "text_citazioni",
   "text_recupero",

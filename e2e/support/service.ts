@@ -39,6 +39,7 @@ export async function startWorkerService(
     messagesPerAccount: 100_000,
     messagesPerAddress: 100_000,
     postingsPerHour: 100_000,
+    contributionsPerHour: 100_000,
     ...overrides,
   };
   const app = await buildApp(settings, { print: () => {}, ...options });

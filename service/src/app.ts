@@ -21,6 +21,7 @@ import { createOutbox } from "./outbox/index.js";
 import { reachGateway } from "./outbox/smsGateway.js";
 import { verifyMailServer } from "./outbox/smtp.js";
 import { openPhotos } from "./photos/index.js";
+import { PhotoLinks } from "./photos/links.js";
 import { photoRoutes } from "./photos/routes.js";
 import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
 import { AlertPush } from "./push/alertPush.js";
@@ -153,7 +154,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Local mode's messages are log lines too, whatever the level: a developer reads codes there.
   const print = options.print ?? ((line: string) => logLine("info", line, { outbox: true }));
   const registry = serviceRegistry();
-  const box = new SecretBox(atRestKey(settings));
+  const secret = atRestKey(settings);
+  const box = new SecretBox(secret);
+  const photoLinks = new PhotoLinks(secret);
   const hsts = transportSecurity(settings);
 
   const app = Fastify({
@@ -465,6 +468,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       transaction,
       prepared,
       outbox,
+      photoLinks,
       alertPush: pushQueue,
       settings,
       clientAddress: address,
@@ -567,7 +571,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     index: "index.html",
     setHeaders: (reply, path) => reply.header("cache-control", cacheControlOf(path)),
   });
-  await app.register(photoRoutes, { photos: photos.photos });
+  await app.register(photoRoutes, { photos: photos.photos, transaction, links: photoLinks, now });
 
   return app;
 }

@@ -8,6 +8,7 @@ import type {
   SuccessOf,
 } from "../../protocol/index.js";
 import type { Outbox } from "./outbox/index.js";
+import type { PhotoLinks } from "./photos/links.js";
 import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
@@ -84,6 +85,8 @@ export interface ServiceContext {
   /** This instance's answers serialised once per change of the data. */
   prepared: PreparedCache;
   outbox: Outbox;
+  /** Signs the photo addresses of a report under review, which only its author is given. */
+  photoLinks: PhotoLinks;
   settings: Settings;
   clientAddress: string;
   /** The deployment's public address, the setting or the request's own origin: the base of share links. */

@@ -35,6 +35,7 @@
  * - `WARDENO_MESSAGES_PER_ACCOUNT` (10): SMS and e-mails one account (or recipient, before an account exists) may cause in an hour.
  * - `WARDENO_MESSAGES_PER_ADDRESS` (30): SMS and e-mails one client address may cause in an hour.
  * - `WARDENO_POSTINGS_PER_HOUR` (30): new reports one account may send in an hour.
+ * - `WARDENO_CONTRIBUTIONS_PER_HOUR` (30): contributions one account may send in an hour.
  * - `WARDENO_SESSION_IDLE_DAYS` (90): a session unused this many days has ended.
  * - `WARDENO_SECRET_KEY` (empty; required in production mode): 64 hexadecimal digits, the AES-256-GCM key that encrypts the Facebook tokens at rest; local mode makes one and keeps it in the data folder.
  * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
@@ -108,6 +109,7 @@ export interface Settings {
   messagesPerAccount: number;
   messagesPerAddress: number;
   postingsPerHour: number;
+  contributionsPerHour: number;
   sessionIdleDays: number;
   /** The at-rest key as 64 hex digits; empty in local mode when none is set (the data folder keeps one). */
   secretKey: string;
@@ -226,6 +228,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     messagesPerAccount: whole("WARDENO_MESSAGES_PER_ACCOUNT", 10, 1),
     messagesPerAddress: whole("WARDENO_MESSAGES_PER_ADDRESS", 30, 1),
     postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),
+    contributionsPerHour: whole("WARDENO_CONTRIBUTIONS_PER_HOUR", 30, 1),
     sessionIdleDays: whole("WARDENO_SESSION_IDLE_DAYS", 90, 1, 36500),
     secretKey: text("WARDENO_SECRET_KEY").toLowerCase(),
     flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),

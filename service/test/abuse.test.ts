@@ -332,12 +332,17 @@ describe("sessions", () => {
 });
 
 describe("postings per account", () => {
-  it("answers 301 past the hourly number of reports, and takes them again an hour later", async () => {
-    const service = await startService({ postingsPerHour: 3 });
-    try {
-      const user = await confirmedUser(service);
-      const post = (i: number) =>
-        service.call("4.php", {
+  // 60 contributions in a row from one account once made a report look confirmed.
+  it.each([
+    ["reports", "4.php", { postingsPerHour: 3 }],
+    ["contributions", "4bis.php", { contributionsPerHour: 3 }],
+  ])(
+    "answers 301 past the hourly number of %s, and takes them again an hour later",
+    async (_what, name, limits) => {
+      const service = await startService(limits);
+      try {
+        const user = await confirmedUser(service);
+        const report = (i: number) => ({
           ...user,
           foto: "",
           dove: "Via Roma 1",
@@ -347,15 +352,31 @@ describe("postings per account", () => {
           lon: "9",
           cat: "2",
         });
-      const codes = [];
-      for (let i = 0; i < 5; i += 1) codes.push((await post(i)).body.codice ?? "ok");
-      expect(codes).toEqual(["ok", "ok", "ok", 301, 301]);
-      service.advance(HOUR);
-      expect((await post(9)).body.status).toBe("success");
-    } finally {
-      await service.close();
-    }
-  });
+        const parent = String((await service.call("4.php", report(99))).body.id_evento);
+        const post = (i: number) =>
+          name === "4.php"
+            ? service.call("4.php", report(i))
+            : service.call("4bis.php", {
+                ...user,
+                foto: "",
+                luogo: "Via Roma 1",
+                lat: "",
+                lon: "",
+                gravita: "2",
+                descr: `Confermo, ${i}`,
+                parent,
+              });
+        const codes = [];
+        for (let i = 0; i < 5; i += 1) codes.push((await post(i)).body.codice ?? "ok");
+        // The report the contributions answer took one of the reports' three.
+        expect(codes).toEqual(name === "4.php" ? ["ok", "ok", 301, 301, 301] : ["ok", "ok", "ok", 301, 301]);
+        service.advance(HOUR);
+        expect((await post(9)).body.status).toBe("success");
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
 
 /** Sends `total` bytes of form body to a service without waiting to be asked; answers the status and body, or the transport error. */

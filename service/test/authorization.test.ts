@@ -82,7 +82,10 @@ const SERVICES: [string, () => Record<string, string>][] = [
   ["3.php", () => ({})],
   ["3bis.php", () => ({ id_segnalazione: bReport })],
   ["4.php", () => ({ foto: "", dove: "Qui", descr: "", gravita: "1", lat: "44", lon: "8", cat: "3" })],
-  ["4bis.php", () => ({ parent: bReport, gravita: "1", luogo: "", lat: "", lon: "", descr: "", foto: "" })],
+  [
+    "4bis.php",
+    () => ({ parent: bReport, gravita: "1", luogo: "", lat: "", lon: "", descr: "Vero", foto: "" }),
+  ],
   ["4tris.php", () => ({ parent: bReport, descr: "falso" })],
   ["5.php", () => ({ stato: "OK", lat: "", lon: "" })],
   ["6.php", () => ({ id_segnalazione: bReport })],

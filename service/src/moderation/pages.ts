@@ -149,7 +149,8 @@ function stateOf(page: PageContext, row: ModerationRow): { html: string; kind: s
 
 function photo(postingId: number, file: string, alt: string): string {
   if (file === "") return "";
-  const src = `/img/segnalazioni/${postingId}/${encodeURIComponent(file)}`;
+  // The console's own photo address: it also shows the photos of hidden reports, to moderators only.
+  const src = `${CONSOLE}/photos/${postingId}/${encodeURIComponent(file)}`;
   return `<a href="${src}"><img class="photo" src="${src}" alt="${escapeHtml(alt)}" loading="lazy"></a>`;
 }
 

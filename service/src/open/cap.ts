@@ -5,6 +5,7 @@
 import { categoryNames } from "../../../protocol/categories.js";
 import type { PublishedReportRow } from "../repositories/index.js";
 import { blur, isoTime, OPEN_PREFIX, openStatus, photoAddress } from "./publish.js";
+import { publishedAddress } from "./publishedAddress.js";
 import { element, textElement } from "./xml.js";
 
 export const CAP_NAMESPACE = "urn:oasis:names:tc:emergency:cap:1.2";
@@ -57,14 +58,15 @@ export function capUrgency(status: number): "Immediate" | "Past" {
 }
 
 /**
- * How sure a report is: one person's word is "Possible"; each contribution confirms it a step
- * and each wrong-information flag takes a step back.
+ * How sure a report is: one person's word is "Possible"; each other person who contributed
+ * confirms it a step and each wrong-information flag (one per person) takes a step back. People,
+ * not contributions, are counted, so one account's many contributions confirm nothing more.
  */
 export function capCertainty(
-  contributions: number,
+  contributors: number,
   flags: number,
 ): "Observed" | "Likely" | "Possible" | "Unlikely" {
-  const score = contributions - flags;
+  const score = contributors - flags;
   if (score >= 2) return "Observed";
   if (score === 1) return "Likely";
   if (score === 0) return "Possible";
@@ -107,7 +109,8 @@ function info(row: PublishedReportRow, lang: "it" | "en", base: string): string 
   const event = categoryNames(code)?.[lang] ?? "";
   const lat = blur(Number(row.lat));
   const lon = blur(Number(row.lon));
-  const place = row.dove.trim() === "" ? `${lat},${lon}` : row.dove;
+  const address = publishedAddress(row.dove);
+  const place = address === "" ? `${lat},${lon}` : address;
   const photo = photoAddress(base, row);
   return element("info", [
     textElement("language", lang),
@@ -115,7 +118,7 @@ function info(row: PublishedReportRow, lang: "it" | "en", base: string): string 
     textElement("event", event),
     textElement("urgency", capUrgency(Number(row.status))),
     textElement("severity", capSeverity(Number(row.gravita))),
-    textElement("certainty", capCertainty(Number(row.n_figli), Number(row.n_figli_erroneo))),
+    textElement("certainty", capCertainty(Number(row.contributors), Number(row.n_figli_erroneo))),
     textElement("senderName", "Wardeno"),
     textElement("headline", cut(`${event}: ${place}`, HEADLINE_MAX)),
     ...(row.descr.trim() === "" ? [] : [textElement("description", row.descr)]),
@@ -162,7 +165,7 @@ export function capFeed(rows: readonly PublishedReportRow[], source: CapSource, 
   const updated = isoTime(rows.length > 0 ? Number(rows[0].quando) : 0);
   const entries = rows.map((row) => {
     const id = capIdentifier(source.base, Number(row.id));
-    const title = `${categoryNames(Number(row.id_op_cat))?.it ?? ""}: ${row.dove}`;
+    const title = `${categoryNames(Number(row.id_op_cat))?.it ?? ""}: ${publishedAddress(row.dove)}`;
     return element("entry", [
       textElement("id", id),
       textElement("title", cut(title, HEADLINE_MAX)),

@@ -3,6 +3,7 @@ import { categoryNames } from "../../../protocol/categories.js";
 import type { OpenReportCollection, OpenReportFeature } from "../../../protocol/openData.js";
 import type { PublishedReportRow } from "../repositories/index.js";
 import { blur, isoTime, openStatus, photoAddress } from "./publish.js";
+import { publishedAddress } from "./publishedAddress.js";
 
 /** One report as a Feature, its point blurred to about 100 m. */
 export function toFeature(row: PublishedReportRow, base: string): OpenReportFeature {
@@ -20,9 +21,10 @@ export function toFeature(row: PublishedReportRow, base: string): OpenReportFeat
       severity: Number(row.gravita),
       status: openStatus(Number(row.status)),
       time: isoTime(Number(row.quando)),
-      address: row.dove,
+      address: publishedAddress(row.dove),
       description: row.descr,
       contributions: Number(row.n_figli),
+      contributors: Number(row.contributors),
       flags: Number(row.n_figli_erroneo),
       photo: photoAddress(base, row),
     },

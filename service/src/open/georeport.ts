@@ -3,6 +3,7 @@ import { CATEGORIES, CATEGORY_CODES, categoryNames } from "../../../protocol/cat
 import type { GeoReportRequest, GeoReportService } from "../../../protocol/openData.js";
 import type { PublishedReportRow } from "../repositories/index.js";
 import { blur, isoTime, openStatus, photoAddress } from "./publish.js";
+import { publishedAddress } from "./publishedAddress.js";
 
 /** The languages the category names come in. */
 export type Lang = "it" | "en";
@@ -34,7 +35,7 @@ export function toGeoReportRequest(row: PublishedReportRow, base: string, lang: 
     requested_datetime: isoTime(Number(row.quando)),
     updated_datetime: null,
     expected_datetime: null,
-    address: row.dove,
+    address: publishedAddress(row.dove),
     address_id: null,
     zipcode: null,
     lat: blur(Number(row.lat)),

@@ -50,8 +50,11 @@ export function reviewReason(
   return null;
 }
 
-/** A report as open data may show it: its author left out already in the query. */
-export type PublishedReportRow = Omit<ReportRow, "user_id">;
+/**
+ * A report as open data may show it: its author left out already in the query, with the number
+ * of distinct people other than its author who contributed to it.
+ */
+export type PublishedReportRow = Omit<ReportRow, "user_id"> & { contributors: number | bigint | string };
 
 /**
  * Which reports to publish; every member given narrows the choice. `box` takes the latitudes and
@@ -84,7 +87,12 @@ export interface ContributionRow {
   foto: string;
   w: number;
   h: number;
+  /** set while the contribution's author is suspended */
+  author_suspended_at: number | bigint | string | null;
 }
+
+/** Who may see a posting's photo: everyone, or only its report's author and the moderators. */
+export type PhotoAudience = "everyone" | "restricted";
 
 /** A posting's photo as stored: the file name under its posting's folder and its size; empty and 0 for none. */
 export interface StoredPhoto {
@@ -232,7 +240,9 @@ export class ReportRepository {
     const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
     return this.tx.all<PublishedReportRow>(
       `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
-         p.n_figli, p.n_figli_erroneo
+         p.n_figli, p.n_figli_erroneo,
+         (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = p.id
+            AND c.user_id <> p.user_id) AS contributors
        FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
        ORDER BY p.quando DESC, p.id DESC`,
       [...params, filter.max],
@@ -319,9 +329,30 @@ export class ReportRepository {
   /** The contributions of a report, oldest first. */
   async contributionsOf(reportId: number): Promise<ContributionRow[]> {
     return this.tx.all<ContributionRow>(
-      "SELECT id, user_id, quando, descr, foto, w, h FROM contributions WHERE report_id = ? ORDER BY quando, id",
+      `SELECT c.id, c.user_id, c.quando, c.descr, c.foto, c.w, c.h,
+         (SELECT a.suspended_at FROM users a WHERE a.id = c.user_id) AS author_suspended_at
+       FROM contributions c WHERE c.report_id = ? ORDER BY c.quando, c.id`,
       [reportId],
     );
+  }
+
+  /**
+   * Who may see the photo `file` of a report or contribution: everyone while the report is shown
+   * to everyone and the photo's own author is not suspended, otherwise only the report's author
+   * and the moderators; undefined when no row names that photo.
+   */
+  async photoAudience(postingId: number, file: string): Promise<PhotoAudience | undefined> {
+    const row = await this.tx.get<{ shown: number | bigint }>(
+      `SELECT CASE WHEN ${SHOWN_TO_EVERYONE} THEN 1 ELSE 0 END AS shown
+         FROM reports r WHERE r.id = ? AND r.foto = ?
+       UNION ALL
+       SELECT CASE WHEN ${SHOWN_TO_EVERYONE} AND NOT EXISTS
+           (SELECT 1 FROM users s WHERE s.id = c.user_id AND s.suspended_at IS NOT NULL) THEN 1 ELSE 0 END
+         FROM contributions c JOIN reports r ON r.id = c.report_id WHERE c.id = ? AND c.foto = ?`,
+      [postingId, file, postingId, file],
+    );
+    if (!row) return undefined;
+    return Number(row.shown) === 1 ? "everyone" : "restricted";
   }
 
   /** Stores a contribution under an id from `reserveId` (a fresh one when none is given); answers the id. */

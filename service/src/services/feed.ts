@@ -15,8 +15,15 @@ export function serviceTime(ms: number): string {
   );
 }
 
-/** A stored report as the app reads it: ids and codes as decimal texts, coordinates and counts as numbers. */
-export function toReportRecord(row: ReportRow): ReportRecord {
+/** How the photo of a report under review is named to its author: its file with a signed query. */
+export type ReviewPhoto = (postingId: number, file: string) => string;
+
+/**
+ * A stored report as the app reads it: ids and codes as decimal texts, coordinates and counts as
+ * numbers. A report under review is only ever answered to its author, whose photo address then
+ * carries the signed query `reviewPhoto` adds (its plain address answers 404).
+ */
+export function toReportRecord(row: ReportRow, reviewPhoto?: ReviewPhoto): ReportRecord {
   const review = reviewReason(row);
   const record: ReportRecord = {
     id: String(row.id),
@@ -35,7 +42,9 @@ export function toReportRecord(row: ReportRow): ReportRecord {
     n_figli: Number(row.n_figli),
     n_figli_erroneo: Number(row.n_figli_erroneo),
   };
-  return review ? { ...record, in_revisione: "1", motivo_revisione: review } : record;
+  if (!review) return record;
+  const foto = row.foto && reviewPhoto ? reviewPhoto(Number(row.id), row.foto) : row.foto;
+  return { ...record, foto, in_revisione: "1", motivo_revisione: review };
 }
 
 /**
@@ -57,11 +66,24 @@ export async function latestReports(
 }
 
 /** The reports everyone sees with the reader's own ones under review among them, newest first, at most `max`. */
-function withOwn(shown: ReportRow[], own: ReportRow[], max: number): ReportRecord[] {
-  if (own.length === 0) return shown.map(toReportRecord);
+function withOwn(
+  shown: ReportRow[],
+  own: ReportRow[],
+  max: number,
+  reviewPhoto?: ReviewPhoto,
+): ReportRecord[] {
+  if (own.length === 0) return shown.map((row) => toReportRecord(row));
   const newestFirst = (a: ReportRow, b: ReportRow) =>
     Number(b.quando) - Number(a.quando) || Number(b.id) - Number(a.id);
-  return [...shown, ...own].sort(newestFirst).slice(0, max).map(toReportRecord);
+  return [...shown, ...own]
+    .sort(newestFirst)
+    .slice(0, max)
+    .map((row) => toReportRecord(row, reviewPhoto));
+}
+
+/** The signed photo addresses a reader's own reports under review are given. */
+export function reviewPhotoOf(ctx: UserContext): ReviewPhoto {
+  return (postingId, file) => ctx.photoLinks.signed(postingId, file, ctx.now());
 }
 
 /**
@@ -79,13 +101,15 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
     // for them, never kept for everyone.
     const own = await reports.underReviewOf(ctx.userId, since);
     if (own.length > 0) {
-      return success({ lista_segnalazioni: withOwn(await reports.latest(since, feedMax), own, feedMax) });
+      return success({
+        lista_segnalazioni: withOwn(await reports.latest(since, feedMax), own, feedMax, reviewPhotoOf(ctx)),
+      });
     }
     return ctx.prepared.answer("3.php", await reports.feedVersion(), now, async () => {
       const rows = await reports.latest(since, feedMax);
       const oldest = rows.at(-1);
       return {
-        answer: success({ lista_segnalazioni: rows.map(toReportRecord) }),
+        answer: success({ lista_segnalazioni: rows.map((row) => toReportRecord(row)) }),
         from: now,
         until: oldest ? Number(oldest.quando) + feedDays * DAY_MS : Number.POSITIVE_INFINITY,
       };

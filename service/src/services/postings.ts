@@ -18,6 +18,7 @@ import { type FieldReader, readerOf } from "../validation/fields.js";
  * The codes of the postings family, all entries of the app's message table:
  * - 127 a category that does not exist;
  * - 135 a report id (`parent`) that names no report;
+ * - 137 a contribution that says nothing: neither details nor a photo;
  * - 206 a user whose phone is not confirmed;
  * - 211 a report just like one the same user sent moments ago;
  * - 213 a suspended account;
@@ -27,6 +28,7 @@ import { type FieldReader, readerOf } from "../validation/fields.js";
 export const PostingCode = {
   unknownCategory: 127,
   unknownReport: 135,
+  emptyContribution: 137,
   phoneNotConfirmed: 206,
   similarReport: 211,
   suspended: Code.suspended,
@@ -40,10 +42,13 @@ export const MAX_DESCRIPTION_LENGTH = 2000;
 export const DUPLICATE_METRES = 100;
 export const DUPLICATE_WINDOW_MS = 10 * 60_000;
 
-/** The optional photo field: none when empty, otherwise the verified clean JPEG (119, 120, 121). */
-async function optionalPhoto(read: FieldReader<"foto">): Promise<Photo | null> {
+/**
+ * The optional photo field: none when empty, otherwise the verified clean JPEG (119, 120, 121),
+ * decoded in `account`'s turn of the photo worker.
+ */
+async function optionalPhoto(read: FieldReader<"foto">, account: number): Promise<Photo | null> {
   const foto = read.raw("foto");
-  return foto.trim() === "" ? null : readPhoto(foto);
+  return foto.trim() === "" ? null : readPhoto(foto, account);
 }
 
 /** A suspended account posts nothing (213). */
@@ -126,7 +131,7 @@ async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
   const lon = read.coordinate("lon", 180, "trimmed");
   const dove = read.text("dove", MAX_ADDRESS_LENGTH, "not blank");
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH);
-  const photo = await optionalPhoto(read);
+  const photo = await optionalPhoto(read, ctx.userId);
   const now = ctx.now();
 
   const id = await storeWithPhoto(ctx, photo, async (data, keep) => {
@@ -150,12 +155,15 @@ async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
 }
 
 /**
- * `4bis.php`: a contribution to a report. The phone must be confirmed (206); severity, place and
- * description are checked (410); the photo is optional and kept under the contribution's own id;
- * `parent` must name a report (135). The report's `n_figli` counts the contribution row itself,
- * so it grows in the same transaction that stores it.
+ * `4bis.php`: a contribution to a report. One account may send `WARDENO_CONTRIBUTIONS_PER_HOUR`
+ * an hour, refused or not (301). The phone must be confirmed (206); severity, place and description
+ * are checked (410); a contribution needs details or a photo (137); `parent` must name a report
+ * the sender may see (135), and is checked before the photo is decoded, so a bad parent costs the
+ * photo worker nothing. The photo is kept under the contribution's own id. The report's `n_figli`
+ * counts the contribution row itself, so it grows in the same transaction that stores it.
  */
 async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext) {
+  await ctx.limitPerHour(`account ${ctx.userId}`, ctx.settings.contributionsPerHour);
   await requireConfirmedPhone(ctx);
   const read = readerOf(fields, PostingCode.notSaved);
   const severity = read.integer("gravita", 1, 3);
@@ -165,11 +173,15 @@ async function createContribution(fields: FieldsOf<"4bis.php">, ctx: UserContext
   const lat = bothEmpty ? null : read.coordinate("lat", 90, "trimmed");
   const lon = bothEmpty ? null : read.coordinate("lon", 180, "trimmed");
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH);
-  const photo = await optionalPhoto(read);
+  if (descr.trim() === "" && read.raw("foto").trim() === "")
+    throw new ServiceFailure(PostingCode.emptyContribution, "descr");
+  await ctx.transaction(({ reports }) => requireParent(reports, read, ctx.userId), "read");
+  const photo = await optionalPhoto(read, ctx.userId);
   const now = ctx.now();
 
   const id = await storeWithPhoto(ctx, photo, async (data, keep) => {
     const { reports } = data;
+    // Asked again: the report may have been hidden while the photo was being decoded.
     const reportId = await requireParent(reports, read, ctx.userId);
     const reserved = await reports.reserveId("contribution");
     const stored = keep(reserved);

@@ -9,7 +9,7 @@ import {
 } from "../envelope.js";
 import type { ContributionRow, ReportRepository } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
-import { serviceTime, toReportRecord } from "./feed.js";
+import { type ReviewPhoto, reviewPhotoOf, serviceTime, toReportRecord } from "./feed.js";
 
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
@@ -35,15 +35,22 @@ async function requireReport(
   return id;
 }
 
-function toContributionRecord(row: ContributionRow): ContributionRecord {
+/**
+ * A contribution as its report's list shows it. The photo of a suspended contributor is left out;
+ * on a report under review, which only its author reads, the photos carry their signed query.
+ */
+function toContributionRecord(row: ContributionRow, reviewPhoto?: ReviewPhoto): ContributionRecord {
+  const suspended = row.author_suspended_at !== null && row.author_suspended_at !== undefined;
+  const foto =
+    suspended || row.foto === "" ? "" : reviewPhoto ? reviewPhoto(Number(row.id), row.foto) : row.foto;
   return {
     id: String(row.id),
     id_login: String(row.user_id),
     quando: serviceTime(Number(row.quando)),
     descr: row.descr,
-    foto: row.foto,
-    w: Number(row.w),
-    h: Number(row.h),
+    foto,
+    w: foto === "" ? 0 : Number(row.w),
+    h: foto === "" ? 0 : Number(row.h),
   };
 }
 
@@ -53,7 +60,7 @@ async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
     reports.byId(await requireReport(reports, fields, ctx.userId), ctx.userId),
   );
   if (!row) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
-  return success({ segnalazione: toReportRecord(row) });
+  return success({ segnalazione: toReportRecord(row, reviewPhotoOf(ctx)) });
 }
 
 /**
@@ -66,10 +73,16 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
   return ctx.transaction(async ({ reports }) => {
     // Checked before the kept list is used: a report moderation hides is gone for all but its author.
     await requireReport(reports, fields, ctx.userId);
+    // Under review, only its author gets this far: their list, with signed photo addresses, is theirs alone.
+    if (!(await reports.exists(id, null))) {
+      const review = reviewPhotoOf(ctx);
+      const rows = await reports.contributionsOf(id);
+      return success({ lista_contributi: rows.map((row) => toContributionRecord(row, review)) });
+    }
     return ctx.prepared.answer(`3bis.php ${id}`, await reports.feedVersion(), ctx.now(), async () => {
       const rows = await reports.contributionsOf(id);
       return {
-        answer: success({ lista_contributi: rows.map(toContributionRecord) }),
+        answer: success({ lista_contributi: rows.map((row) => toContributionRecord(row)) }),
         from: Number.NEGATIVE_INFINITY,
         until: Number.POSITIVE_INFINITY,
       };

@@ -76,6 +76,7 @@ export async function startService(
     messagesPerAccount: 10_000,
     messagesPerAddress: 10_000,
     postingsPerHour: 10_000,
+    contributionsPerHour: 10_000,
     // Production mode refuses to start without a key of its own.
     secretKey: overrides.mode === "production" ? "5e".repeat(32) : "",
     ...overrides,

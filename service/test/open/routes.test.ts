@@ -209,9 +209,12 @@ describe.each(ENGINES)("open data on %s", (engine) => {
           severity: 2,
           status: "open",
           time: "2025-06-01T11:00:00+02:00",
-          address: "Via Torino 12, Milano",
+          // Published without the house number the reporter typed.
+          address: "Via Torino, Milano",
           description: "Due auto ferme in mezzo alla strada",
+          // Two contributions of one person.
           contributions: 2,
+          contributors: 1,
           flags: 0,
           photo: `${service.base}/img/segnalazioni/${ids.milano}/${file}`,
         },
@@ -362,15 +365,16 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         event: "Incidente stradale",
         urgency: "Immediate",
         severity: "Moderate",
-        certainty: "Observed",
-        headline: "Incidente stradale: Via Torino 12, Milano",
+        // One person's two contributions confirm it once.
+        certainty: "Likely",
+        headline: "Incidente stradale: Via Torino, Milano",
         description: "Due auto ferme in mezzo alla strada",
-        area: [["Via Torino 12, Milano", "45.463,9.186 0.1"]],
+        area: [["Via Torino, Milano", "45.463,9.186 0.1"]],
         photo: [photo],
       });
       expect(summary(infoOf(milano, "en"))).toMatchObject({
         event: "Route accident",
-        headline: "Route accident: Via Torino 12, Milano",
+        headline: "Route accident: Via Torino, Milano",
       });
 
       expect(summary(infoOf(byName.duomo as XmlNode, "en"))).toMatchObject({
@@ -470,7 +474,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         requested_datetime: "2025-06-01T11:00:00+02:00",
         updated_datetime: null,
         expected_datetime: null,
-        address: "Via Torino 12, Milano",
+        address: "Via Torino, Milano",
         address_id: null,
         zipcode: null,
         lat: 45.463,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { decodeBase64, MAX_PHOTO_BYTES, readPhoto, Slots } from "../../src/photos/intake.js";
+import { decodeBase64, FairSlots, MAX_PHOTO_BYTES, readPhoto, scanCount } from "../../src/photos/intake.js";
 
 /** A JPEG straight from a "camera": maker, model and a GPS position in its EXIF block. */
 async function cameraJpeg(width: number, height: number): Promise<Buffer> {
@@ -31,7 +31,7 @@ describe("readPhoto", () => {
     expect(exif?.includes(GPS_POINTER), "the fixture carries a GPS block").toBe(true);
     expect(exif?.includes(Buffer.from("TestCam"))).toBe(true);
 
-    const photo = await readPhoto(original.toString("base64"));
+    const photo = await readPhoto(original.toString("base64"), "tester");
     expect([photo.w, photo.h]).toEqual([640, 480]);
     const meta = await sharp(photo.jpeg).metadata();
     expect(meta.format).toBe("jpeg");
@@ -49,7 +49,7 @@ describe("readPhoto", () => {
     ["a photo already small enough", 2048, 1536, 2048, 1536],
     ["a tiny photo, never enlarged", 16, 10, 16, 10],
   ])("scales %s to at most 2048 px on the long side", async (_case, w, h, ew, eh) => {
-    const photo = await readPhoto((await cameraJpeg(w, h)).toString("base64"));
+    const photo = await readPhoto((await cameraJpeg(w, h)).toString("base64"), "tester");
     expect([photo.w, photo.h]).toEqual([ew, eh]);
     const meta = await sharp(photo.jpeg).metadata();
     expect([meta.width, meta.height]).toEqual([ew, eh]);
@@ -57,7 +57,7 @@ describe("readPhoto", () => {
 
   it("accepts base64 broken over several lines, as some camera plugins send it", async () => {
     const text = (await cameraJpeg(32, 20)).toString("base64").replace(/(.{76})/g, "$1\r\n");
-    expect((await readPhoto(text)).w).toBe(32);
+    expect((await readPhoto(text, "tester")).w).toBe(32);
   });
 
   it("turns a photo upright by its orientation tag before the tag is dropped", async () => {
@@ -65,7 +65,7 @@ describe("readPhoto", () => {
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
-    const photo = await readPhoto(sideways.toString("base64"));
+    const photo = await readPhoto(sideways.toString("base64"), "tester");
     expect([photo.w, photo.h]).toEqual([20, 40]);
   });
 
@@ -110,7 +110,46 @@ describe("readPhoto", () => {
       120,
     ],
   ])("refuses %s with %i", async (_case, make, code) => {
-    await expect(readPhoto(await make())).rejects.toMatchObject({ code, field: "foto" });
+    await expect(readPhoto(await make(), "tester")).rejects.toMatchObject({ code, field: "foto" });
+  });
+});
+
+/** A flat grey JPEG: tiny as a file whatever its size in pixels, as a decompression bomb is. */
+function flatJpeg(width: number, height: number, progressive: boolean): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: "#777777" } })
+    .jpeg({ progressive })
+    .toBuffer();
+}
+
+/** A progressive JPEG whose last scan is repeated until it holds `scans` scans. */
+async function manyScans(scans: number): Promise<Buffer> {
+  const jpeg = await flatJpeg(640, 480, true);
+  const lastScan = jpeg.lastIndexOf(Buffer.from([0xff, 0xda]));
+  const scan = jpeg.subarray(lastScan, jpeg.length - 2);
+  const repeats = Array.from({ length: scans - scanCount(jpeg) }, () => scan);
+  return Buffer.concat([jpeg.subarray(0, jpeg.length - 2), ...repeats, jpeg.subarray(jpeg.length - 2)]);
+}
+
+describe("photo bombs", () => {
+  it("counts a JPEG's scans by its markers", async () => {
+    expect(scanCount(await flatJpeg(64, 64, false))).toBe(1);
+    expect(scanCount(await cameraJpeg(64, 64))).toBe(1);
+    expect(scanCount(await flatJpeg(64, 64, true))).toBe(10);
+    expect(scanCount(await manyScans(40))).toBe(33);
+  });
+
+  it.each([
+    ["a 9,999 x 9,999 progressive JPEG", () => flatJpeg(9999, 9999, true)],
+    ["a 7,100 x 7,100 baseline JPEG, just over 50 MP", () => flatJpeg(7100, 7100, false)],
+    ["a JPEG of 40 scans", () => manyScans(40)],
+  ])("refuses %s with 121 before decoding it", async (_case, make) => {
+    const bomb = (await make()).toString("base64");
+    await expect(readPhoto(bomb, "tester")).rejects.toMatchObject({ code: 121, field: "foto" });
+  });
+
+  it("takes a photo of 50 MP and a progressive one as encoders write it", async () => {
+    expect((await readPhoto((await flatJpeg(8160, 6120, false)).toString("base64"), "tester")).w).toBe(2048);
+    expect((await readPhoto((await flatJpeg(4000, 3000, true)).toString("base64"), "tester")).w).toBe(2048);
   });
 });
 
@@ -157,14 +196,14 @@ describe("decodeBase64", () => {
   });
 });
 
-describe("Slots", () => {
+describe("FairSlots", () => {
   it("runs at most its size at once, the rest in arrival order, and frees a slot when a task fails", async () => {
-    const slots = new Slots(2);
+    const slots = new FairSlots(2);
     let running = 0;
     let most = 0;
     const started: number[] = [];
     const task = (n: number) =>
-      slots.run(async () => {
+      slots.run("one owner", async () => {
         started.push(n);
         running += 1;
         most = Math.max(most, running);
@@ -186,9 +225,23 @@ describe("Slots", () => {
     ]);
   });
 
+  it("takes the waiting owners in turn: a burst of one owner does not hold back the others' first", async () => {
+    const slots = new FairSlots(1);
+    const started: string[] = [];
+    const task = (name: string) =>
+      slots.run(name[0], async () => {
+        started.push(name);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      });
+    const burst = ["a1", "a2", "a3", "a4", "a5"].map(task);
+    const others = ["b1", "c1", "b2"].map(task);
+    await Promise.all([...burst, ...others]);
+    expect(started).toEqual(["a1", "b1", "a2", "c1", "b2", "a3", "a4", "a5"]);
+  });
+
   it("lets a burst of photos wait their turn: none is refused", async () => {
     const text = (await cameraJpeg(300, 200)).toString("base64");
-    const photos = await Promise.all(Array.from({ length: 6 }, () => readPhoto(text)));
+    const photos = await Promise.all(Array.from({ length: 6 }, () => readPhoto(text, "tester")));
     expect(photos.map((photo) => [photo.w, photo.h])).toEqual(Array.from({ length: 6 }, () => [300, 200]));
   });
 });

@@ -283,12 +283,20 @@ describe("4bis.php", () => {
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).exif).toBeUndefined();
   });
 
-  it("accepts a contribution without details, place or coordinates", async () => {
+  it("accepts a contribution without place or coordinates, and one of a photo alone", async () => {
+    const placeless = contribution(bruno, { luogo: "", lat: "", lon: "" });
+    expect((await service.call("4bis.php", placeless)).body.status).toBe("success");
+    const photoOnly = contribution(bruno, { descr: "", foto: await cameraJpeg(40, 30) });
+    expect((await service.call("4bis.php", photoOnly)).body.status).toBe("success");
+  });
+
+  it("checks the report before the photo: a bad parent costs no decoding", async () => {
+    // A photo the decoder would refuse with 120: the answer tells which check came first.
     const answer = await service.call(
       "4bis.php",
-      contribution(bruno, { descr: "", luogo: "", lat: "", lon: "" }),
+      contribution(bruno, { parent: "999999", foto: "R0lGODlhAQABAAAAACw=" }),
     );
-    expect(answer.body.status).toBe("success");
+    expect(answer.body).toMatchObject({ status: "error", codice: 135 });
   });
 
   it.each([
@@ -300,6 +308,8 @@ describe("4bis.php", () => {
     ["a latitude out of range", 410, { lat: "-91" }],
     ["details over 2000 characters", 410, { descr: "a".repeat(2001) }],
     ["a photo that is not a JPEG", 120, { foto: "R0lGODlhAQABAAAAACw=" }],
+    ["a contribution of neither details nor a photo", 137, { descr: "", foto: "" }],
+    ["details of blanks alone", 137, { descr: " \n\t ", foto: "" }],
   ])("refuses %s with %i", async (_case, codice, changes) => {
     const contributions = await count("SELECT COUNT(*) AS n FROM contributions");
     const answer = await service.call("4bis.php", contribution(bruno, changes));

@@ -39,7 +39,7 @@ beforeAll(async () => {
   without = await post("45.56");
   for (const [who, descr, gravita] of [
     [bruno, "primo", "1"],
-    [anna, "", "2"],
+    [anna, "secondo", "2"],
     [bruno, "terzo\ncon due righe", "3"],
   ] as const) {
     service.advance(60_000);
@@ -105,7 +105,7 @@ describe("3bis.php", () => {
     const list = answer.body.lista_contributi as Record<string, unknown>[];
     expect(list.map((c) => [c.id_login, c.quando, c.descr])).toEqual([
       [bruno.userid, "2025-06-01 12:01:00", "primo"],
-      [anna.userid, "2025-06-01 12:02:00", ""],
+      [anna.userid, "2025-06-01 12:02:00", "secondo"],
       [bruno.userid, "2025-06-01 12:03:00", "terzo\ncon due righe"],
     ]);
     expect(Object.keys(list[0]).sort()).toEqual(["descr", "foto", "h", "id", "id_login", "quando", "w"]);

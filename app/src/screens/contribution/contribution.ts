@@ -59,6 +59,11 @@ export function contributionOutcome(code: unknown): string {
   return message === true ? Text.text_contributo_creato : message;
 }
 
+/** Whether the form says nothing: no details (blanks are none) and no photo. The service refuses it (137). */
+export function saysNothing(form: Pick<ContributionForm, "cover" | "details">): boolean {
+  return form.details.trim() === "" && form.cover === "";
+}
+
 /** A severity code the choice offers, else "1". */
 export function offeredSeverity(code: unknown): string {
   return code === "1" || code === "2" || code === "3" ? code : "1";
@@ -79,13 +84,20 @@ function readForm(): ContributionForm {
   };
 }
 
+/** The parts of the form a contribution that says nothing marks: the details and the photo box. */
+const CONTENT_PARTS = ["contributo__dettagli", "box__foto--contributo"];
+
+function unmark(): void {
+  for (const id of CONTENT_PARTS) byId(id)?.classList.remove("error");
+}
+
 /** Leaving empties the form and forgets the photo. */
 function clear(): void {
   const select = elementById("contributo__gravita", HTMLSelectElement);
   if (select) select.value = "1";
   const details = elementById("contributo__dettagli__testo", HTMLTextAreaElement);
   if (details) details.value = "";
-  byId("contributo__dettagli")?.classList.remove("error");
+  unmark();
   picker?.clear();
 }
 
@@ -93,6 +105,9 @@ export const Contribution = {
   /** Binds the form's submission and the photo box. */
   init(): void {
     picker = createPhotoPicker(byId("box__foto--contributo"));
+    // Writing details or going for a photo answers the marks at once.
+    byId("contributo__dettagli__testo")?.addEventListener("input", unmark);
+    byId("box__foto--contributo")?.addEventListener("click", unmark);
     byId("form_contributo")?.addEventListener("submit", (event) => {
       event.preventDefault();
       Contribution.submit();
@@ -113,20 +128,29 @@ export const Contribution = {
     if (severity) severity.value = offeredSeverity(target.severity);
   },
 
-  /** The submission: ignored while busy; nothing is required, so the form always goes. */
+  /**
+   * The submission: ignored while busy; a contribution needs details or a photo, and one with
+   * neither marks both, says so and sends nothing.
+   */
   submit(): void {
     const button = byId("btn_nuova_segnalazione_contributo");
     if (isBusy(button)) return;
     for (const el of Array.from(document.querySelectorAll("#form_contributo .error")))
       el.classList.remove("error");
-    void Contribution.send();
+    const form = readForm();
+    if (saysNothing(form)) {
+      for (const id of CONTENT_PARTS) byId(id)?.classList.add("error");
+      showAlert(Text.text_contributo_vuoto);
+      return;
+    }
+    void Contribution.send(form);
   },
 
   /** `4bis.php`; whatever the outcome, its alert leads to the feed. */
-  async send(): Promise<void> {
+  async send(form: ContributionForm): Promise<void> {
     const reply = await callService(
       "4bis.php",
-      { ...Session.credentials(), ...contributionFields(readForm()) },
+      { ...Session.credentials(), ...contributionFields(form) },
       {
         busy: byId("btn_nuova_segnalazione_contributo"),
         userStarted: true,

@@ -4,6 +4,7 @@ import {
   contributionFields,
   contributionOutcome,
   offeredSeverity,
+  saysNothing,
 } from "../../../src/screens/contribution/contribution";
 
 beforeAll(() => {
@@ -41,6 +42,21 @@ describe("the contribution", () => {
     [undefined, "1"],
   ])("preselects severity %j as %j", (given, shown) => {
     expect(offeredSeverity(given)).toBe(shown);
+  });
+});
+
+describe("a contribution that says nothing", () => {
+  it.each([
+    ["no details and no photo", "", "", true],
+    ["details of blanks alone", " \n ", "", true],
+    ["details", "Water up to the knees", "", false],
+    ["a photo alone", "", "/9j/4AAQ", false],
+  ])("%s: %j", (_case, details, cover, empty) => {
+    expect(saysNothing({ details, cover })).toBe(empty);
+  });
+
+  it("is refused by the service with a message in both languages", () => {
+    expect(contributionOutcome(137)).toBe("Add a short description or a photo.");
   });
 });
 
