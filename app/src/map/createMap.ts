@@ -186,6 +186,7 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
             fillColor: POSITION_COLOUR,
             fillOpacity: 0.1,
             interactive: false,
+            className: "wmap-accuracy",
           }).addTo(map);
         }
         dot = L.circleMarker(position, {
