@@ -131,13 +131,22 @@ test("in Italian the page reads in Italian, and an expired share offers no call"
     await expect(page.locator("#share__dettagli")).toContainText("precisione 37 m");
     await expect(page.locator("#share__luogo")).toHaveText("Nei pressi di Milano, Lombardia, Italia");
     await expect(page.locator("#share__chiama")).toHaveText("Chiama Anna");
-    await page.locator("#share__mappa").dblclick();
-    await expect(page.getByRole("button", { name: "Segui" })).toBeVisible();
+    await expect(page.locator("path.wmap-accuracy")).toBeVisible();
+    // A double tap zooms the map: that is the reader's move too, and a tap on "Segui" takes it back.
+    const follow = page.getByRole("button", { name: "Segui" });
+    await page.locator("#share__mappa").dblclick({ position: { x: 80, y: 120 } });
+    await expect(follow).toBeVisible();
+    await expect.poll(() => offCentre(page)).toBeGreaterThan(40);
     await page.screenshot({ path: `${SHOTS}/share-page-live-it.png` });
+    await follow.click();
+    await expect(follow).toBeHidden();
+    await expect.poll(() => offCentre(page)).toBeLessThan(3);
+    await page.locator("#share__mappa").dblclick({ position: { x: 80, y: 120 } });
+    await expect(follow).toBeVisible();
     now += 61_000;
     await expect(page.locator("#share__stato")).toHaveText("Questa condivisione della posizione è scaduta.");
     await expect(page.locator("#share__chiama")).toBeHidden();
-    await expect(page.getByRole("button", { name: "Segui" })).toBeHidden();
+    await expect(follow).toBeHidden();
     await context.close();
   } finally {
     await request.dispose();
