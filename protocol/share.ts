@@ -11,6 +11,14 @@ export interface ShareState {
   scade: string;
   /** the last position (live only): degrees, accuracy in metres when known, when it was taken */
   posizione?: { lat: number; lon: number; acc: number | null; quando: string };
+  /**
+   * the last position in words (live only), as the service's geocoder names it: street level when
+   * it knows the streets; `km` when the place named is a town or larger and 2 km or more away.
+   * Absent while the geocoder has not answered, or when it failed or knows nothing there.
+   */
+  luogo?: { testo: string; km?: number };
+  /** the person's confirmed phone, E.164 (live only; absent without one) */
+  telefono?: string;
   /** the path so far, oldest first (live only) */
   percorso?: [number, number][];
   /** severity-3 reports of the last 2 hours within 1 km of the last position (live only), their points rounded */

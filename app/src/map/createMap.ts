@@ -139,6 +139,13 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
   let path: L.Polyline | null = null;
 
   const near = () => nearMarks(reports, position, nearMetres);
+  let zooming = false;
+  map.on("zoomanim", () => {
+    zooming = true;
+  });
+  map.on("zoomend", () => {
+    zooming = false;
+  });
 
   const framed = (target: FitTarget): L.LatLngBounds | null => {
     const bounds = L.latLngBounds([]);
@@ -186,6 +193,7 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
             fillColor: POSITION_COLOUR,
             fillOpacity: 0.1,
             interactive: false,
+            className: "wmap-accuracy",
           }).addTo(map);
         }
         dot = L.circleMarker(position, {
@@ -217,8 +225,13 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
     },
 
     fitTo(target = "all", fitOptions = {}) {
-      const bounds = framed(target);
-      if (bounds) map.fitBounds(bounds, { padding: [32, 32], maxZoom: fitOptions.maxZoom ?? 16 });
+      const frame = () => {
+        const bounds = framed(target);
+        if (bounds) map.fitBounds(bounds, { padding: [32, 32], maxZoom: fitOptions.maxZoom ?? 16 });
+      };
+      // Leaflet drops a view asked for while a zoom animates: it is set once the zoom ends.
+      if (zooming) map.once("zoomend", frame);
+      else frame();
     },
 
     drawn: () => reportLayer.counts(),

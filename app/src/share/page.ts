@@ -1,8 +1,10 @@
 /**
  * The live location share's page (`/s/<token>`), served by the service to the person's contacts,
- * who need no app and no sign-in: the last position with its age and accuracy, the path so far and
- * the serious reports around it, kept live by the page's event stream (polling the state when the
- * stream cannot be had). It loads the map module by its fixed name and nothing from another site.
+ * who need no app and no sign-in: the last position with its age and accuracy (as text and as a
+ * circle), the place in words, a link to call the person, the path so far and the serious reports
+ * around it, kept live by the page's event stream (polling the state when the stream cannot be
+ * had). The map follows the latest position until the reader moves it; "Follow" brings it back.
+ * It loads the map module by its fixed name and nothing from another site.
  */
 import type { ShareState } from "../../../protocol/share";
 import type { WardenoMap } from "../map/index";
@@ -20,6 +22,10 @@ const TEXTS = {
     position: (age: string, accuracy: string, until: string) =>
       `Ultima posizione ${age}${accuracy} · fino alle ${until}`,
     accuracy: (metres: number) => ` · precisione ${metres} m`,
+    near: (place: string) => `Nei pressi di ${place}`,
+    far: (km: number, place: string) => `A circa ${km} km da ${place}`,
+    call: (name: string) => `Chiama ${name}`,
+    follow: "Segui",
     reports: (count: number) =>
       count === 1
         ? "1 segnalazione grave nel raggio di 1 km nelle ultime 2 ore."
@@ -37,6 +43,10 @@ const TEXTS = {
     position: (age: string, accuracy: string, until: string) =>
       `Last position ${age}${accuracy} · until ${until}`,
     accuracy: (metres: number) => ` · accuracy ${metres} m`,
+    near: (place: string) => `Near ${place}`,
+    far: (km: number, place: string) => `About ${km} km from ${place}`,
+    call: (name: string) => `Call ${name}`,
+    follow: "Follow",
     reports: (count: number) =>
       count === 1
         ? "1 serious report within 1 km in the last 2 hours."
@@ -53,10 +63,16 @@ document.documentElement.lang = lang;
 const base = location.pathname.replace(/\/+$/, "");
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const POLL_MS = 10_000;
+/** The closest the map comes when it frames the position. */
+const FOLLOW_ZOOM = 16;
+/** A phone number a `tel:` link may carry: E.164, as the service keeps it. */
+const PHONE = /^\+?[0-9]{4,15}$/;
 
 let shown: ShareState | null = null;
 let map: WardenoMap | null = null;
 let framed = false;
+/** Whether the map keeps the latest position in view: until the reader moves it. */
+let following = true;
 
 function age(iso: string): string {
   const seconds = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 1000));
@@ -85,6 +101,60 @@ function details(): void {
     : t.noPosition;
 }
 
+/** The place in words, or nothing while the service has none. */
+function place(state: ShareState): void {
+  const line = byId("share__luogo");
+  const words = state.stato === "live" ? state.luogo : undefined;
+  line.textContent = words ? (words.km ? t.far(words.km, words.testo) : t.near(words.testo)) : "";
+  line.hidden = !words;
+}
+
+/** The call link, only while the share is live and the person has a confirmed phone. */
+function callLink(state: ShareState): void {
+  const link = byId("share__chiama") as HTMLAnchorElement;
+  const phone = state.stato === "live" ? state.telefono : undefined;
+  if (phone && PHONE.test(phone)) {
+    link.href = `tel:${phone}`;
+    link.textContent = t.call(state.nome);
+    link.hidden = false;
+  } else {
+    link.removeAttribute("href");
+    link.textContent = "";
+    link.hidden = true;
+  }
+}
+
+/** The map stops following the position: the reader moved it. */
+function readerMoved(): void {
+  if (!following || shown?.stato !== "live" || !shown.posizione) return;
+  following = false;
+  byId("share__segui").hidden = false;
+}
+
+/**
+ * Stops following when the reader pans or zooms the map: a drag, the wheel, a double tap, a pinch,
+ * the zoom buttons or the keyboard. The map's own moves to follow the position fire none of them.
+ */
+function watchReader(view: WardenoMap): void {
+  const container = view.leaflet.getContainer();
+  view.leaflet.on("dragstart boxzoomstart", readerMoved);
+  container.addEventListener("wheel", readerMoved, { passive: true });
+  container.addEventListener("dblclick", readerMoved);
+  container.addEventListener(
+    "touchstart",
+    (event) => {
+      if (event.touches.length > 1) readerMoved();
+    },
+    { passive: true },
+  );
+  container.addEventListener("click", (event) => {
+    if ((event.target as Element).closest(".leaflet-control-zoom")) readerMoved();
+  });
+  container.addEventListener("keydown", (event) => {
+    if (event.target === container && /^(Arrow(Up|Down|Left|Right)|[-+=_])$/.test(event.key)) readerMoved();
+  });
+}
+
 async function mapOf(): Promise<WardenoMap> {
   if (map) return map;
   const url = "/js/map.js";
@@ -96,7 +166,18 @@ async function mapOf(): Promise<WardenoMap> {
     tilesAttribution: document.body.dataset.attribution ?? "",
     nearMetres: 1000,
   });
+  watchReader(map);
   return map;
+}
+
+/** "Follow": the map frames the latest position again and keeps it in view. */
+function followAgain(): void {
+  following = true;
+  const button = byId("share__segui");
+  // The button goes away: the map takes the focus, so that a keyboard reader is not left nowhere.
+  if (document.activeElement === button) map?.leaflet.getContainer().focus({ preventScroll: true });
+  button.hidden = true;
+  if (map && shown?.posizione) map.fitTo("position", { maxZoom: FOLLOW_ZOOM });
 }
 
 async function show(state: ShareState): Promise<void> {
@@ -107,9 +188,12 @@ async function show(state: ShareState): Promise<void> {
   const status = byId("share__stato");
   const reports = byId("share__segnalazioni");
   details();
+  place(state);
+  callLink(state);
   if (state.stato !== "live") {
     status.textContent = state.stato === "ended" ? t.ended(state.nome) : t.expired;
     reports.textContent = "";
+    byId("share__segui").hidden = true;
     // Once the share is over no position stays on screen.
     map?.destroy();
     map = null;
@@ -123,10 +207,15 @@ async function show(state: ShareState): Promise<void> {
   const view = await mapOf();
   view.setPath((state.percorso ?? []).map(([lat, lng]) => ({ lat, lng })));
   view.setReports(near, { onOpen: () => {} });
-  if (where) view.setPosition(where.lat, where.lon, where.acc ?? undefined);
-  if (where && !framed) {
+  if (!where) return;
+  view.setPosition(where.lat, where.lon, where.acc ?? undefined);
+  if (!framed) {
+    // The first view holds everything: the path, the position and the reports around it.
     framed = true;
-    view.fitTo("all", { maxZoom: 16 });
+    view.fitTo("all", { maxZoom: FOLLOW_ZOOM });
+  } else if (following) {
+    // Then the map keeps the position and its circle in view at the zoom it has.
+    view.fitTo("position", { maxZoom: view.leaflet.getZoom() });
   }
 }
 
@@ -140,7 +229,7 @@ function missing(): void {
 function poll(): void {
   const read = async () => {
     try {
-      const response = await fetch(`${base}/state`, { cache: "no-store" });
+      const response = await fetch(`${base}/state?language=${lang}`, { cache: "no-store" });
       if (response.status === 404) return missing();
       if (response.ok) await show((await response.json()) as ShareState);
     } catch {
@@ -156,7 +245,7 @@ function listen(): void {
     poll();
     return;
   }
-  const events = new EventSource(`${base}/events`);
+  const events = new EventSource(`${base}/events?language=${lang}`);
   let heard = false;
   events.onmessage = (event) => {
     heard = true;
@@ -173,5 +262,8 @@ function listen(): void {
   };
 }
 
+const follow = byId("share__segui");
+follow.textContent = t.follow;
+follow.addEventListener("click", followAgain);
 setInterval(details, 5000);
 listen();

@@ -114,11 +114,18 @@ export class AccountRepository {
 
   /** Whether the account has a phone and has confirmed it by SMS. */
   async phoneConfirmed(id: number): Promise<boolean> {
+    return (await this.confirmedPhone(id)) !== undefined;
+  }
+
+  /** The account's phone (E.164) once confirmed by SMS; undefined without one. */
+  async confirmedPhone(id: number): Promise<string | undefined> {
     const row = await this.tx.get<{ telefono: string; telefono_confermato: number }>(
       "SELECT telefono, telefono_confermato FROM users WHERE id = ?",
       [id],
     );
-    return row !== undefined && row.telefono !== "" && Number(row.telefono_confermato) === 1;
+    return row !== undefined && row.telefono !== "" && Number(row.telefono_confermato) === 1
+      ? row.telefono
+      : undefined;
   }
 
   /** Stores a new account and answers its id. */

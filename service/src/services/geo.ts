@@ -87,18 +87,29 @@ export function placesWithin(gazetteer: Gazetteer, bbox: unknown, limit: unknown
   return { status: places.length > 0 ? "OK" : "ZERO_RESULTS", places };
 }
 
-/** Registers the geocoder's routes; the gazetteer starts loading when the service starts listening. */
-export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
-  const settings = options.settings;
+/** What a geocoder is made from: the settings, where the gazetteer comes from, and where failures are told. */
+export interface GeocoderSource {
+  settings?: Pick<Settings, "nominatimUrl" | "nominatimCountries" | "requestTimeoutMs">;
+  gazetteer?: () => Promise<Gazetteer>;
+  log: Pick<FastifyInstance["log"], "error">;
+}
+
+/**
+ * The service's geocoder: a self-hosted Nominatim when its address is set, the offline gazetteer
+ * otherwise. Failures are logged at most once a minute (a gazetteer that cannot load, once).
+ */
+export function serviceGeocoder({
+  settings,
+  gazetteer = loadGazetteer,
+  log,
+}: GeocoderSource): () => Promise<Geocoder> {
   let lastFailureLog = Number.NEGATIVE_INFINITY;
   const logFailure = (message: string) => {
     const now = Date.now();
     if (now - lastFailureLog < FAILURE_LOG_MS) return;
     lastFailureLog = now;
-    app.log.error(message);
+    log.error(message);
   };
-
-  let geocoder: () => Promise<Geocoder>;
   if (settings?.nominatimUrl) {
     const nominatim = createNominatim({
       base: settings.nominatimUrl,
@@ -107,21 +118,26 @@ export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions 
       userAgent: geocoderUserAgent(),
       onFailure: logFailure,
     });
-    geocoder = async () => nominatim;
-  } else {
+    return async () => nominatim;
+  }
+  let failureLogged = false;
+  return () =>
+    gazetteer().then(offlineGeocoder, (error) => {
+      if (!failureLogged) log.error({ err: error }, "the gazetteer could not be loaded");
+      failureLogged = true;
+      throw error;
+    });
+}
+
+/** Registers the geocoder's routes; the gazetteer starts loading when the service starts listening. */
+export async function geoRoutes(app: FastifyInstance, options: GeoRoutesOptions = {}): Promise<void> {
+  const settings = options.settings;
+  const geocoder = serviceGeocoder({ settings, gazetteer: options.gazetteer, log: app.log });
+  if (!settings?.nominatimUrl && options.preload !== false) {
     const gazetteer = options.gazetteer ?? loadGazetteer;
-    let failureLogged = false;
-    geocoder = () =>
-      gazetteer().then(offlineGeocoder, (error) => {
-        if (!failureLogged) app.log.error({ err: error }, "the gazetteer could not be loaded");
-        failureLogged = true;
-        throw error;
-      });
-    if (options.preload !== false) {
-      app.addHook("onListen", async () => {
-        gazetteer().catch(() => {});
-      });
-    }
+    app.addHook("onListen", async () => {
+      gazetteer().catch(() => {});
+    });
   }
 
   const answer = async <T extends { status: GeoStatus }>(

@@ -4,13 +4,19 @@
  * `/s/<token>/events` (server-sent events, one `data:` line of the state whenever it changes).
  * The token is the page's only key: it is looked up by its SHA-256, and the request logger shows
  * `/s/[hidden]` in its place. The page names only the first name, is never indexed and loads no
- * third-party script.
+ * third-party script. While the share is live the state also carries the last position in words
+ * (the service's reverse geocoding, never waited for long) and the person's confirmed phone, which
+ * they gave to the contacts the link was sent to; neither is shown once the share is over.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ShareState } from "../../../protocol/share.js";
 import type { ServiceContext } from "../envelope.js";
+import type { Geocoder } from "../geo/geocoder.js";
+import type { Language } from "../geo/labels.js";
 import { hashToken, type ShareRow } from "../repositories/index.js";
+import { serviceGeocoder } from "../services/geo.js";
 import type { Settings } from "../settings.js";
+import { placeWords } from "./placeWords.js";
 
 export interface ShareRoutesOptions {
   transaction: ServiceContext["transaction"];
@@ -18,7 +24,14 @@ export interface ShareRoutesOptions {
   now: () => number;
   /** how often an open event stream reads the state again */
   streamEveryMs?: number;
+  /** the geocoder naming the last position; the service's own (by its settings) by default */
+  geocoder?: () => Promise<Geocoder>;
+  /** how long a state read waits for the place in words not yet known */
+  placeWaitMs?: number;
 }
+
+/** Event streams one client address may hold open at once, over every share. */
+export const STREAMS_PER_ADDRESS = 20;
 
 const HOUR_MS = 60 * 60 * 1000;
 const NEAR_METRES = 1000;
@@ -28,6 +41,12 @@ const REPORTS_MAX = 100;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
+
+/** The page's language: the one it asks for, else the browser's first, as the page itself decides. */
+function languageOf(asked: unknown, accept: string | undefined): Language {
+  if (asked === "it" || asked === "en") return asked;
+  return (accept ?? "").trim().toLowerCase().startsWith("it") ? "it" : "en";
+}
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The page's status at `now`. */
@@ -60,10 +79,17 @@ function page(settings: Settings): string {
 </head>
 <body data-tiles="${attr(settings.tilesUrl)}" data-attribution="${attr(settings.tilesAttribution)}">
 <header class="share__bar"><img src="/dist/images/icon.png" alt="" width="32" height="32" /><h1 id="share__titolo">Wardeno</h1></header>
+<main class="share__main">
 <p id="share__stato" class="share__stato" role="status" aria-live="polite"></p>
 <p id="share__dettagli" class="share__dettagli"></p>
+<p id="share__luogo" class="share__luogo" hidden></p>
+<a id="share__chiama" class="share__chiama" hidden></a>
+<div class="share__riquadro">
 <div id="share__mappa" class="share__mappa"></div>
+<button type="button" id="share__segui" class="share__segui" hidden></button>
+</div>
 <p id="share__segnalazioni" class="share__dettagli"></p>
+</main>
 <script type="module" src="/js/share.js"></script>
 </body>
 </html>
@@ -73,11 +99,24 @@ function page(settings: Settings): string {
 export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOptions): Promise<void> {
   const { transaction, settings, now } = options;
   const streamEveryMs = options.streamEveryMs ?? 3000;
+  const wordsFor = placeWords({
+    geocoder: options.geocoder ?? serviceGeocoder({ settings, log: app.log }),
+    waitMs: options.placeWaitMs,
+    onError: (error) => app.log.error({ err: error }, "the share's place could not be named"),
+  });
 
-  /** The state a token's page shows; undefined for a token that names no share. */
-  const stateOf = async (token: string): Promise<ShareState | undefined> => {
+  /** The state a token's page shows, in the page's language; undefined for a token that names no share. */
+  const stateOf = async (token: string, lang: Language): Promise<ShareState | undefined> => {
+    const state = await storedStateOf(token);
+    const where = state?.posizione;
+    // The geocoder is asked outside the transaction, and a failure only leaves the words out.
+    const words = where && (await wordsFor(where.lat, where.lon, lang));
+    return words ? { ...state, luogo: words } : state;
+  };
+
+  const storedStateOf = async (token: string): Promise<ShareState | undefined> => {
     if (!TOKEN_FORM.test(token)) return undefined;
-    return transaction(async ({ shares, reports }) => {
+    return transaction(async ({ shares, reports, accounts }) => {
       const share = await shares.byTokenHash(hashToken(token));
       if (!share) return undefined;
       const at = now();
@@ -87,6 +126,8 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
         scade: iso(share.expires),
       };
       if (state.stato !== "live") return state;
+      const phone = await accounts.confirmedPhone(share.user_id);
+      if (phone) state.telefono = phone;
       const path = await shares.path(share.id);
       state.percorso = path.map((point) => [point.lat, point.lon]);
       const last = path.at(-1);
@@ -130,8 +171,12 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
     "frame-ancestors 'none'",
   ].join("; ");
 
-  app.get<{ Params: { token: string } }>("/s/:token", async (request, reply) => {
-    const state = await stateOf(request.params.token);
+  type ShareRequest = { Params: { token: string }; Querystring: { language?: string } };
+  const languageAsked = (request: FastifyRequest<ShareRequest>) =>
+    languageOf(request.query.language, request.headers["accept-language"]);
+
+  app.get<ShareRequest>("/s/:token", async (request, reply) => {
+    const state = await storedStateOf(request.params.token);
     privately(reply)
       .code(state ? 200 : 404)
       .header("content-type", "text/html; charset=utf-8")
@@ -140,8 +185,8 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
     return page(settings);
   });
 
-  app.get<{ Params: { token: string } }>("/s/:token/state", async (request, reply) => {
-    const state = await stateOf(request.params.token);
+  app.get<ShareRequest>("/s/:token/state", async (request, reply) => {
+    const state = await stateOf(request.params.token, languageAsked(request));
     privately(reply).header("content-type", "application/json; charset=utf-8");
     if (!state) return reply.code(404).send({ error: "no such share" });
     return state;
@@ -151,10 +196,38 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
   app.addHook("preClose", async () => {
     for (const end of streams) end();
   });
+  /** Open streams by client address; an address is forgotten with its last stream. */
+  const streamsOf = new Map<string, number>();
 
-  app.get<{ Params: { token: string } }>("/s/:token/events", async (request, reply) => {
-    const first = await stateOf(request.params.token);
+  app.get<ShareRequest>("/s/:token/events", async (request, reply) => {
+    const address = request.ip;
+    const lang = languageAsked(request);
+    // A stream holds a connection and a read every few seconds: one address holds only a few.
+    if ((streamsOf.get(address) ?? 0) >= STREAMS_PER_ADDRESS) {
+      privately(reply).header("content-type", "application/json; charset=utf-8").header("retry-after", "60");
+      return reply.code(429).send({
+        error: `too many event streams from this address (at most ${STREAMS_PER_ADDRESS}); read the state instead`,
+      });
+    }
+    // Counted before the first read, so that a burst cannot pass the cap while the reads are under way.
+    streamsOf.set(address, (streamsOf.get(address) ?? 0) + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (streamsOf.get(address) ?? 1) - 1;
+      if (left > 0) streamsOf.set(address, left);
+      else streamsOf.delete(address);
+    };
+    let first: ShareState | undefined;
+    try {
+      first = await stateOf(request.params.token, lang);
+    } catch (error) {
+      uncount();
+      throw error;
+    }
     if (!first) {
+      uncount();
       privately(reply).header("content-type", "application/json; charset=utf-8");
       return reply.code(404).send({ error: "no such share" });
     }
@@ -162,6 +235,8 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
     const raw = reply.raw;
     raw.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
+      // A stream's connection is never reused: it closes with the stream.
+      connection: "close",
       "cache-control": "no-store",
       "x-robots-tag": "noindex, nofollow",
       "x-accel-buffering": "no",
@@ -170,14 +245,20 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
     });
     let sent = "";
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
     const end = () => {
+      if (ended) return;
+      ended = true;
       clearTimeout(timer);
       streams.delete(end);
+      uncount();
       raw.end();
     };
     streams.add(end);
     raw.on("close", end);
     const send = (state: ShareState) => {
+      // A read that was under way when the reader left finds the stream over.
+      if (ended) return;
       const text = JSON.stringify(state);
       if (text !== sent) raw.write(`data: ${text}\n\n`);
       sent = text;
@@ -186,7 +267,7 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
       else timer = setTimeout(next, streamEveryMs);
     };
     const next = () => {
-      stateOf(request.params.token).then(
+      stateOf(request.params.token, lang).then(
         (state) => (state ? send(state) : end()),
         (error: unknown) => {
           request.log.error({ err: error }, "share stream failed");

@@ -64,12 +64,18 @@ describe("a share started by a help request", () => {
       status: "success",
       attive: 1,
     });
+    // The offline gazetteer names the town once it has loaded; the state does not wait for it.
+    await expect
+      .poll(async () => (await state(address)).body.luogo)
+      .toEqual({ testo: "Milano, Lombardia, Italia" });
     expect(await state(address)).toEqual({
       status: 200,
       body: {
         stato: "live",
         nome: "Anna",
         scade: new Date(started + 60 * MINUTE_MS).toISOString(),
+        telefono: expect.stringMatching(/^\+39333\d{7}$/),
+        luogo: { testo: "Milano, Lombardia, Italia" },
         posizione: { lat: 45.4652, lon: 9.191, acc: 8.5, quando: new Date(started + 15_000).toISOString() },
         percorso: [
           [45.4642, 9.19],
