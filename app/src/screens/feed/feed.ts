@@ -15,16 +15,17 @@ import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
 import {
   categoryName,
+  categoryPicture,
   formatDate,
   offlineNote,
-  parseServiceDate,
+  parseServiceTime,
   photoAddress,
   severityMark,
   severityName,
-  showServiceDate,
+  showServiceTime,
   statusName,
 } from "../../modules/display";
-import { byId } from "../../modules/dom";
+import { byId, imageWithFallback } from "../../modules/dom";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
@@ -50,7 +51,7 @@ export type ReportRecord = Loose<WireReportRecord>;
 
 /** Whether a report timed `quando` is recent at `now`: at most 24 hours old, or in the future; never when unreadable. */
 export function isRecent(quando: unknown, now: number): boolean {
-  const date = parseServiceDate(quando);
+  const date = parseServiceTime(quando);
   return date !== null && now - date.getTime() <= RECENT_MS;
 }
 
@@ -78,10 +79,11 @@ export interface RowModel {
   categoryName: string;
   severityName: string;
   severityMark: string;
+  /** the status's name; empty for a code without one, whose line is then left out */
   statusText: string;
   date: string;
   address: string;
-  /** the photo's address, or null for the blue disc */
+  /** the photo's address, or null: the category's picture takes its place */
   photo: string | null;
   contributions: string;
   flags: string;
@@ -102,12 +104,12 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
     recent: isRecent(record.quando, now),
-    icon: "dist/images/categorie/" + category + ".png",
+    icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
     severityMark: severityMark(severity),
     statusText: statusName(fieldText(record.status), lang),
-    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    date: showServiceTime(record.quando, DATE_PATTERN, lang),
     address: fieldText(record.dove),
     photo: photo === "" ? null : photoAddress(id, photo),
     contributions: fieldText(record.n_figli) || "0",
@@ -255,7 +257,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * Builds one row's elements; no layout is read, so a whole list builds in one pass. The disc, the
+ * Builds one row's elements; no layout is read, so a whole list builds in one pass. The preview's
  * arrow and the warning sign are drawn by the styles, and the images off screen wait until they
  * come near, so a long list costs the elements of its texts and little more.
  */
@@ -267,18 +269,14 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
   row.dataset.segnalazione = model.id;
 
   const label = element("p", "segnalazione__distanza");
-  let preview: HTMLElement;
-  if (model.photo) {
-    preview = element("span", "segnalazione__preview");
-    const img = element("img", "");
-    img.alt = "";
-    img.loading = "lazy";
-    img.decoding = "async";
-    img.src = model.photo;
-    preview.append(img);
-  } else {
-    preview = element("span", "segnalazione__preview segnalazione__disc");
-  }
+  // Without a photo, or with one that cannot be loaded (offline, not kept), the category's picture.
+  const preview = element("span", model.photo ? "segnalazione__preview" : "segnalazione__preview senza-foto");
+  const img = element("img", "");
+  img.alt = "";
+  img.loading = "lazy";
+  img.decoding = "async";
+  imageWithFallback(img, model.photo ?? model.icon, model.icon);
+  preview.append(img);
 
   const icon = element("img", "segnalazione__icona");
   icon.alt = "";
@@ -303,7 +301,9 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     icon,
     element("p", "segnalazione__categoria", model.categoryName),
     severity,
-    element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText),
+    ...(model.statusText === ""
+      ? []
+      : [element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText)]),
     element("p", "segnalazione__data", model.date),
     element("p", "segnalazione__dove", model.address),
     counters,

@@ -7,7 +7,7 @@ import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
-import { parseServiceDate } from "../../modules/display";
+import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
   askConfirm,
@@ -219,7 +219,7 @@ export function storedAlready(
   userid: string,
 ): boolean {
   return records.some((record) => {
-    const when = parseServiceDate(record.quando);
+    const when = parseServiceTime(record.quando);
     return (
       String(record.id_login ?? "") === userid &&
       String(record.id_op_cat ?? "") === draft.form.category &&
