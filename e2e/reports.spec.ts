@@ -332,6 +332,53 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#lista_gravita")).not.toHaveClass(/error/);
   });
 
+  test("after the alert the new report is on top, even when a feed asked for before it answers last", async ({
+    page,
+    request,
+  }) => {
+    const alerts = acceptDialogs(page);
+    const other = await registerUser(request);
+    const older = await postReport(request, other, { cat: "9", dove: "Via Padova 8, Milano" });
+    await signInThroughApp(page, await registerUser(request));
+    await expect(row(page, older)).toBeVisible();
+
+    // The next feed is answered by the service at once, but its answer reaches the page only last.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    await page.route("**/app/inc/service/3.php", async (route) => {
+      if (held++ > 0) return route.continue();
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    });
+    await page.locator("#btn__tutte").click();
+    await expect.poll(() => held).toBe(1);
+
+    await page.locator("#btn__segnala").click();
+    await page.locator('.box_categoria[data-cat="6"]').click();
+    await page.locator('.box_gravita[data-gravita="2"]').click();
+    await page.locator("#nuova__indirizzo").fill("Milano");
+    const sent = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/4.php"));
+    await page.locator("#btn_nuova_segnalazione").click();
+    const id = String((await (await sent).json()).id_evento);
+    await expect.poll(() => alerts).toEqual([TOWN_ONLY, CREATED]);
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    const top = page.locator("#lista_segnalazioni .segnalazione").first();
+    await expect(top).toHaveAttribute("data-segnalazione", id);
+    await expect(page.locator("#lista_segnalazioni")).not.toHaveAttribute("aria-busy");
+
+    // The late answer, older than the report, changes nothing.
+    const late = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/3.php"));
+    release();
+    await late;
+    await page.waitForTimeout(200);
+    await expect(top).toHaveAttribute("data-segnalazione", id);
+    await expect(row(page, older)).toBeVisible();
+  });
+
   test("two quick submits send one 4.php", async ({ page, request }) => {
     const alerts = acceptDialogs(page);
     const posted = requestsTo(page, "4.php");

@@ -325,6 +325,15 @@ let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
+/** Counts the `3.php` requests, and names the one whose answer is on screen: an older answer is never shown over a newer one. */
+let requests = 0;
+let shownRequest = 0;
+
+/** The list waits for the answer after the person's own new report: its older rows cannot be tapped meanwhile. */
+function markWaiting(waiting: boolean): void {
+  if (waiting) list?.setAttribute("aria-busy", "true");
+  else list?.removeAttribute("aria-busy");
+}
 
 function showMessage(content: string): void {
   if (!message) return;
@@ -376,13 +385,22 @@ function enterSignedIn(visit: Visit): void {
   });
 }
 
-/** The bottom bar's feed: the page shows at once and the list reloads in place. */
+/**
+ * The bottom bar's feed: the page shows at once and the list reloads in place. Entered with the id
+ * of a report the person has just sent, it asks at once, without waiting for a new position fix,
+ * and its older rows wait under the busy mark, so the new report is on top as soon as it shows.
+ */
 function enter(visit: Visit): void {
   visit.show();
   FeedMap.shown();
   BottomBar.highlight(PAGE);
   DraftRows.show();
-  Feed.load(() => {});
+  if (visit.value) {
+    markWaiting(true);
+    Feed.request(undefined, () => {});
+  } else {
+    Feed.load(() => {});
+  }
 }
 
 export const Feed = {
@@ -422,21 +440,27 @@ export const Feed = {
 
   /** Requests `3.php`; a refusal signs the user out, a missing reply on the first load shows an empty feed. */
   request(settled: Settled, done: () => void): void {
+    const mine = ++requests;
     void callService("3.php", Session.credentials()).then((reply) => {
+      // A newer request's answer is on screen already: this one is older than what the person saw.
+      if (mine < shownRequest) return;
       if (!reply) {
+        markWaiting(false);
         // A reload in place keeps its rows, and says they could not be refreshed and of when they are.
         if (feedShown() && loadedAt) {
           showStale(loadedAt);
           return;
         }
-        Feed.showKept(settled, done);
+        Feed.showKept(settled, done, mine);
         return;
       }
       if (reply.status !== "success") {
+        markWaiting(false);
         diagLog(failureMessage(reply.codice));
         Navigator.setDestination("logout");
         return;
       }
+      shownRequest = mine;
       Session.keepReply("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
@@ -444,8 +468,10 @@ export const Feed = {
   },
 
   /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
-  showKept(settled: Settled, done: () => void): void {
+  showKept(settled: Settled, done: () => void, mine = requests): void {
     Session.keptReply("3.php", (kept) => {
+      // An answer came meanwhile: it is newer than anything kept.
+      if (mine < shownRequest) return;
       const records = kept?.reply.lista_segnalazioni;
       if (kept && Array.isArray(records)) {
         Feed.render(records, settled, done, kept.at);
@@ -487,6 +513,7 @@ export const Feed = {
     }
     // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
+    markWaiting(false);
     loadedAt = keptFrom ?? new Date(now);
     showMessage("");
     showStale(null);
@@ -500,6 +527,7 @@ export const Feed = {
   /** Empties the list. */
   clear(): void {
     rows = [];
+    markWaiting(false);
     loadedAt = null;
     showStale(null);
     showOffline(null);
