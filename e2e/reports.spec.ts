@@ -5,7 +5,7 @@
  */
 import { expect, type Page } from "@playwright/test";
 import sharp from "sharp";
-import { acceptDialogs, cameraJpeg, choosePhoto, requestsTo } from "./support/app";
+import { acceptDialogs, cameraJpeg, choosePhoto, holdNextRequest, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { withOwnService } from "./support/service";
 import { postReport, registerUser, signInThroughApp } from "./support/users";
@@ -343,19 +343,9 @@ test.describe("reports in a plain browser", () => {
     await expect(row(page, older)).toBeVisible();
 
     // The next feed is answered by the service at once, but its answer reaches the page only last.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let held = 0;
-    await page.route("**/app/inc/service/3.php", async (route) => {
-      if (held++ > 0) return route.continue();
-      const answer = await route.fetch();
-      await released;
-      await route.fulfill({ response: answer });
-    });
+    const feed = await holdNextRequest(page, "3.php", "answered");
     await page.locator("#btn__tutte").click();
-    await expect.poll(() => held).toBe(1);
+    await expect.poll(feed.held).toBe(true);
 
     await page.locator("#btn__segnala").click();
     await page.locator('.box_categoria[data-cat="6"]').click();
@@ -372,7 +362,7 @@ test.describe("reports in a plain browser", () => {
 
     // The late answer, older than the report, changes nothing.
     const late = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/3.php"));
-    release();
+    feed.release();
     await late;
     await page.waitForTimeout(200);
     await expect(top).toHaveAttribute("data-segnalazione", id);

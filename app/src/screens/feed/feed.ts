@@ -329,6 +329,14 @@ let loadedAt: Date | null = null;
 let requests = 0;
 let shownRequest = 0;
 
+/** Whether two sets of credentials are one session's. */
+export function sameSession(
+  a: { userid: string; token: string },
+  b: { userid: string; token: string },
+): boolean {
+  return a.token !== "" && a.userid === b.userid && a.token === b.token;
+}
+
 /** The list waits for the answer after the person's own new report: its older rows cannot be tapped meanwhile. */
 function markWaiting(waiting: boolean): void {
   if (waiting) list?.setAttribute("aria-busy", "true");
@@ -440,8 +448,14 @@ export const Feed = {
 
   /** Requests `3.php`; a refusal signs the user out, a missing reply on the first load shows an empty feed. */
   request(settled: Settled, done: () => void): void {
+    // A load that waited (for a position fix) past a logout belongs to a session that is over.
+    if (!Session.isSignedIn()) return;
     const mine = ++requests;
-    void callService("3.php", Session.credentials()).then((reply) => {
+    const sent = Session.credentials();
+    void callService("3.php", sent).then((reply) => {
+      // The answer of an ended session is not this one's: its refusal must not sign out the
+      // person who has signed in since (or take them from the login screen), nor its rows show.
+      if (!sameSession(sent, Session.credentials())) return;
       // A newer request's answer is on screen already: this one is older than what the person saw.
       if (mine < shownRequest) return;
       if (!reply) {
