@@ -467,6 +467,11 @@ test("a photo that cannot be loaded (offline, not kept) shows the category's pic
   const preview = rowsOf(page, tag).locator(".segnalazione__preview img");
   await expect(preview).toHaveAttribute("src", "dist/images/categorie/4.png");
   await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+  // The detail leaves out the photo it cannot show.
+  await rowsOf(page, tag).click();
+  await expect(page.locator("#segnalazione__indirizzo")).toHaveText(`Via Po 1 ${tag}`);
+  await expect(page.locator("#segnalazione__foto")).not.toHaveClass(/active/);
+  await expect(page.locator("#segnalazione__foto")).toBeHidden();
 });
 
 test.describe("the feed in an Italian browser", () => {

@@ -403,12 +403,8 @@ function enter(visit: Visit): void {
   FeedMap.shown();
   BottomBar.highlight(PAGE);
   DraftRows.show();
-  if (visit.value) {
-    markWaiting(true);
-    Feed.request(undefined, () => {});
-  } else {
-    Feed.load(() => {});
-  }
+  if (visit.value) Feed.reloadAfterWrite();
+  else Feed.load(() => {});
 }
 
 export const Feed = {
@@ -419,7 +415,7 @@ export const Feed = {
     statusTime = byId("feed__stato_ora");
     offline = byId("feed__offline");
     // After a try at sending a draft the list reloads: a sent one is a published report now.
-    DraftRows.init(() => Feed.load(() => {}));
+    DraftRows.init(() => Feed.reloadAfterWrite());
     Filters.readRowsFrom(() => rows);
     // The map shows what the filters leave shown, after each of their passes.
     FeedMap.init();
@@ -439,6 +435,15 @@ export const Feed = {
     Location.onPosition((position) => Feed.updateDistances(position));
     Navigator.register({ id: PAGE, enter });
     Navigator.register({ id: SIGNED_IN_FEED, page: PAGE, enter: enterSignedIn });
+  },
+
+  /**
+   * The reload after the person's own write: asked at once, with the last known position rather
+   * than a new fix (which may take seconds), the rows of before untappable until it answers.
+   */
+  reloadAfterWrite(): void {
+    markWaiting(true);
+    Feed.request(undefined, () => {});
   },
 
   /** Settles whether the position can be used, loads and renders the feed, then runs `done`. */
