@@ -505,10 +505,19 @@ export const NewReport = {
   keepDraft(form: ReportForm, at: LatLng | null, state: Draft["state"] = "pending"): void {
     const row = draftRow(newDraftId(), form, at, Date.now(), state);
     const told = platform.isOnline() ? Text.text_bozza_servizio : Text.text_bozza_salvata;
+    // Busy until it is kept: a second tap meanwhile would send the same report again.
+    const button = byId("btn_nuova_segnalazione");
+    setBusy(button);
     Session.keepDraft(
       row,
-      () => showAlert(told, () => Navigator.setDestination("main_page")),
-      () => showAlert(Text.text_errore_rete),
+      () => {
+        restoreBusy(button);
+        showAlert(told, () => Navigator.setDestination("main_page"));
+      },
+      () => {
+        restoreBusy(button);
+        showAlert(Text.text_errore_rete);
+      },
     );
   },
 
