@@ -500,7 +500,7 @@ export const NewReport = {
    * with its place when it was found (otherwise the typed address is geocoded when it is sent),
    * the person is told, and the feed shows it on top. `sending` when a `4.php` may have reached
    * the service, so the next try looks for it in the feed first. A store that cannot keep it
-   * leaves the form as it is and says the service cannot be reached.
+   * leaves the form as it is, with the generic failure message: the person can send it again.
    */
   keepDraft(form: ReportForm, at: LatLng | null, state: Draft["state"] = "pending"): void {
     const row = draftRow(newDraftId(), form, at, Date.now(), state);
@@ -516,7 +516,7 @@ export const NewReport = {
       },
       () => {
         restoreBusy(button);
-        showAlert(Text.text_errore_rete);
+        showAlert(Text.text_errore_generico);
       },
     );
   },
