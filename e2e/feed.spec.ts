@@ -67,11 +67,19 @@ function seed(service: FeedService, report: Partial<SeedReport> & Pick<SeedRepor
 const rowsOf = (page: Page, tag: string): Locator =>
   page.locator("#lista_segnalazioni .segnalazione", { hasText: tag });
 
-const pad = (n: number) => String(n).padStart(2, "0");
-/** How the feed shows a time: the service's local time, which is this machine's. */
-function shown(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} - ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** How the feed shows a time: "DD/MM/YYYY - hh:mm" in the browser's zone (this machine's, unless a story sets one). */
+function shown(ms: number, timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("day")}/${part("month")}/${part("year")} - ${part("hour")}:${part("minute")}`;
 }
 
 /** Three reports of one story: the newest with markup in its address, one with a photo and counters. */
@@ -140,9 +148,9 @@ test.describe("the feed in an English browser", () => {
     await expect(rows.locator(".segnalazione__stato")).toHaveText([
       "Status: active",
       "Status: active",
-      "Status: ",
+      "Status: closed",
     ]);
-    await expect(rows.locator(".segnalazione__data")).toHaveText(times.map(shown));
+    await expect(rows.locator(".segnalazione__data")).toHaveText(times.map((t) => shown(t)));
     // The address's markup is shown as text, never interpreted.
     await expect(rows.first().locator(".segnalazione__dove")).toHaveText(`Via <b>Dante</b> 3 ${tag}`);
     await expect(rows.first().locator(".segnalazione__dove b")).toHaveCount(0);
@@ -169,12 +177,14 @@ test.describe("the feed in an English browser", () => {
     await expect(rows.nth(1)).toHaveClass(/\brecent\b/);
     await expect(rows.nth(2)).not.toHaveClass(/\brecent\b/);
 
-    // The photo preview is the served photo; rows without one show the blue disc.
+    // The photo preview is the served photo; rows without one show their category's picture.
     const photo = rows.nth(1).locator(".segnalazione__preview img");
     await expect(photo).toHaveAttribute("src", /\/img\/segnalazioni\/\d+\/[0-9a-f]{24}\.jpg$/);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
-    await expect(rows.nth(0).locator(".segnalazione__preview.segnalazione__disc")).toHaveCount(1);
-    await expect(rows.nth(1).locator(".segnalazione__preview.segnalazione__disc")).toHaveCount(0);
+    const placeholder = rows.nth(0).locator(".segnalazione__preview.senza-foto img");
+    await expect(placeholder).toHaveAttribute("src", "dist/images/categorie/11.png");
+    await expect.poll(() => placeholder.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    await expect(rows.nth(1).locator(".segnalazione__preview.senza-foto")).toHaveCount(0);
     // Every preview carries the arrow: the navy chip and its chevron, drawn by the styles.
     const arrows = await rows
       .locator(".segnalazione__preview")
@@ -409,6 +419,61 @@ test.describe("the feed in an English browser", () => {
   });
 });
 
+test.describe("in Rome's time zone", () => {
+  test.use({ timezoneId: "Europe/Rome" });
+
+  test("a report and its contribution stored at a known UTC time show Rome's time on the feed, the detail and the contribution", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("zone");
+    // To the minute, two hours ago: inside the feed's window and recent.
+    const at = Math.floor((Date.now() - 2 * HOUR) / 60_000) * 60_000;
+    await seed(feedService, {
+      quando: at,
+      dove: `Via Nazionale 5 ${tag}`,
+      ...north(placeFor(), 10),
+      contributions: [{ userId: feedService.author, quando: at + 5 * 60_000, descr: "Ancora lì" }],
+    });
+    const rome = shown(at, "Europe/Rome");
+    // Rome is never at UTC's time: a time shown as if it were local fails here.
+    expect(rome).not.toBe(shown(at, "UTC"));
+    await signInThroughApp(page, await registerUser(request));
+    const row = rowsOf(page, tag);
+    await expect(row.locator(".segnalazione__data")).toHaveText(rome);
+    await row.click();
+    await expect(page.locator("#segnalazione__data")).toHaveText(rome);
+    await expect(page.locator("#lista_contributi .contributo__data")).toHaveText(
+      `Aggiornamento del: ${shown(at + 5 * 60_000, "Europe/Rome")}`,
+    );
+  });
+});
+
+test("a photo that cannot be loaded (offline, not kept) shows the category's picture, never a broken image", async ({
+  page,
+  request,
+  feedService,
+}) => {
+  const tag = tagFor("nophoto");
+  await seed(feedService, {
+    category: 4,
+    dove: `Via Po 1 ${tag}`,
+    ...north(placeFor(), 10),
+    photo: await drawPhoto(randomSource(5), 320, 240),
+  });
+  await page.route("**/img/segnalazioni/**", (route) => route.abort("internetdisconnected"));
+  await signInThroughApp(page, await registerUser(request));
+  const preview = rowsOf(page, tag).locator(".segnalazione__preview img");
+  await expect(preview).toHaveAttribute("src", "dist/images/categorie/4.png");
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+  // The detail leaves out the photo it cannot show.
+  await rowsOf(page, tag).click();
+  await expect(page.locator("#segnalazione__indirizzo")).toHaveText(`Via Po 1 ${tag}`);
+  await expect(page.locator("#segnalazione__foto")).not.toHaveClass(/active/);
+  await expect(page.locator("#segnalazione__foto")).toBeHidden();
+});
+
 test.describe("the feed in an Italian browser", () => {
   const place = placeFor();
   test.use({ locale: "it-IT", geolocation: place, permissions: ["geolocation"] });
@@ -435,7 +500,7 @@ test.describe("the feed in an Italian browser", () => {
     await expect(rows.locator(".segnalazione__stato")).toHaveText([
       "Stato: attivo",
       "Stato: attivo",
-      "Stato: ",
+      "Stato: chiusa",
     ]);
     await expect(rows.nth(1).locator(".segnalazione__contatori")).toHaveText(
       "2 contributi - 1 segnalazioni erronee",

@@ -51,6 +51,8 @@ async function writeReport(page: Page, address: string): Promise<void> {
 
 const HHMM = /^Offline: updated at \d\d:\d\d$/;
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 test("opened offline, the app shows the last feed and report under the offline banner, and a send says it cannot", async ({
   page,
   context,
@@ -110,7 +112,12 @@ for (const lang of ["en", "it"] as const) {
       await reloadOffline(page, context);
       await page.screenshot({ path: testInfo.outputPath(`offline-feed-${lang}-390x844.png`) });
       await writeReport(page, "Via Torino 12, Milano");
-      await expect.poll(() => alerts.at(-1)).toBe(texts.text_bozza_salvata);
+      // Whether the browser says it is offline or not, the report stays and the person is told.
+      await expect
+        .poll(() => alerts.at(-1))
+        .toMatch(
+          new RegExp(`^(${escaped(texts.text_bozza_salvata)}|${escaped(texts.text_bozza_servizio)})$`),
+        );
       await expect(active(page)).toHaveId("main_page");
       const draft = page.locator("#feed__bozze .bozza");
       await expect(draft).toHaveCount(1);
@@ -150,6 +157,41 @@ for (const lang of ["en", "it"] as const) {
       await expect(page.locator(`#lista_segnalazioni [data-segnalazione="${sent?.id}"]`)).toBeVisible();
       await expect(page.locator("#feed__bozze")).toBeHidden();
     });
+  });
+}
+
+for (const [unreachable, pattern] of [
+  ["the service and its geocoder", "**/{app/inc/service,geo}/**"],
+  ["only the report's send", "**/app/inc/service/4.php"],
+] as const) {
+  test(`with the browser online but ${unreachable} unreachable, a report with a typed address becomes a draft and is sent once the service is back`, async ({
+    page,
+    request,
+  }) => {
+    const alerts = acceptDialogs(page);
+    const user = await registerUser(request);
+    await signInThroughApp(page, user);
+    await page.route(pattern, (route) => route.abort("connectionrefused"));
+    await writeReport(page, "Corso Buenos Aires 20, Milano");
+    await expect.poll(() => alerts.at(-1)).toBe(TEXTS.en.text_bozza_servizio);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect(active(page)).toHaveId("main_page");
+    const draft = page.locator("#feed__bozze .bozza");
+    await expect(draft).toHaveCount(1);
+    await expect(draft.locator(".segnalazione__dove")).toHaveText("Corso Buenos Aires 20, Milano");
+    expect(await reportsOf(request, user)).toHaveLength(0);
+
+    await page.unroute(pattern);
+    const posted = requestsTo(page, "4.php");
+    await draft.click();
+    await expect(draft).toHaveCount(0);
+    expect(alerts.at(-1)).toBe(TEXTS.en.text_segnalazione_creata);
+    expect(posted.map((fields) => fields.get("dove"))).toEqual(["Corso Buenos Aires 20, Milano"]);
+    // The typed street is placed by the geocoder when sent (at the town's centre, once agreed).
+    expect(Number(posted[0].get("lat"))).toBeCloseTo(45.46, 1);
+    const mine = await reportsOf(request, user);
+    expect(mine.map((r) => r.dove)).toEqual(["Corso Buenos Aires 20, Milano"]);
+    await expect(page.locator(`#lista_segnalazioni [data-segnalazione="${mine[0].id}"]`)).toBeVisible();
   });
 }
 

@@ -5,7 +5,7 @@
  */
 import { expect, type Page } from "@playwright/test";
 import sharp from "sharp";
-import { acceptDialogs, cameraJpeg, choosePhoto, requestsTo } from "./support/app";
+import { acceptDialogs, cameraJpeg, choosePhoto, holdNextRequest, requestsTo } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { withOwnService } from "./support/service";
 import { postReport, registerUser, signInThroughApp } from "./support/users";
@@ -366,6 +366,43 @@ test.describe("reports in a plain browser", () => {
     const plain = (await preview.getAttribute("src"))?.replace(/\?.*$/, "") ?? "";
     expect(plain).toContain(`/img/segnalazioni/${id}/`);
     expect((await request.get(plain)).status()).toBe(404);
+  });
+
+  test("after the alert the new report is on top, even when a feed asked for before it answers last", async ({
+    page,
+    request,
+  }) => {
+    const alerts = acceptDialogs(page);
+    const other = await registerUser(request);
+    const older = await postReport(request, other, { cat: "9", dove: "Via Padova 8, Milano" });
+    await signInThroughApp(page, await registerUser(request));
+    await expect(row(page, older)).toBeVisible();
+
+    // The next feed is answered by the service at once, but its answer reaches the page only last.
+    const feed = await holdNextRequest(page, "3.php", "answered");
+    await page.locator("#btn__tutte").click();
+    await expect.poll(feed.held).toBe(true);
+
+    await page.locator("#btn__segnala").click();
+    await page.locator('.box_categoria[data-cat="6"]').click();
+    await page.locator('.box_gravita[data-gravita="2"]').click();
+    await page.locator("#nuova__indirizzo").fill("Milano");
+    const sent = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/4.php"));
+    await page.locator("#btn_nuova_segnalazione").click();
+    const id = String((await (await sent).json()).id_evento);
+    await expect.poll(() => alerts).toEqual([TOWN_ONLY, CREATED]);
+    await expect(page.locator("#main_page")).toHaveClass(/active_page/);
+    const top = page.locator("#lista_segnalazioni .segnalazione").first();
+    await expect(top).toHaveAttribute("data-segnalazione", id);
+    await expect(page.locator("#lista_segnalazioni")).not.toHaveAttribute("aria-busy");
+
+    // The late answer, older than the report, changes nothing.
+    const late = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/3.php"));
+    feed.release();
+    await late;
+    await page.waitForTimeout(200);
+    await expect(top).toHaveAttribute("data-segnalazione", id);
+    await expect(row(page, older)).toBeVisible();
   });
 
   test("two quick submits send one 4.php", async ({ page, request }) => {

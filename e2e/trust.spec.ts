@@ -1,6 +1,6 @@
 /**
  * What the screen says must be true: reports placed where the person is, honest messages when the
- * geocoder cannot be reached or Facebook fails, a visible wait, marks that go once fixed, the SMS
+ * geocoder cannot be reached (the report kept as a draft) or Facebook fails, a visible wait, marks that go once fixed, the SMS
  * overlay's way out and second code, and tap areas a finger can hit, at a phone's width.
  */
 import { expect, type Page, test } from "@playwright/test";
@@ -14,6 +14,8 @@ const TEXT = {
   created: "Your report has been successfully inserted.\nThank you for your help!",
   townOnly: "Only the town was found: use the town centre?",
   network: "Cannot reach the service. Check your connection and try again.",
+  unreachableDraft:
+    "Cannot reach the service: the report stays on this phone. When the service can be reached again, tap it at the top of the feed to send it.",
   notFound: "Address not found. Please check it and try again.",
   facebookFailed: "Facebook access failed. Please try again later.",
   resent: "A new code has been sent.",
@@ -82,7 +84,7 @@ test.describe("reports in a plain browser", () => {
     expect(posted).toHaveLength(1);
   });
 
-  test("a geocoder that cannot be reached gives the network message, not 'not found'", async ({
+  test("a geocoder that cannot be reached keeps the report as a draft and says so, not 'not found'", async ({
     page,
     request,
   }) => {
@@ -93,14 +95,16 @@ test.describe("reports in a plain browser", () => {
     await page.route("**/geo/geocode**", (route) => route.abort("internetdisconnected"));
     await page.locator("#nuova__indirizzo").fill("Via Torino 12, Milano");
     await page.locator("#btn_nuova_segnalazione").click();
-    await expect.poll(() => dialogs).toEqual([TEXT.network]);
-    await expect(page.locator("#btn_nuova_segnalazione")).toHaveText("SEND");
+    await expect.poll(() => dialogs).toEqual([TEXT.unreachableDraft]);
+    await expect(active(page)).toHaveId("main_page");
+    await expect(page.locator("#feed__bozze .bozza .segnalazione__dove")).toHaveText("Via Torino 12, Milano");
     expect(posted).toHaveLength(0);
 
     await page.unroute("**/geo/geocode**");
+    await startReport(page);
     await page.locator("#nuova__indirizzo").fill("Xqzzv Nowhere 99999");
     await page.locator("#btn_nuova_segnalazione").click();
-    await expect.poll(() => dialogs).toEqual([TEXT.network, TEXT.notFound]);
+    await expect.poll(() => dialogs).toEqual([TEXT.unreachableDraft, TEXT.notFound]);
   });
 
   test("a navigation that waits shows the waiting mark until its reply, and drops it when none comes", async ({

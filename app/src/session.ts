@@ -197,9 +197,10 @@ export const Session = {
     });
   },
 
-  /** Keeps a new draft of the signed-in user; `stored` follows its commit. */
-  keepDraft(draft: DraftRow, stored: () => void): void {
-    if (userid !== "") SessionStore.saveDraft(userid, draft, stored);
+  /** Keeps a new draft of the signed-in user; `stored` follows its commit, `failed` a store that refused it (or no user). */
+  keepDraft(draft: DraftRow, stored: () => void, failed?: () => void): void {
+    if (userid !== "") SessionStore.saveDraft(userid, draft, stored, failed);
+    else failed?.();
   },
 
   /** The signed-in user's drafts, newest first. */

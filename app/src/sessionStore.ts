@@ -189,13 +189,21 @@ function readRows(
 }
 
 /** Runs statements in one transaction after making sure of their table; `done` follows the commit. */
-function write(create: string, statements: Array<[string, unknown[]]>, done?: () => void): void {
+function write(
+  create: string,
+  statements: Array<[string, unknown[]]>,
+  done?: () => void,
+  failed?: () => void,
+): void {
   database().transaction(
     (tx) => {
       tx.executeSql(create);
       for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, onStoreError);
     },
-    onTransactionError,
+    (error) => {
+      onTransactionError(error);
+      failed?.();
+    },
     done,
   );
 }
@@ -266,7 +274,7 @@ export interface DraftRow {
 }
 
 /** Keeps a new draft of `userid`; `done` follows its commit. */
-function saveDraft(userid: string, draft: DraftRow, done: () => void): void {
+function saveDraft(userid: string, draft: DraftRow, done: () => void, failed?: () => void): void {
   write(
     CREATE_DRAFTS,
     [
@@ -276,6 +284,7 @@ function saveDraft(userid: string, draft: DraftRow, done: () => void): void {
       ],
     ],
     done,
+    failed,
   );
 }
 

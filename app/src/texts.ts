@@ -58,6 +58,7 @@ export type TextKey =
   | "text_offline_aggiornato"
   | "text_non_inviata"
   | "text_bozza_salvata"
+  | "text_bozza_servizio"
   | "text_bozza_elimina"
   | "text_avvisi_riepilogo_titolo"
   | "text_avvisi_riepilogo_una"
@@ -151,6 +152,8 @@ const IT: TextTable = {
   text_non_inviata: "Non ancora inviata",
   text_bozza_salvata:
     "Sei offline: la segnalazione resta su questo telefono. Quando torna la connessione, toccala in cima alle segnalazioni per inviarla.",
+  text_bozza_servizio:
+    "Impossibile contattare il servizio: la segnalazione resta su questo telefono. Quando il servizio torna raggiungibile, toccala in cima alle segnalazioni per inviarla.",
   text_bozza_elimina: "Eliminare questa segnalazione non inviata dal telefono?",
 };
 
@@ -226,6 +229,8 @@ const EN: TextTable = {
   text_non_inviata: "Not sent yet",
   text_bozza_salvata:
     "You are offline: the report stays on this phone. When the connection is back, tap it at the top of the feed to send it.",
+  text_bozza_servizio:
+    "Cannot reach the service: the report stays on this phone. When the service can be reached again, tap it at the top of the feed to send it.",
   text_bozza_elimina: "Delete this unsent report from the phone?",
 };
 

@@ -282,6 +282,7 @@ const TABLE_KEYS = [
   "text_offline_aggiornato",
   "text_non_inviata",
   "text_bozza_salvata",
+  "text_bozza_servizio",
   "text_bozza_elimina",
   "text_avvisi_riepilogo_titolo",
   "text_avvisi_riepilogo_una",

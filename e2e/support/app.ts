@@ -65,6 +65,27 @@ export function requestsTo(page: Page, name: string): URLSearchParams[] {
   return sent;
 }
 
+/**
+ * Holds the page's next request to the service `name` (e.g. "3.php") until `release()`: answered by
+ * the service at once but handed to the page only then ("answered"), or sent to the service only
+ * then ("sent late"). The requests after it pass untouched.
+ */
+export async function holdNextRequest(page: Page, name: string, hold: "answered" | "sent late") {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let seen = 0;
+  await page.route(`**/app/inc/service/${name}`, async (route) => {
+    if (seen++ > 0) return route.continue();
+    const answer = hold === "answered" ? await route.fetch() : null;
+    await released;
+    if (answer) await route.fulfill({ response: answer });
+    else await route.continue();
+  });
+  return { release: () => release(), held: () => seen > 0 };
+}
+
 /** The app's TypeScript `contents` bundled as one classic page script, imports resolved from the repository. */
 export function pageScript(contents: string, sourcefile: string): string {
   return buildSync({

@@ -21,6 +21,12 @@ export function closeOverlay(overlay: HTMLElement | null): void {
   document.body.classList.remove("overlay-noScroll");
 }
 
+/** Closes every overlay and its shade: nothing opened for the screens left may stay over the next. */
+export function closeAllOverlays(): void {
+  for (const open of document.querySelectorAll(".overlay.active")) open.classList.remove("active");
+  closeOverlay(null);
+}
+
 export const Overlay = {
   /** Binds every close control: the shade goes, the content scrolls back to its top, the overlay closes. */
   init(): void {

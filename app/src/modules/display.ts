@@ -1,6 +1,6 @@
 /**
  * The display vocabulary every screen shares: category, severity and status names, the user
- * number, photo addresses and date patterns.
+ * number, photo addresses and date patterns. Times are shown in the device's own zone.
  */
 import { CATEGORY_NAMES } from "../../../protocol/categories";
 import { AppState } from "../app";
@@ -16,8 +16,9 @@ const SEVERITIES: Record<string, [it: string, en: string]> = {
   "3": ["Alta", "High"],
 };
 
+// A report is open (1) or closed (0), as the open data also names them.
 const STATUSES: Record<string, [it: string, en: string]> = {
-  "0": ["", ""],
+  "0": ["chiusa", "closed"],
   "1": ["attivo", "active"],
 };
 
@@ -67,7 +68,8 @@ const MONTHS: Record<"it" | "en", string[]> = {
 
 /**
  * Reads a year-first service date ("YYYY-MM-DD", optionally with "hh:mm" or "hh:mm:ss", separated
- * by a space or "T") as local time; null when it is not such a date.
+ * by a space or "T") as the wall-clock time it names: for calendar days such as a birth date, which
+ * no zone shifts. Times of events are instants: `parseServiceTime`. Null when it is not such a date.
  */
 export function parseServiceDate(text: unknown): Date | null {
   if (typeof text !== "string") return null;
@@ -79,6 +81,34 @@ export function parseServiceDate(text: unknown): Date | null {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   if (h > 23 || mi > 59 || s > 59) return null;
   return date;
+}
+
+/**
+ * Reads a service time, an instant: a year-first date with its time ("hh:mm" or "hh:mm:ss" after a
+ * space or "T", a fraction of a second ignored) in UTC, which is how the service writes `quando`,
+ * unless the text names its own offset ("Z", "+02:00", "-0500"). Null for anything else, a date
+ * without its time included: that is a calendar day (`parseServiceDate`), not an instant.
+ */
+export function parseServiceTime(text: unknown): Date | null {
+  if (typeof text !== "string") return null;
+  const m =
+    /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})?\s*$/i.exec(
+      text,
+    );
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  // Reject dates the calendar rolls over (2017-02-30) instead of showing another day.
+  if (utc.getUTCFullYear() !== y || utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d) return null;
+  utc.setUTCHours(h, mi, s, 0);
+  const offset = (m[7] ?? "Z").toUpperCase();
+  const east =
+    offset === "Z"
+      ? 0
+      : (offset[0] === "-" ? -1 : 1) * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(-2)));
+  return new Date(utc.getTime() - east * 60_000);
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -103,7 +133,13 @@ export function formatDate(date: Date, pattern: string, lang: Lang = "en"): stri
   });
 }
 
-/** A service date text shown by pattern; empty when it cannot be read. */
+/** A service time (`quando`) shown by pattern in the device's zone; empty when it cannot be read. */
+export function showServiceTime(text: unknown, pattern: string, lang: Lang = AppState.lang): string {
+  const date = parseServiceTime(text);
+  return date ? formatDate(date, pattern, lang) : "";
+}
+
+/** A service date text (a calendar day, such as a birth date) shown by pattern; empty when it cannot be read. */
 export function showServiceDate(text: unknown, pattern: string, lang: Lang = AppState.lang): string {
   const date = parseServiceDate(text);
   return date ? formatDate(date, pattern, lang) : "";
@@ -112,6 +148,11 @@ export function showServiceDate(text: unknown, pattern: string, lang: Lang = App
 /** The offline banner's text: the template's `{ora}` as the hours and minutes of `since`. */
 export function offlineNote(since: Date, template: string): string {
   return template.replace("{ora}", formatDate(since, "hh:mm"));
+}
+
+/** A report's category picture, shown where it has no photo or its photo cannot be loaded. */
+export function categoryPicture(code: unknown): string {
+  return "dist/images/categorie/" + String(code ?? "") + ".png";
 }
 
 /** The address of a report's or contribution's photo. */

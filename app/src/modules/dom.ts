@@ -21,3 +21,21 @@ export function setText(id: string, value: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = value;
 }
+
+/**
+ * Loads `src` into an image, and `fallback` in its place should it fail (a photo not kept offline,
+ * a file gone): the browser's broken-image sign never shows. The fallback is tried once.
+ */
+export function imageWithFallback(img: HTMLImageElement, src: string, fallback: string): void {
+  if (src !== fallback) {
+    img.addEventListener(
+      "error",
+      () => {
+        img.classList.add("fallback");
+        img.src = fallback;
+      },
+      { once: true },
+    );
+  }
+  img.src = src;
+}

@@ -1,10 +1,15 @@
+// The device's zone is Rome here: service times (UTC) must come out an hour or two later.
+process.env.TZ = "Europe/Rome";
+
 import { describe, expect, it } from "vitest";
 import {
   categoryName,
   formatDate,
   parseServiceDate,
+  parseServiceTime,
   severityMark,
   severityName,
+  showServiceTime,
   statusName,
   userNumber,
 } from "../../src/modules/display";
@@ -33,8 +38,8 @@ describe("category, severity and status names", () => {
   });
 
   it.each([
-    ["0", "it", ""],
-    ["0", "en", ""],
+    ["0", "it", "chiusa"],
+    ["0", "en", "closed"],
     ["1", "it", "attivo"],
     ["1", "en", "active"],
     ["2", "en", ""],
@@ -76,11 +81,37 @@ describe("date patterns", () => {
     expect(formatDate(may3, pattern, lang)).toBe(text);
   });
 
+  it.each([
+    ["a winter time without zone, as the service writes it", "2027-01-05 01:21:00", "05/01/2027 - 02:21"],
+    ["a summer time, without seconds", "2025-06-01 08:30", "01/06/2025 - 10:30"],
+    ["a time across midnight", "2025-12-31 23:30:00", "01/01/2026 - 00:30"],
+    ["an ISO time with Z and a fraction", "2027-01-05T01:21:00.250Z", "05/01/2027 - 02:21"],
+    ["a time with its own offset", "2027-01-05T02:21:00+01:00", "05/01/2027 - 02:21"],
+    ["a time with a western offset", "2027-01-04T20:21:00-0500", "05/01/2027 - 02:21"],
+  ])("service time: %s shows in the device's zone", (_case, text, shown) => {
+    expect(showServiceTime(text, "DD/MM/YYYY - hh:mm", "it")).toBe(shown);
+  });
+
+  it.each([
+    ["2027-01-05"],
+    ["2017-02-30 10:00"],
+    ["2017-05-03 24:00"],
+    ["2017-05-03 10:00 CET"],
+    [""],
+    [5],
+    [null],
+  ])("%j is no service time", (text) => {
+    expect(parseServiceTime(text)).toBeNull();
+    expect(showServiceTime(text, "hh:mm", "en")).toBe("");
+  });
+
   it("service dates are read as local time, with or without seconds", () => {
     expect(parseServiceDate("2017-05-03 14:07:00")?.getTime()).toBe(may3.getTime());
     expect(parseServiceDate("2017-05-03 14:07")?.getTime()).toBe(may3.getTime());
     expect(formatDate(parseServiceDate("2003-03-05")!, "DD/MM/YYYY")).toBe("05/03/2003");
     expect(formatDate(parseServiceDate("2003-12-25 00:00")!, "hh:mm")).toBe("00:00");
+    // A birth date sent with a midnight time stays that day in every zone.
+    expect(formatDate(parseServiceDate("1990-05-15 00:00")!, "DD/MM/YYYY")).toBe("15/05/1990");
   });
 
   it.each([["2017-02-30"], ["03/05/2017"], ["2017-05-03 24:00"], [""], [undefined], ["soon"]])(

@@ -39,7 +39,8 @@ export function isoTime(ms: number, utc: "+00:00" | "-00:00" = "+00:00"): string
   const hours = String(Math.floor(Math.abs(east) / 60)).padStart(2, "0");
   const minutes = String(Math.abs(east) % 60).padStart(2, "0");
   const offset = east === 0 ? utc : `${east > 0 ? "+" : "-"}${hours}:${minutes}`;
-  return `${serviceTime(ms).replace(" ", "T")}${offset}`;
+  // The wall-clock time at that offset, written as UTC digits are.
+  return `${serviceTime(ms + east * 60_000).replace(" ", "T")}${offset}`;
 }
 
 /** Our status as open data names it. */

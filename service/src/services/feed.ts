@@ -6,12 +6,15 @@ const DAY_MS = 86_400_000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
-/** A time as the service's replies give it: "YYYY-MM-DD hh:mm:ss" in the service's local time. */
+/**
+ * A time as the service's replies give it: "YYYY-MM-DD hh:mm:ss" in UTC, whatever zone the service
+ * runs in, so the app can show it in the phone's own zone (the text carries no zone of its own).
+ */
 export function serviceTime(ms: number): string {
   const d = new Date(ms);
   return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
   );
 }
 

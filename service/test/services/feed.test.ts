@@ -1,4 +1,4 @@
-// The service's local time is what `quando` shows: fixed here so the expected texts are literal.
+// The service runs in Rome here, and `quando` is still written in UTC: the texts below are UTC.
 process.env.TZ = "Europe/Rome";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,7 +86,7 @@ describe("3.php list", () => {
   });
   afterAll(() => close(opened));
 
-  it("answers a report field by field, time in the service's local time and counts from its rows", async () => {
+  it("answers a report field by field, time in UTC whatever the service's zone and counts from its rows", async () => {
     const random = randomSource(3);
     const photo = await drawPhoto(random, 80, 60);
     const id = await seedReport(
@@ -119,7 +119,7 @@ describe("3.php list", () => {
       id_op_cat: "13",
       gravita: "3",
       status: "1",
-      quando: "2025-06-01 10:30:05",
+      quando: "2025-06-01 08:30:05",
       dove: "Piazza <b>Duomo</b>, Milano",
       lat: 45.4631,
       lon: 9.1859,
@@ -158,7 +158,7 @@ describe("3.php list", () => {
       "yesterday",
       "first millisecond",
     ]);
-    expect(list.at(-1)?.quando).toBe("2025-05-29 12:00:00");
+    expect(list.at(-1)?.quando).toBe("2025-05-29 10:00:00");
   });
 });
 

@@ -1,4 +1,4 @@
-// The service's local time is what `quando` shows: fixed here so the expected texts are literal.
+// The service runs in Rome here, and `quando` is still written in UTC: the texts below are UTC.
 process.env.TZ = "Europe/Rome";
 
 import { existsSync, readdirSync } from "node:fs";
@@ -110,7 +110,7 @@ describe("4.php", () => {
       id_op_cat: "13",
       gravita: "2",
       status: "1",
-      quando: "2025-06-01 12:00:00",
+      quando: "2025-06-01 10:00:00",
       dove: "Via Roma 3 & C. #2",
       lat: expect.any(Number),
       lon: 9.19,

@@ -1,4 +1,4 @@
-// The service's local time is what `quando` shows: fixed here so the expected texts are literal.
+// The service runs in Rome here, and `quando` is still written in UTC: the texts below are UTC.
 process.env.TZ = "Europe/Rome";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -71,7 +71,7 @@ describe("6.php", () => {
         lat: 45.46,
         lon: 9.19,
         id_login: anna.userid,
-        quando: "2025-06-01 12:00:00",
+        quando: "2025-06-01 10:00:00",
         n_figli: 3,
         n_figli_erroneo: 0,
       },
@@ -104,9 +104,9 @@ describe("3bis.php", () => {
     expect(answer.body.status).toBe("success");
     const list = answer.body.lista_contributi as Record<string, unknown>[];
     expect(list.map((c) => [c.id_login, c.quando, c.descr])).toEqual([
-      [bruno.userid, "2025-06-01 12:01:00", "primo"],
-      [anna.userid, "2025-06-01 12:02:00", "secondo"],
-      [bruno.userid, "2025-06-01 12:03:00", "terzo\ncon due righe"],
+      [bruno.userid, "2025-06-01 10:01:00", "primo"],
+      [anna.userid, "2025-06-01 10:02:00", "secondo"],
+      [bruno.userid, "2025-06-01 10:03:00", "terzo\ncon due righe"],
     ]);
     expect(Object.keys(list[0]).sort()).toEqual(["descr", "foto", "h", "id", "id_login", "quando", "w"]);
     expect(list[0]).toMatchObject({ foto: "", w: 0, h: 0, id: expect.stringMatching(/^\d+$/) });

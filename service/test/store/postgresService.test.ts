@@ -1,4 +1,4 @@
-// The service's local time is what `quando` shows: fixed here so the expected texts are literal.
+// The service runs in Rome here, and `quando` is still written in UTC: the texts below are UTC.
 process.env.TZ = "Europe/Rome";
 
 import sharp from "sharp";
@@ -105,7 +105,7 @@ describe("on PostgreSQL", () => {
       id_op_cat: "3",
       gravita: "2",
       status: "1",
-      quando: "2025-06-01 12:00:00",
+      quando: "2025-06-01 10:00:00",
       dove: "Via Torino 12, Milano",
       lat: 44.1,
       lon: 9.1859,

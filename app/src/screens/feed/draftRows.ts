@@ -4,7 +4,7 @@
  * asks the new-report screen to send it; the rows are drawn again after every try.
  */
 import { AppState, Text } from "../../app";
-import { categoryName, formatDate, severityMark, severityName } from "../../modules/display";
+import { categoryName, categoryPicture, formatDate, severityMark, severityName } from "../../modules/display";
 import { byId } from "../../modules/dom";
 import { coverBackground } from "../../modules/photoPicker";
 import { DATE_PATTERN } from "../../modules/reportFields";
@@ -20,7 +20,7 @@ export interface DraftRowModel {
   severityMark: string;
   date: string;
   address: string;
-  /** the photo as a CSS background, or null for the blue disc */
+  /** the photo as a CSS background, or null: the category's picture takes its place */
   photo: string | null;
   sending: boolean;
 }
@@ -36,7 +36,7 @@ export function draftRowModel(
   return {
     id: draft.id,
     mark: texts.text_non_inviata,
-    icon: "dist/images/categorie/" + category + ".png",
+    icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
     severityMark: severityMark(severity),
@@ -62,8 +62,8 @@ function buildDraftRow(model: DraftRowModel): HTMLElement {
   row.dataset.bozza = model.id;
   if (model.sending) row.dataset.stato = "sending";
   const preview = document.createElement("span");
-  preview.className = model.photo ? "segnalazione__preview" : "segnalazione__preview segnalazione__disc";
-  if (model.photo) preview.style.backgroundImage = model.photo;
+  preview.className = model.photo ? "segnalazione__preview" : "segnalazione__preview senza-foto";
+  preview.style.backgroundImage = model.photo ?? `url("${model.icon}")`;
   const icon = document.createElement("img");
   icon.className = "segnalazione__icona";
   icon.alt = "";

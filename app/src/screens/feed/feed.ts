@@ -15,16 +15,17 @@ import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
 import {
   categoryName,
+  categoryPicture,
   formatDate,
   offlineNote,
-  parseServiceDate,
+  parseServiceTime,
   photoAddress,
   severityMark,
   severityName,
-  showServiceDate,
+  showServiceTime,
   statusName,
 } from "../../modules/display";
-import { byId } from "../../modules/dom";
+import { byId, imageWithFallback } from "../../modules/dom";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
@@ -50,7 +51,7 @@ export type ReportRecord = Loose<WireReportRecord>;
 
 /** Whether a report timed `quando` is recent at `now`: at most 24 hours old, or in the future; never when unreadable. */
 export function isRecent(quando: unknown, now: number): boolean {
-  const date = parseServiceDate(quando);
+  const date = parseServiceTime(quando);
   return date !== null && now - date.getTime() <= RECENT_MS;
 }
 
@@ -78,10 +79,11 @@ export interface RowModel {
   categoryName: string;
   severityName: string;
   severityMark: string;
+  /** the status's name; empty for a code without one, whose line is then left out */
   statusText: string;
   date: string;
   address: string;
-  /** the photo's address, or null for the blue disc */
+  /** the photo's address, or null: the category's picture takes its place */
   photo: string | null;
   contributions: string;
   flags: string;
@@ -102,12 +104,12 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
     recent: isRecent(record.quando, now),
-    icon: "dist/images/categorie/" + category + ".png",
+    icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
     severityMark: severityMark(severity),
     statusText: statusName(fieldText(record.status), lang),
-    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    date: showServiceTime(record.quando, DATE_PATTERN, lang),
     address: fieldText(record.dove),
     photo: photo === "" ? null : photoAddress(id, photo),
     contributions: fieldText(record.n_figli) || "0",
@@ -255,7 +257,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * Builds one row's elements; no layout is read, so a whole list builds in one pass. The disc, the
+ * Builds one row's elements; no layout is read, so a whole list builds in one pass. The preview's
  * arrow and the warning sign are drawn by the styles, and the images off screen wait until they
  * come near, so a long list costs the elements of its texts and little more.
  */
@@ -267,18 +269,14 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
   row.dataset.segnalazione = model.id;
 
   const label = element("p", "segnalazione__distanza");
-  let preview: HTMLElement;
-  if (model.photo) {
-    preview = element("span", "segnalazione__preview");
-    const img = element("img", "");
-    img.alt = "";
-    img.loading = "lazy";
-    img.decoding = "async";
-    img.src = model.photo;
-    preview.append(img);
-  } else {
-    preview = element("span", "segnalazione__preview segnalazione__disc");
-  }
+  // Without a photo, or with one that cannot be loaded (offline, not kept), the category's picture.
+  const preview = element("span", model.photo ? "segnalazione__preview" : "segnalazione__preview senza-foto");
+  const img = element("img", "");
+  img.alt = "";
+  img.loading = "lazy";
+  img.decoding = "async";
+  imageWithFallback(img, model.photo ?? model.icon, model.icon);
+  preview.append(img);
 
   const icon = element("img", "segnalazione__icona");
   icon.alt = "";
@@ -303,7 +301,9 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     icon,
     element("p", "segnalazione__categoria", model.categoryName),
     severity,
-    element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText),
+    ...(model.statusText === ""
+      ? []
+      : [element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText)]),
     element("p", "segnalazione__data", model.date),
     element("p", "segnalazione__dove", model.address),
     counters,
@@ -325,6 +325,23 @@ let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
+/** Counts the `3.php` requests, and names the one whose answer is on screen: an older answer is never shown over a newer one. */
+let requests = 0;
+let shownRequest = 0;
+
+/** Whether two sets of credentials are one session's. */
+export function sameSession(
+  a: { userid: string; token: string },
+  b: { userid: string; token: string },
+): boolean {
+  return a.token !== "" && a.userid === b.userid && a.token === b.token;
+}
+
+/** The list waits for the answer after the person's own new report: its older rows cannot be tapped meanwhile. */
+function markWaiting(waiting: boolean): void {
+  if (waiting) list?.setAttribute("aria-busy", "true");
+  else list?.removeAttribute("aria-busy");
+}
 
 function showMessage(content: string): void {
   if (!message) return;
@@ -376,13 +393,18 @@ function enterSignedIn(visit: Visit): void {
   });
 }
 
-/** The bottom bar's feed: the page shows at once and the list reloads in place. */
+/**
+ * The bottom bar's feed: the page shows at once and the list reloads in place. Entered with the id
+ * of a report the person has just sent, it asks at once, without waiting for a new position fix,
+ * and its older rows wait under the busy mark, so the new report is on top as soon as it shows.
+ */
 function enter(visit: Visit): void {
   visit.show();
   FeedMap.shown();
   BottomBar.highlight(PAGE);
   DraftRows.show();
-  Feed.load(() => {});
+  if (visit.value) Feed.reloadAfterWrite();
+  else Feed.load(() => {});
 }
 
 export const Feed = {
@@ -393,7 +415,7 @@ export const Feed = {
     statusTime = byId("feed__stato_ora");
     offline = byId("feed__offline");
     // After a try at sending a draft the list reloads: a sent one is a published report now.
-    DraftRows.init(() => Feed.load(() => {}));
+    DraftRows.init(() => Feed.reloadAfterWrite());
     Filters.readRowsFrom(() => rows);
     // The map shows what the filters leave shown, after each of their passes.
     FeedMap.init();
@@ -415,6 +437,15 @@ export const Feed = {
     Navigator.register({ id: SIGNED_IN_FEED, page: PAGE, enter: enterSignedIn });
   },
 
+  /**
+   * The reload after the person's own write: asked at once, with the last known position rather
+   * than a new fix (which may take seconds), the rows of before untappable until it answers.
+   */
+  reloadAfterWrite(): void {
+    markWaiting(true);
+    Feed.request(undefined, () => {});
+  },
+
   /** Settles whether the position can be used, loads and renders the feed, then runs `done`. */
   load(done: () => void): void {
     Location.check((settled) => Feed.request(settled, done));
@@ -422,21 +453,33 @@ export const Feed = {
 
   /** Requests `3.php`; a refusal signs the user out, a missing reply on the first load shows an empty feed. */
   request(settled: Settled, done: () => void): void {
-    void callService("3.php", Session.credentials()).then((reply) => {
+    // A load that waited (for a position fix) past a logout belongs to a session that is over.
+    if (!Session.isSignedIn()) return;
+    const mine = ++requests;
+    const sent = Session.credentials();
+    void callService("3.php", sent).then((reply) => {
+      // The answer of an ended session is not this one's: its refusal must not sign out the
+      // person who has signed in since (or take them from the login screen), nor its rows show.
+      if (!sameSession(sent, Session.credentials())) return;
+      // A newer request's answer is on screen already: this one is older than what the person saw.
+      if (mine < shownRequest) return;
       if (!reply) {
+        markWaiting(false);
         // A reload in place keeps its rows, and says they could not be refreshed and of when they are.
         if (feedShown() && loadedAt) {
           showStale(loadedAt);
           return;
         }
-        Feed.showKept(settled, done);
+        Feed.showKept(settled, done, mine);
         return;
       }
       if (reply.status !== "success") {
+        markWaiting(false);
         diagLog(failureMessage(reply.codice));
         Navigator.setDestination("logout");
         return;
       }
+      shownRequest = mine;
       Session.keepReply("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
@@ -444,8 +487,10 @@ export const Feed = {
   },
 
   /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
-  showKept(settled: Settled, done: () => void): void {
+  showKept(settled: Settled, done: () => void, mine = requests): void {
     Session.keptReply("3.php", (kept) => {
+      // An answer came meanwhile: it is newer than anything kept.
+      if (mine < shownRequest) return;
       const records = kept?.reply.lista_segnalazioni;
       if (kept && Array.isArray(records)) {
         Feed.render(records, settled, done, kept.at);
@@ -487,6 +532,7 @@ export const Feed = {
     }
     // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
+    markWaiting(false);
     loadedAt = keptFrom ?? new Date(now);
     showMessage("");
     showStale(null);
@@ -500,6 +546,7 @@ export const Feed = {
   /** Empties the list. */
   clear(): void {
     rows = [];
+    markWaiting(false);
     loadedAt = null;
     showStale(null);
     showOffline(null);

@@ -7,7 +7,7 @@ import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
-import { parseServiceDate } from "../../modules/display";
+import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import {
   askConfirm,
@@ -151,9 +151,15 @@ export function newDraftId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** The store's row of a new draft. */
-export function draftRow(id: string, form: ReportForm, at: LatLng | null, now: number): DraftRow {
-  return { id, record: JSON.stringify({ form, at }), state: "pending", createdAt: now };
+/** The store's row of a new draft: "sending" when a send of it may have reached the service already. */
+export function draftRow(
+  id: string,
+  form: ReportForm,
+  at: LatLng | null,
+  now: number,
+  state: Draft["state"] = "pending",
+): DraftRow {
+  return { id, record: JSON.stringify({ form, at }), state, createdAt: now };
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -219,7 +225,7 @@ export function storedAlready(
   userid: string,
 ): boolean {
   return records.some((record) => {
-    const when = parseServiceDate(record.quando);
+    const when = parseServiceTime(record.quando);
     return (
       String(record.id_login ?? "") === userid &&
       String(record.id_op_cat ?? "") === draft.form.category &&
@@ -482,18 +488,36 @@ export const NewReport = {
       return;
     }
     if (!platform.isOnline()) {
-      NewReport.keepDraft(form);
+      const at = filledPlacement(form.address, filled);
+      NewReport.keepDraft(form, at?.kind === "position" ? at.at : null);
       return;
     }
     void NewReport.locate(form);
   },
 
-  /** Offline: the form is kept as a draft (the phone's position with it when the address came from it), then the feed. */
-  keepDraft(form: ReportForm): void {
-    const at = filledPlacement(form.address, filled);
-    const row = draftRow(newDraftId(), form, at && at.kind === "position" ? at.at : null, Date.now());
-    Session.keepDraft(row, () =>
-      showAlert(Text.text_bozza_salvata, () => Navigator.setDestination("main_page")),
+  /**
+   * The service (or its geocoder) cannot be reached, offline or not: the form is kept as a draft,
+   * with its place when it was found (otherwise the typed address is geocoded when it is sent),
+   * the person is told, and the feed shows it on top. `sending` when a `4.php` may have reached
+   * the service, so the next try looks for it in the feed first. A store that cannot keep it
+   * leaves the form as it is, with the generic failure message: the person can send it again.
+   */
+  keepDraft(form: ReportForm, at: LatLng | null, state: Draft["state"] = "pending"): void {
+    const row = draftRow(newDraftId(), form, at, Date.now(), state);
+    const told = platform.isOnline() ? Text.text_bozza_servizio : Text.text_bozza_salvata;
+    // Busy until it is kept: a second tap meanwhile would send the same report again.
+    const button = byId("btn_nuova_segnalazione");
+    setBusy(button);
+    Session.keepDraft(
+      row,
+      () => {
+        restoreBusy(button);
+        showAlert(told, () => Navigator.setDestination("main_page"));
+      },
+      () => {
+        restoreBusy(button);
+        showAlert(Text.text_errore_generico);
+      },
     );
   },
 
@@ -526,13 +550,19 @@ export const NewReport = {
   async locate(form: ReportForm): Promise<void> {
     const button = byId("btn_nuova_segnalazione");
     setBusy(button);
-    const g = geocoder;
+    // Map services skipped at a start without a connection are loaded now it is back.
+    maps.chooseIfOnline();
+    const g = geocoder ?? maps;
     const placement =
-      filledPlacement(form.address, filled) ??
-      placementOf(g ? await ask(g, () => g.geocode(form.address)) : null);
-    if (placement.kind === "not_found" || placement.kind === "unreachable") {
+      filledPlacement(form.address, filled) ?? placementOf(await ask(g, () => g.geocode(form.address)));
+    if (placement.kind === "unreachable") {
       restoreBusy(button);
-      showAlert(placement.kind === "not_found" ? Text.text_indirizzo_non_trovato : Text.text_errore_rete);
+      NewReport.keepDraft(form, null);
+      return;
+    }
+    if (placement.kind === "not_found") {
+      restoreBusy(button);
+      showAlert(Text.text_indirizzo_non_trovato);
       return;
     }
     if (placement.kind === "coarse" && !(await askConfirm(catalogueText("nuova_segnalazione.solo_citta")))) {
@@ -543,19 +573,28 @@ export const NewReport = {
     await NewReport.send(form, placement.at);
   },
 
-  /** `4.php`; success ends with the alert, then the feed, whose entry reloads it with the new report. */
-  async send(form: ReportForm, at: { lat: number; lng: number }): Promise<void> {
+  /**
+   * `4.php`; success ends with the alert, then the feed, whose entry reloads it with the new report.
+   * No usable reply (no network, the time limit, a reply that is no JSON) keeps it as a draft: the
+   * service may have stored it, so the draft is marked as sending.
+   */
+  async send(form: ReportForm, at: LatLng): Promise<void> {
     const reply = await callService(
       "4.php",
       { ...Session.credentials(), ...reportFields(form, at) },
-      {
-        busy: byId("btn_nuova_segnalazione"),
-        userStarted: true,
-      },
+      { busy: byId("btn_nuova_segnalazione") },
     );
-    if (!reply) return;
-    if (reply.status === "success")
-      showAlert(Text.text_segnalazione_creata, () => Navigator.setDestination("main_page"));
-    else showAlert(failureMessage(reply.codice));
+    if (!reply) {
+      NewReport.keepDraft(form, at, "sending");
+      return;
+    }
+    if (reply.status !== "success") {
+      showAlert(failureMessage(reply.codice));
+      return;
+    }
+    // The feed asks for the list holding the new report at once, under the alert, so the person
+    // never sees the rows of before on top once it is closed.
+    Navigator.setDestination("main_page", String(reply.id_evento ?? "new"));
+    showAlert(Text.text_segnalazione_creata);
   },
 };

@@ -16,7 +16,7 @@ import {
   photoAddress,
   severityMark,
   severityName,
-  showServiceDate,
+  showServiceTime,
   statusName,
   userNumber,
 } from "../../modules/display";
@@ -113,7 +113,7 @@ export function detailModel(record: Loose<ReportRecord>, lang: string): DetailMo
   return {
     id,
     categoryName: categoryName(fieldText(record.id_op_cat), lang),
-    date: showServiceDate(record.quando, DATE_PATTERN, lang),
+    date: showServiceTime(record.quando, DATE_PATTERN, lang),
     address: fieldText(record.dove),
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
@@ -133,7 +133,7 @@ export function contributionModel(record: Loose<ContributionRecord>, lang: strin
   const text = fieldText(record.descr).replace(/\r\n|\r|\n/g, " ");
   return {
     reporter: userNumber(fieldText(record.id_login)),
-    date: UPDATE_LABEL + showServiceDate(record.quando, DATE_PATTERN, lang),
+    date: UPDATE_LABEL + showServiceTime(record.quando, DATE_PATTERN, lang),
     text: text === "" ? null : text,
     photo: photoOf(fieldText(record.id), record),
   };
@@ -243,7 +243,10 @@ function fill(model: DetailModel): void {
       name.textContent = model.severityName;
     }
   }
+  // A status without a name has no line: "Status:" with nothing after it says nothing.
   labelled("segnalazione__stato", Text.text_stato, model.status);
+  const statusLine = byId("segnalazione__stato");
+  if (statusLine) statusLine.hidden = model.status === "";
   labelled("segnalazione__utente", Text.text_segnalato_da, model.reporter);
   const description = byId("segnalazione__descrizione");
   if (description) {
@@ -326,6 +329,8 @@ function renderContributions(list: Loose<ContributionRecord>[] | null): void {
       img.alt = "";
       img.loading = "lazy";
       img.setAttribute("data-contributo", model.photo.id);
+      // Offline, a photo not kept is left out rather than shown as a broken image.
+      img.addEventListener("error", () => img.remove(), { once: true });
       entry.append(img);
       contributionPhotos.push(model.photo);
       prefetchGallery();
@@ -423,7 +428,12 @@ export const ReportDetail = {
       keptFor: [CONTRIBUTION_PAGE, WRONG_INFORMATION_PAGE],
     });
     byId("segnalazione__mappa")?.addEventListener("click", openMap);
-    byId("segnalazione__foto")?.addEventListener("click", () => ReportDetail.viewReportPhoto());
+    const photo = byId("segnalazione__foto");
+    photo?.addEventListener("click", () => ReportDetail.viewReportPhoto());
+    // Offline, a photo not kept is left out rather than shown as a broken image.
+    photo?.addEventListener("error", () => {
+      if (photo.hasAttribute("src")) photo.classList.remove("active");
+    });
     byId("lista_contributi")?.addEventListener("click", (event) => {
       if (event.target instanceof HTMLImageElement) ReportDetail.viewContributionPhotos();
     });

@@ -7,6 +7,8 @@
 import { Facebook } from "../../account/facebook";
 import { Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
+import { LoadingCover } from "../../frame/loadingCover";
+import { closeAllOverlays } from "../../frame/overlay";
 import { SideMenu } from "../../frame/sideMenu";
 import { byId } from "../../modules/dom";
 import { callService } from "../../modules/errorCheck";
@@ -30,6 +32,8 @@ function enter(visit: Visit): void {
 /**
  * The logout: the session ends, the signed-in frame goes, and the welcome screen shows as it was.
  * The service is told to end the token too, without waiting: a logout never depends on the network.
+ * Nothing of the session may stay over the welcome screen: an overlay, or the loading cover of a
+ * sign-in whose first feed was refused, would leave its buttons unreachable until a reload.
  */
 function logout(visit: Visit): void {
   void callService("1tris.php", Session.credentials());
@@ -37,6 +41,8 @@ function logout(visit: Visit): void {
   visit.hideAll();
   BottomBar.hide();
   SideMenu.withdraw();
+  closeAllOverlays();
+  LoadingCover.hide();
   visit.show();
 }
 

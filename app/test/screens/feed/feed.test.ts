@@ -14,8 +14,8 @@ import {
   shouldNotify,
 } from "../../../src/screens/feed/feed";
 
-// Local time, as the feed reads `quando`: 1 June 2025, 12:00:00 (no daylight-saving change nearby).
-const NOON = new Date(2025, 5, 1, 12, 0, 0).getTime();
+// UTC, as the service writes `quando`: 1 June 2025, 12:00:00.
+const NOON = Date.UTC(2025, 5, 1, 12, 0, 0);
 
 describe("the recent mark", () => {
   it.each([
@@ -146,8 +146,19 @@ describe("a feed row", () => {
     });
   });
 
-  it.each([[""], [undefined], [null]])("shows the blue disc for the photo %j", (foto) => {
-    expect(rowModel({ ...record, foto }, NOON, "en").photo).toBeNull();
+  it.each([
+    ["1", "active"],
+    ["0", "closed"],
+    ["7", ""],
+    [undefined, ""],
+  ])("names status %j %j, and a status without a name has no line", (status, text) => {
+    expect(rowModel({ ...record, status }, NOON, "en").statusText).toBe(text);
+  });
+
+  it.each([[""], [undefined], [null]])("shows the category's picture for the photo %j", (foto) => {
+    const model = rowModel({ ...record, foto }, NOON, "en");
+    expect(model.photo).toBeNull();
+    expect(model.icon).toBe("dist/images/categorie/5.png");
   });
 
   it("leaves unknown codes and a missing time empty, and counts a missing counter as 0", () => {

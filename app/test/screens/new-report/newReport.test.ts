@@ -223,7 +223,8 @@ describe("a draft", () => {
 
 describe("whether the feed holds a draft's report already", () => {
   const draft = {
-    createdAt: new Date(2026, 11, 23, 16, 0, 0).getTime(),
+    // The phone's clock; the service's `quando` texts are UTC.
+    createdAt: Date.UTC(2026, 11, 23, 16, 0, 0),
     form: { category: "4", severity: "3", address: "Via Torino 12", details: "smoke", cover: "" },
   };
   const mine = {

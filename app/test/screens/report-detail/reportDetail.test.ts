@@ -86,7 +86,7 @@ describe("detailModel", () => {
 
   it.each([
     ["an unknown severity", { gravita: "4" }, "", ""],
-    ["status 0", { status: "0" }, "High", "-gravita3"],
+    ["an unknown status", { status: "7" }, "High", "-gravita3"],
   ])("shows nothing in place of %s", (_case, change, name, mark) => {
     const model = detailModel({ ...record, ...change }, "en");
     expect([model.severityName, model.severityMark]).toEqual([name, mark]);
