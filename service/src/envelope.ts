@@ -11,7 +11,7 @@ import type { Outbox } from "./outbox/index.js";
 import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
-import type { TransactionMode } from "./store/index.js";
+import type { TransactionOptions } from "./store/index.js";
 
 /**
  * The failure codes the service answers, all entries of the app's message table. Where the table
@@ -55,6 +55,7 @@ export const Code = {
   updateFailure: 405,
   unreadable: 413,
   noLiveShare: 501,
+  busy: 503,
 } as const;
 
 /** A refusal of a service: becomes `{status: "error", codice: code}` (or `code`), naming the field at fault. */
@@ -80,7 +81,7 @@ export interface ServiceContext {
    * it: committed when it resolves, rolled back when it throws. In a reading service it runs on
    * the request's one read transaction.
    */
-  transaction<T>(work: (data: Repositories) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  transaction<T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** This instance's answers serialised once per change of the data. */
   prepared: PreparedCache;
   outbox: Outbox;

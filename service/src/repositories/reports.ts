@@ -267,6 +267,19 @@ export class ReportRepository {
     return row !== undefined;
   }
 
+  /**
+   * Holds the user's reports of a category still to come until this transaction ends, so that two
+   * reports sent at once see each other in the repeat check.
+   */
+  async lockRepeats(userId: number, category: number): Promise<void> {
+    await this.tx.lock(`repeats ${userId} ${category}`);
+  }
+
+  /** Holds a report's flags until this transaction ends: the flag that reaches a threshold is counted alone. */
+  async lockFlags(reportId: number): Promise<void> {
+    await this.tx.lock(`flags ${reportId}`);
+  }
+
   /** Where the user's reports of a category from `since` on are. */
   async placesOf(userId: number, category: number, since: number): Promise<{ lat: number; lon: number }[]> {
     const rows = await this.tx.all<{ lat: number; lon: number }>(

@@ -294,6 +294,9 @@ export class PostgresStore implements Store {
         if (!open) throw new Error("statement on a finished transaction");
         await client.query(toPostgresDialect(sql));
       },
+      lock: async (key: string) => {
+        await query("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", [key]);
+      },
     };
     let broken: Error | undefined;
     try {

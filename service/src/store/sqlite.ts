@@ -4,11 +4,23 @@ import {
   type RunResult,
   type SqlValue,
   type Store,
+  StoreBusy,
   type TransactionMode,
   type TransactionOptions,
   type Tx,
   transactionKind,
+  WRITE_LOCK_WAIT_MS,
 } from "./Store.js";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Another connection held the write lock at BEGIN: nothing of the transaction has run. */
+class LockTaken extends Error {}
+
+const isBusy = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_SNAPSHOT" || code === "SQLITE_BUSY_RECOVERY";
+};
 
 /**
  * Migrations are written in standard SQL that PostgreSQL takes as it is; SQLite spells an
@@ -76,7 +88,9 @@ export class SqliteStore implements Store {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // SQLite's own wait for a lock spins on this thread, freezing every request: a lock held by
+    // another process is waited for here, between short asynchronous pauses, instead.
+    this.db.pragma("busy_timeout = 0");
     this.writer = new Connection(this.db);
   }
 
@@ -85,7 +99,32 @@ export class SqliteStore implements Store {
     // A transaction opened from inside another would wait forever behind it in the queue.
     if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
     const connection = mode === "read" ? this.readConnection() : this.writer;
-    return connection.queue(() => this.inside.run(true, () => this.runOne(connection, fn, mode)));
+    return connection.queue(() => this.inside.run(true, () => this.runWaiting(connection, fn, mode)));
+  }
+
+  /** The wait that a lock held elsewhere may cost one transaction; shortened by tests. */
+  lockWaitMs = WRITE_LOCK_WAIT_MS;
+
+  // A writer finds the lock taken at its BEGIN; a reader, in WAL, only while another process
+  // recovers or checkpoints the log, at its first read, before it has seen anything: either is run
+  // again from the start after a pause, until the wait runs out.
+  private async runWaiting<T>(
+    connection: Connection,
+    fn: (tx: Tx) => Promise<T>,
+    mode: TransactionMode,
+  ): Promise<T> {
+    const started = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await this.runOne(connection, fn, mode);
+      } catch (error) {
+        // A writer that had begun may have done more than its statements: only its BEGIN is retried.
+        if (!(error instanceof LockTaken) && !(mode === "read" && isBusy(error))) throw error;
+        const waited = Date.now() - started;
+        if (waited >= this.lockWaitMs) throw new StoreBusy(waited);
+        await sleep(Math.min(pause, this.lockWaitMs - waited));
+      }
+    }
   }
 
   async close(): Promise<void> {
@@ -96,7 +135,7 @@ export class SqliteStore implements Store {
   private readConnection(): Connection {
     if (!this.reader) {
       const db = new Database(this.file, { readonly: true });
-      db.pragma("busy_timeout = 5000");
+      db.pragma("busy_timeout = 0");
       this.reader = new Connection(db);
     }
     return this.reader;
@@ -130,9 +169,15 @@ export class SqliteStore implements Store {
         guard();
         connection.db.exec(toSqliteDialect(sql));
       },
+      // One writer at a time already: every writing transaction holds every key.
+      lock: async () => guard(),
     };
     // These run on every request, so they are prepared statements rather than parsed each time.
-    connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
+    try {
+      connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
+    } catch (error) {
+      throw isBusy(error) ? new LockTaken() : error;
+    }
     try {
       const value = await fn(tx);
       open = false;
