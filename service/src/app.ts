@@ -197,6 +197,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
   const transaction = <T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions) =>
     photos.store.transaction((tx) => work(repositoriesOn(tx, box)), options);
+  const peek: Store["peek"] = (sql, params) => store.peek(sql, params);
   const prepared = new PreparedCache();
   const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
   if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
@@ -398,6 +399,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
       const ctx: ServiceContext = {
         transaction,
+        peek,
         prepared,
         outbox,
         alertPush: pushQueue,

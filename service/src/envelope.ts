@@ -11,7 +11,7 @@ import type { Outbox } from "./outbox/index.js";
 import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
-import type { TransactionOptions } from "./store/index.js";
+import type { Store, TransactionOptions } from "./store/index.js";
 
 /**
  * The failure codes the service answers, all entries of the app's message table. Where the table
@@ -82,6 +82,8 @@ export interface ServiceContext {
    * the request's one read transaction.
    */
   transaction<T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** One reading statement outside any transaction (see `Store.peek`). */
+  peek: Store["peek"];
   /** This instance's answers serialised once per change of the data. */
   prepared: PreparedCache;
   outbox: Outbox;
@@ -130,6 +132,11 @@ interface Treatment {
   internalCode: number;
   /** Only reads: the credentials and the handler share the request's one read transaction. */
   readOnly: boolean;
+  /**
+   * A reading service's answer from one statement, before any transaction, when it has one kept:
+   * undefined sends the request the usual way, which also gives every refusal its code.
+   */
+  atOnce?: (fields: Fields, ctx: ServiceContext) => Promise<object | undefined>;
 }
 
 /** What a handler of service `K` answers: its reply, or the same already serialised. */
@@ -157,6 +164,7 @@ interface Options {
   rateLimited?: boolean;
   internalCode?: number;
   readOnly?: boolean;
+  atOnce?: Treatment["atOnce"];
 }
 
 /** A service that serves visitors without a session. */
@@ -180,6 +188,7 @@ function treatment(options: Options): Treatment {
     rateLimited: options.rateLimited ?? false,
     internalCode: options.internalCode ?? Code.storeFailure,
     readOnly: options.readOnly ?? false,
+    ...(options.atOnce ? { atOnce: options.atOnce } : {}),
   };
 }
 

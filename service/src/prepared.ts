@@ -152,9 +152,15 @@ interface Kept {
  * recently built going first.
  */
 export class PreparedCache {
-  private readonly kept = new Map<string, Kept>();
+  private readonly entries = new Map<string, Kept>();
 
   constructor(private readonly size = 1000) {}
+
+  /** The answer kept for `key` if it was built from `version` and holds at `now`. */
+  kept(key: string, version: number, now: number): PreparedReply | undefined {
+    const kept = this.entries.get(key);
+    return kept && kept.version === version && now >= kept.from && now <= kept.until ? kept.reply : undefined;
+  }
 
   /** The answer of `key` for `version` at `now`, built with `build` when none kept fits. */
   async answer<T>(
@@ -163,17 +169,16 @@ export class PreparedCache {
     now: number,
     build: () => Promise<Built<T>>,
   ): Promise<PreparedReply<T>> {
-    const kept = this.kept.get(key);
-    if (kept && kept.version === version && now >= kept.from && now <= kept.until)
-      return kept.reply as PreparedReply<T>;
+    const kept = this.kept(key, version, now);
+    if (kept) return kept as PreparedReply<T>;
     const built = await build();
     const reply = PreparedReply.of(built.answer).warm();
-    const latest = this.kept.get(key);
+    const latest = this.entries.get(key);
     if (!latest || version >= latest.version) {
       // Deleted first, so the key moves to the end of the map's order.
-      this.kept.delete(key);
-      this.kept.set(key, { version, from: built.from, until: built.until, reply });
-      if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as string);
+      this.entries.delete(key);
+      this.entries.set(key, { version, from: built.from, until: built.until, reply });
+      if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
     }
     return reply;
   }

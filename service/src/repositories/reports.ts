@@ -144,6 +144,21 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/**
+ * What the feed needs to know before it may send the answer it keeps, in one statement: the
+ * session of a token hash, the feed's version, and whether that session's user has reports from
+ * `since` on that only they see (whose feed is then their own). No row for an unknown token.
+ */
+export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string; params: [number, string] } {
+  return {
+    sql: `SELECT s.user_id, s.last_used_at,
+        (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}) AS own
+      FROM sessions s WHERE s.token_hash = ?`,
+    params: [since, tokenHash],
+  };
+}
+
 /** SHOWN_TO_EVERYONE, or the reader's own report; its one `?` takes the reader's id (0 for nobody's). */
 const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
 

@@ -70,5 +70,10 @@ export interface Store {
   readonly engine: Engine;
   /** Runs `fn` in a transaction of its own (a writing one unless told): committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One reading statement on its own, which sees one state by itself: on PostgreSQL a single round
+   * trip, where a read transaction costs its BEGIN and COMMIT besides. Answers its first row.
+   */
+  peek<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   close(): Promise<void>;
 }

@@ -258,6 +258,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  async peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    const result = await this.pool.query({ text: this.translate(sql), values: [...params] });
+    return result.rows[0] as T | undefined;
+  }
+
   close(): Promise<void> {
     this.closing ??= this.pool.end();
     return this.closing;

@@ -127,6 +127,11 @@ export class SqliteStore implements Store {
     }
   }
 
+  // On the reader's queue, so it never runs inside another read's open transaction.
+  peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.transaction((tx) => tx.get<T>(sql, params), "read");
+  }
+
   async close(): Promise<void> {
     await Promise.all([this.writer.close(), this.reader?.close()]);
   }
