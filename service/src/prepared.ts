@@ -153,6 +153,8 @@ interface Kept {
  */
 export class PreparedCache {
   private readonly entries = new Map<string, Kept>();
+  /** Answers being built, by key and version: readers who miss together wait for one build. */
+  private readonly building = new Map<string, Promise<Kept>>();
 
   constructor(private readonly size = 1000) {}
 
@@ -171,15 +173,35 @@ export class PreparedCache {
   ): Promise<PreparedReply<T>> {
     const kept = this.kept(key, version, now);
     if (kept) return kept as PreparedReply<T>;
-    const built = await build();
-    const reply = PreparedReply.of(built.answer).warm();
+    // After each write every reader misses at once; one build per version serves them all, as
+    // long as their clock is within the span it holds for.
+    const inFlight = `${version} ${key}`;
+    const pending = this.building.get(inFlight);
+    if (pending) {
+      const shared = await pending.catch(() => undefined);
+      if (shared && now >= shared.from && now <= shared.until) return shared.reply as PreparedReply<T>;
+    }
+    const made = build().then((built) => ({
+      version,
+      from: built.from,
+      until: built.until,
+      reply: PreparedReply.of(built.answer).warm() as PreparedReply,
+    }));
+    if (!pending) {
+      this.building.set(inFlight, made);
+      void made.then(
+        () => this.building.delete(inFlight),
+        () => this.building.delete(inFlight),
+      );
+    }
+    const fresh = await made;
     const latest = this.entries.get(key);
     if (!latest || version >= latest.version) {
       // Deleted first, so the key moves to the end of the map's order.
       this.entries.delete(key);
-      this.entries.set(key, { version, from: built.from, until: built.until, reply });
+      this.entries.set(key, fresh);
       if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
     }
-    return reply;
+    return fresh.reply as PreparedReply<T>;
   }
 }

@@ -33,17 +33,29 @@ export function toSqliteDialect(sql: string): string {
   );
 }
 
+const YIELD_EVERY_MS = 5;
+
 /** One better-sqlite3 connection: its prepared statements and the queue of its transactions. */
 class Connection {
   private readonly statements = new Map<string, Database.Statement>();
   // better-sqlite3 runs one transaction per connection, so an async transaction must not
   // interleave with another on it: each waits for the previous one to finish.
   private tail: Promise<unknown> = Promise.resolve();
+  private yieldedAt = 0;
 
   constructor(readonly db: Database.Database) {}
 
   queue<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(run);
+    const result = this.tail.then(async () => {
+      // Statements answer at once, so a long queue would run from one promise to the next
+      // without ever giving the event loop a turn: no connection accepted, no timer fired, for
+      // seconds under a crowd. Every few milliseconds the queue lets the loop go round.
+      if (performance.now() - this.yieldedAt > YIELD_EVERY_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        this.yieldedAt = performance.now();
+      }
+      return run();
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }
