@@ -146,8 +146,15 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-/** Starts the service; `extend` may add routes before it listens (a bench's own yardstick). */
-export async function benchService(extend?: (app: FastifyInstance) => void): Promise<BenchService> {
+/**
+ * Starts the service; `extend` may add routes before it listens (a bench's own yardstick),
+ * `overrides` change its settings (another database), and `onLog` sees each log line.
+ */
+export async function benchService(
+  extend?: (app: FastifyInstance) => void,
+  overrides: Partial<Settings> = {},
+  onLog: (line: string) => void = () => undefined,
+): Promise<BenchService> {
   const root = mkdtempSync(join(tmpdir(), "wardeno-bench-"));
   const wwwDir = join(root, "www");
   mkdirSync(wwwDir);
@@ -159,11 +166,12 @@ export async function benchService(extend?: (app: FastifyInstance) => void): Pro
     wwwDir,
     port: 0,
     postingsPerHour: 1e9,
+    ...overrides,
   };
   // Log lines are made as in production, then dropped rather than printed among the figures.
-  const app = await buildApp(settings, { logStream: { write: () => undefined }, print: () => undefined });
+  const app = await buildApp(settings, { logStream: { write: onLog }, print: () => undefined });
   extend?.(app);
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: 0, backlog: Number(process.env.WARDENO_BENCH_BACKLOG || 511) });
   const { port } = app.server.address() as AddressInfo;
   const store = await openStore(settings);
   let made = 0;

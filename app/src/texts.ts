@@ -49,6 +49,7 @@ export type TextKey =
   | "text_conferma_aiuto"
   | "text_completare_campi"
   | "text_errore_rete"
+  | "text_servizio_occupato"
   | "text_errore_generico"
   | "text_indirizzo_non_trovato"
   | "text_in_revisione"
@@ -131,6 +132,7 @@ const IT: TextTable = {
   text_conferma_aiuto: "Wardeno invierà il messaggio ai contatti da te inseriti. Confermi?",
   text_completare_campi: "Completare tutti i campi!",
   text_errore_rete: "Impossibile contattare il servizio. Controlla la connessione e riprova.",
+  text_servizio_occupato: "Il servizio è molto richiesto in questo momento. Riprova tra qualche secondo.",
   text_errore_generico: "Si è verificato un errore. Riprova.",
   text_avvisi_riepilogo_titolo: "Fine delle ore di silenzio",
   text_avvisi_riepilogo_una: "Durante le ore di silenzio è arrivata 1 segnalazione vicino a te.",
@@ -209,6 +211,7 @@ const EN: TextTable = {
   text_conferma_aiuto: "Wardeno will send a message to your contacts. Confirm?",
   text_completare_campi: "Complete all fileds!",
   text_errore_rete: "Cannot reach the service. Check your connection and try again.",
+  text_servizio_occupato: "The service is very busy right now. Please try again in a few seconds.",
   text_errore_generico: "Something went wrong. Please try again.",
   text_avvisi_riepilogo_titolo: "Quiet hours are over",
   text_avvisi_riepilogo_una: "1 report arrived near you during your quiet hours.",

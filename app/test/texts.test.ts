@@ -273,6 +273,7 @@ const TABLE_KEYS = [
   "text_conferma_aiuto",
   "text_completare_campi",
   "text_errore_rete",
+  "text_servizio_occupato",
   "text_errore_generico",
   "text_indirizzo_non_trovato",
   "text_in_revisione",

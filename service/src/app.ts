@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { AccessLog } from "./accessLog.js";
+import { Admission, BUSY_RETRY_AFTER_S } from "./admission.js";
 import { BodyTooLarge, capBody } from "./bodyLimit.js";
 import { judgeOrigin } from "./cors.js";
 import { runUserService } from "./credentials.js";
@@ -43,7 +44,7 @@ import { type RegisteredService, serviceRegistry } from "./services/index.js";
 import { startTimerFiring, type TimerFiring } from "./services/timerFiring.js";
 import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
-import { openStore, type Store, type TransactionOptions } from "./store/index.js";
+import { openStore, type Store, StoreBusy, type TransactionOptions } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
 
 declare module "fastify" {
@@ -230,6 +231,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
   const transaction = <T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions) =>
     photos.store.transaction((tx) => work(repositoriesOn(tx, box)), options);
+  const peek: Store["peek"] = (sql, params) => store.peek(sql, params);
   const prepared = new PreparedCache();
   const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
   if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
@@ -362,6 +364,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       request.log.info({ service, codice: error.code, campo: error.field }, "service refused");
       return sendFailure(reply, 200, error.code, def, error.field);
     }
+    // Nothing was written: the same request can be sent again in a moment.
+    if (error instanceof StoreBusy) {
+      request.log.warn({ service, waitedMs: error.waitedMs }, "database locked: request turned away");
+      reply.header("retry-after", String(BUSY_RETRY_AFTER_S));
+      return sendFailure(reply, 503, Code.busy, def);
+    }
     // The app reads a transport error as "no usable reply", so a photo too big gets its code in a 200.
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       request.log.info({ service }, "body too large");
@@ -452,45 +460,53 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.options("/*", async (_request, reply) => reply.code(204).send());
 
-  app.post(SERVICE_PATH, async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const def = registry.get(name);
-    if (!def) return sendFailure(reply, 404, Code.unreadable);
-    reply.header("cache-control", "no-store");
-    const fields = readFields(request.body);
-    const address = request.ip;
-    const limitSending = async (account: string) => {
-      await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
-      await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
-    };
-    if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
-    const ctx: ServiceContext = {
-      transaction,
-      prepared,
-      outbox,
-      photoLinks,
-      alertPush: pushQueue,
-      settings,
-      clientAddress: address,
-      publicBase: linkBase(),
-      now,
-      log: request.log,
-      limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
-      limitSignIn: (account: string) => limitSignIn(account, address),
-      limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
-      limitPerDay: (what: string, most: number) => limit(`${name} ${what}`, most, DAY_MS),
-      limitMessages: async (account: string, messages = 1) => {
-        // The account and the address count sending requests; the budget counts the messages themselves.
-        await limitSending(account);
-        await spendBudget(messages, request.log);
-      },
-      limitHelp: (userId: number, messages: number) => limitHelp(userId, messages, address, request.log),
-      limitTimerStart: (userId: number) => limitSending(`user ${userId}`),
-      helpDue: () => firing?.wake(),
-    };
-    const answer = def.credentials ? await runUserService(def, fields, ctx) : await def.handler(fields, ctx);
-    return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
-  });
+  const admission = new Admission(settings);
+  app.post(
+    SERVICE_PATH,
+    { onRequest: admission.hook(() => failureReply(Code.busy)) },
+    async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const def = registry.get(name);
+      if (!def) return sendFailure(reply, 404, Code.unreadable);
+      reply.header("cache-control", "no-store");
+      const fields = readFields(request.body);
+      const address = request.ip;
+      const limitSending = async (account: string) => {
+        await limit(`messages account ${account}`, settings.messagesPerAccount, HOUR_MS);
+        await limit(`messages address ${address}`, settings.messagesPerAddress, HOUR_MS);
+      };
+      if (def.rateLimited) await limit(`${name} address ${address}`, settings.ratePerAddress);
+      const ctx: ServiceContext = {
+        transaction,
+        peek,
+        prepared,
+        outbox,
+        photoLinks,
+        alertPush: pushQueue,
+        settings,
+        clientAddress: address,
+        publicBase: linkBase(),
+        now,
+        log: request.log,
+        limitAccount: (account: string) => limit(`${name} account ${account}`, settings.ratePerAccount),
+        limitSignIn: (account: string) => limitSignIn(account, address),
+        limitPerHour: (what: string, most: number) => limit(`${name} ${what}`, most, HOUR_MS),
+        limitPerDay: (what: string, most: number) => limit(`${name} ${what}`, most, DAY_MS),
+        limitMessages: async (account: string, messages = 1) => {
+          // The account and the address count sending requests; the budget counts the messages themselves.
+          await limitSending(account);
+          await spendBudget(messages, request.log);
+        },
+        limitHelp: (userId: number, messages: number) => limitHelp(userId, messages, address, request.log),
+        limitTimerStart: (userId: number) => limitSending(`user ${userId}`),
+        helpDue: () => firing?.wake(),
+      };
+      const answer = def.credentials
+        ? await runUserService(def, fields, ctx)
+        : await def.handler(fields, ctx);
+      return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
+    },
+  );
 
   app.route({
     method: ["GET", "HEAD", "PUT", "DELETE", "PATCH"],

@@ -50,6 +50,8 @@ export async function runUserService(
     if (note) await ctx.transaction(({ sessions }) => sessions.noteUse(sessionToken, ctx.now()));
   };
   if (def.readOnly) {
+    const quick = await def.atOnce?.(fields, ctx);
+    if (quick) return quick;
     let note = false;
     const answer = await ctx.transaction(async (data) => {
       const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);

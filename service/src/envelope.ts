@@ -12,7 +12,7 @@ import type { PhotoLinks } from "./photos/links.js";
 import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
-import type { TransactionMode } from "./store/index.js";
+import type { Store, TransactionOptions } from "./store/index.js";
 
 /**
  * The failure codes the service answers, all entries of the app's message table. Where the table
@@ -56,6 +56,7 @@ export const Code = {
   updateFailure: 405,
   unreadable: 413,
   noLiveShare: 501,
+  busy: 503,
 } as const;
 
 /** A refusal of a service: becomes `{status: "error", codice: code}` (or `code`), naming the field at fault. */
@@ -81,7 +82,9 @@ export interface ServiceContext {
    * it: committed when it resolves, rolled back when it throws. In a reading service it runs on
    * the request's one read transaction.
    */
-  transaction<T>(work: (data: Repositories) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  transaction<T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** One reading statement outside any transaction (see `Store.peek`). */
+  peek: Store["peek"];
   /** This instance's answers serialised once per change of the data. */
   prepared: PreparedCache;
   outbox: Outbox;
@@ -146,6 +149,11 @@ interface Treatment {
   internalCode: number;
   /** Only reads: the credentials and the handler share the request's one read transaction. */
   readOnly: boolean;
+  /**
+   * A reading service's answer from one statement, before any transaction, when it has one kept:
+   * undefined sends the request the usual way, which also gives every refusal its code.
+   */
+  atOnce?: (fields: Fields, ctx: ServiceContext) => Promise<object | undefined>;
 }
 
 /** What a handler of service `K` answers: its reply, or the same already serialised. */
@@ -173,6 +181,7 @@ interface Options {
   rateLimited?: boolean;
   internalCode?: number;
   readOnly?: boolean;
+  atOnce?: Treatment["atOnce"];
 }
 
 /** A service that serves visitors without a session. */
@@ -196,6 +205,7 @@ function treatment(options: Options): Treatment {
     rateLimited: options.rateLimited ?? false,
     internalCode: options.internalCode ?? Code.storeFailure,
     readOnly: options.readOnly ?? false,
+    ...(options.atOnce ? { atOnce: options.atOnce } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { PhotoStore } from "./photos/index.js";
-import type { Store } from "./store/index.js";
+import { type Store, StoreBusy } from "./store/index.js";
 
 /** How long each part may take to answer before it counts as unreachable. */
 export const HEALTH_TIMEOUT_MS = 5000;
@@ -20,6 +20,8 @@ async function verdict(work: () => Promise<void>): Promise<Verdict> {
     await Promise.race([work(), late]);
     return "ok";
   } catch (error) {
+    // Locked by another process past a writer's wait: reads still work, writes wait their turn.
+    if (error instanceof StoreBusy) return "busy";
     return (error as Error).message || String(error);
   } finally {
     clearTimeout(timer);

@@ -152,9 +152,17 @@ interface Kept {
  * recently built going first.
  */
 export class PreparedCache {
-  private readonly kept = new Map<string, Kept>();
+  private readonly entries = new Map<string, Kept>();
+  /** Answers being built, by key and version: readers who miss together wait for one build. */
+  private readonly building = new Map<string, Promise<Kept>>();
 
   constructor(private readonly size = 1000) {}
+
+  /** The answer kept for `key` if it was built from `version` and holds at `now`. */
+  kept(key: string, version: number, now: number): PreparedReply | undefined {
+    const kept = this.entries.get(key);
+    return kept && kept.version === version && now >= kept.from && now <= kept.until ? kept.reply : undefined;
+  }
 
   /** The answer of `key` for `version` at `now`, built with `build` when none kept fits. */
   async answer<T>(
@@ -163,18 +171,37 @@ export class PreparedCache {
     now: number,
     build: () => Promise<Built<T>>,
   ): Promise<PreparedReply<T>> {
-    const kept = this.kept.get(key);
-    if (kept && kept.version === version && now >= kept.from && now <= kept.until)
-      return kept.reply as PreparedReply<T>;
-    const built = await build();
-    const reply = PreparedReply.of(built.answer).warm();
-    const latest = this.kept.get(key);
+    const kept = this.kept(key, version, now);
+    if (kept) return kept as PreparedReply<T>;
+    // After each write every reader misses at once; one build per version serves them all, as
+    // long as their clock is within the span it holds for.
+    const inFlight = `${version} ${key}`;
+    const pending = this.building.get(inFlight);
+    if (pending) {
+      const shared = await pending.catch(() => undefined);
+      if (shared && now >= shared.from && now <= shared.until) return shared.reply as PreparedReply<T>;
+    }
+    const made = build().then((built) => ({
+      version,
+      from: built.from,
+      until: built.until,
+      reply: PreparedReply.of(built.answer).warm() as PreparedReply,
+    }));
+    if (!pending) {
+      this.building.set(inFlight, made);
+      void made.then(
+        () => this.building.delete(inFlight),
+        () => this.building.delete(inFlight),
+      );
+    }
+    const fresh = await made;
+    const latest = this.entries.get(key);
     if (!latest || version >= latest.version) {
       // Deleted first, so the key moves to the end of the map's order.
-      this.kept.delete(key);
-      this.kept.set(key, { version, from: built.from, until: built.until, reply });
-      if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as string);
+      this.entries.delete(key);
+      this.entries.set(key, fresh);
+      if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
     }
-    return reply;
+    return fresh.reply as PreparedReply<T>;
   }
 }

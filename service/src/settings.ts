@@ -27,6 +27,11 @@
  * - `WARDENO_ALLOWED_ORIGINS` (https://localhost,app://localhost): comma-separated origins, besides the service's own, allowed to call the services.
  * - `WARDENO_FEED_DAYS` (30): the feed answers reports of this many last days.
  * - `WARDENO_FEED_MAX` (500): the feed answers at most this many reports.
+ * - `WARDENO_DATABASE_POOL` (10): connections each instance opens to PostgreSQL at most.
+ * - `WARDENO_LOCK_WAIT_MS` (5000): how long a write waits for the database's write lock before the request answers 503.
+ * - `WARDENO_MAX_CONCURRENT` (64): numbered-service requests each instance works on at once.
+ * - `WARDENO_QUEUE_MAX` (512): requests that may wait for their turn beyond those; more answer 503 at once.
+ * - `WARDENO_QUEUE_WAIT_MS` (2000): how long a request may wait for its turn before it answers 503.
  * - `WARDENO_RATE_WINDOW_MS` (900000): length of the rate-limit window.
  * - `WARDENO_RATE_PER_ADDRESS` (100): requests one client address may make to one limited service in a window.
  * - `WARDENO_RATE_PER_ACCOUNT` (20): requests that may concern one account (e-mail, phone, user) on one limited service in a window.
@@ -97,6 +102,14 @@ export interface Settings {
   allowedOrigins: string[];
   feedDays: number;
   feedMax: number;
+  /** PostgreSQL connections of this instance's pool */
+  databasePool: number;
+  /** how long a write waits for the write lock (SQLite held by another process) before 503 */
+  lockWaitMs: number;
+  /** numbered-service requests worked on at once; `queueMax` more wait up to `queueWaitMs` */
+  maxConcurrent: number;
+  queueMax: number;
+  queueWaitMs: number;
   rateWindowMs: number;
   ratePerAddress: number;
   ratePerAccount: number;
@@ -218,6 +231,11 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     allowedOrigins,
     feedDays: whole("WARDENO_FEED_DAYS", 30, 1),
     feedMax: whole("WARDENO_FEED_MAX", 500, 1),
+    databasePool: whole("WARDENO_DATABASE_POOL", 10, 2, 1000),
+    lockWaitMs: whole("WARDENO_LOCK_WAIT_MS", 5000, 1, 60_000),
+    maxConcurrent: whole("WARDENO_MAX_CONCURRENT", 64, 1, 100_000),
+    queueMax: whole("WARDENO_QUEUE_MAX", 512, 0, 1_000_000),
+    queueWaitMs: whole("WARDENO_QUEUE_WAIT_MS", 2000, 1, 60_000),
     rateWindowMs: whole("WARDENO_RATE_WINDOW_MS", 900000, 1),
     ratePerAddress: whole("WARDENO_RATE_PER_ADDRESS", 100, 1),
     ratePerAccount: whole("WARDENO_RATE_PER_ACCOUNT", 20, 1),

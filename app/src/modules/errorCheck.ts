@@ -122,6 +122,7 @@ export async function callService<K extends ServiceName>(
   // Kept as a plain object until it is returned: narrowing the union of every reply is too costly for the checker.
   let reply: object | null = null;
   let failure = "";
+  let busyService = false;
   try {
     const response = await fetch(servicePath + name, {
       method: "POST",
@@ -131,6 +132,10 @@ export async function callService<K extends ServiceName>(
       credentials: "omit",
     });
     const text = await response.text();
+    // Turned away for load, or the database was locked: nothing was done, and the same request
+    // may be sent again in a moment. Not a refusal of what the person wrote.
+    busyService = response.status === 503;
+    if (busyService) throw new Error("busy");
     try {
       const parsed: unknown = JSON.parse(text);
       // The service's replies are typed by the same wire (its handlers answer `SuccessOf` their
@@ -141,7 +146,11 @@ export async function callService<K extends ServiceName>(
       failure = `reply is not JSON (HTTP ${response.status})`;
     }
   } catch {
-    failure = controller.signal.aborted ? "no reply within the time limit" : "network error";
+    failure = busyService
+      ? "service busy (HTTP 503)"
+      : controller.signal.aborted
+        ? "no reply within the time limit"
+        : "network error";
   } finally {
     clearTimeout(timer);
   }
@@ -149,7 +158,8 @@ export async function callService<K extends ServiceName>(
   if (reply) return reply as Replies[K];
   // Only the service name and the kind of failure are logged: never a field value.
   diagLog(`${name}: ${failure}`);
-  if (userStarted) showAlert(Text.text_errore_rete, options.onNoReply);
+  if (userStarted)
+    showAlert(busyService ? Text.text_servizio_occupato : Text.text_errore_rete, options.onNoReply);
   else options.onNoReply?.();
   return null;
 }

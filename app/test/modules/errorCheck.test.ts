@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/platform", () => ({ platform: {} }));
+const plainAlert = vi.fn();
+vi.mock("../../src/platform", () => ({ platform: { plainAlert } }));
 
 const { callService, encodeFields } = await import("../../src/modules/errorCheck");
 
@@ -38,5 +39,20 @@ describe("a service call", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     // @ts-expect-error: 0quadri.php has no field of that name, so the typecheck refuses the request.
     expect(await callService("0quadri.php", { e_mail: "anna@example.it" })).toEqual({ status: "success" });
+  });
+
+  it.each([
+    ["turned away for load", 503, '{"status":"error","codice":503}', "The service is very busy right now"],
+    ["a gateway's error page", 502, "<html>Bad gateway</html>", "Cannot reach the service"],
+  ])("takes a reply %s as no reply and says why", async (_case, status, body, message) => {
+    vi.stubGlobal("fetch", async () => new Response(body, { status }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const onNoReply = vi.fn();
+    (await import("../../src/app")).setLang("en");
+    expect(
+      await callService("3.php", { userid: "1", token: "t" }, { userStarted: true, onNoReply }),
+    ).toBeNull();
+    expect(String(plainAlert.mock.calls.at(-1)?.[0])).toContain(message);
+    expect(onNoReply).toHaveBeenCalled();
   });
 });

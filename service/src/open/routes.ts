@@ -118,7 +118,8 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
   const { transaction, settings, now, linkBase } = options;
   const baseOf = (_request: FastifyRequest) => linkBase();
   const window = () => ({ now: now(), days: settings.feedDays, max: settings.feedMax });
-  const list = (narrowing: Narrowing) => transaction((data) => readPublished(data, narrowing, window()));
+  const list = (narrowing: Narrowing) =>
+    transaction((data) => readPublished(data, narrowing, window()), "read");
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof QueryError) {
@@ -195,7 +196,9 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
     const lang = langOf(new QueryReader(request.query as Record<string, unknown>, GEOREPORT_COMMON));
     const { file } = request.params as { file: string };
     const id = /^(\d{1,15})\.json$/.exec(file)?.[1];
-    const rows = id ? await transaction(({ reports }) => reports.published({ id: Number(id), max: 1 })) : [];
+    const rows = id
+      ? await transaction(({ reports }) => reports.published({ id: Number(id), max: 1 }), "read")
+      : [];
     if (rows.length === 0)
       return sendRefusal(request, reply, 404, `no service request ${file.replace(/\.json$/, "")}`);
     return sendRequests(request, reply, rows, lang);

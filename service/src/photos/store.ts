@@ -169,6 +169,7 @@ export function withPhotoUploads(
         }
         return value;
       }, options),
+    peek: (sql, params) => store.peek(sql, params),
     close: () => store.close(),
   };
 }

@@ -154,6 +154,21 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/**
+ * What the feed needs to know before it may send the answer it keeps, in one statement: the
+ * session of a token hash, the feed's version, and whether that session's user has reports from
+ * `since` on that only they see (whose feed is then their own). No row for an unknown token.
+ */
+export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string; params: [number, string] } {
+  return {
+    sql: `SELECT s.user_id, s.last_used_at,
+        (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}) AS own
+      FROM sessions s WHERE s.token_hash = ?`,
+    params: [since, tokenHash],
+  };
+}
+
 /** SHOWN_TO_EVERYONE, or the reader's own report; its one `?` takes the reader's id (0 for nobody's). */
 const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
 
@@ -278,6 +293,19 @@ export class ReportRepository {
       reader ?? 0,
     ]);
     return row !== undefined;
+  }
+
+  /**
+   * Holds the user's reports of a category still to come until this transaction ends, so that two
+   * reports sent at once see each other in the repeat check.
+   */
+  async lockRepeats(userId: number, category: number): Promise<void> {
+    await this.tx.lock(`repeats ${userId} ${category}`);
+  }
+
+  /** Holds a report's flags until this transaction ends: the flag that reaches a threshold is counted alone. */
+  async lockFlags(reportId: number): Promise<void> {
+    await this.tx.lock(`flags ${reportId}`);
   }
 
   /** Where the user's reports of a category from `since` on are. */

@@ -9,6 +9,21 @@ export function hashToken(token: string): string {
 /** A session's last use is written again only once it is this old, so that reads stay reads. */
 const USE_GRANULARITY_MS = 60 * 60 * 1000;
 
+/** A session row as the credentials check judges it: undefined once it has ended by disuse. */
+export function sessionState(
+  row: { user_id: number | string; last_used_at: number | string | null },
+  now: number,
+  idleMs: number,
+): { userId: number; noteUse: boolean } | undefined {
+  // A session opened before its uses were noted starts its count at its first use.
+  const lastUsed = row.last_used_at === null ? undefined : Number(row.last_used_at);
+  if (lastUsed !== undefined && now - lastUsed >= idleMs) return undefined;
+  return {
+    userId: Number(row.user_id),
+    noteUse: lastUsed === undefined || now - lastUsed >= USE_GRANULARITY_MS,
+  };
+}
+
 /** The sessions table, on one transaction: tokens are kept only as their hashes. */
 export class SessionRepository {
   constructor(private readonly tx: Tx) {}
@@ -46,14 +61,7 @@ export class SessionRepository {
       "SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?",
       [hashToken(token)],
     );
-    if (!row) return undefined;
-    // A session opened before its uses were noted starts its count at its first use.
-    const lastUsed = row.last_used_at === null ? undefined : Number(row.last_used_at);
-    if (lastUsed !== undefined && now - lastUsed >= idleMs) return undefined;
-    return {
-      userId: Number(row.user_id),
-      noteUse: lastUsed === undefined || now - lastUsed >= USE_GRANULARITY_MS,
-    };
+    return row && sessionState(row, now, idleMs);
   }
 
   /** Notes that the session of `token` was used at `now`. */

@@ -1,6 +1,16 @@
 import type { ReportRecord } from "../../../protocol/index.js";
-import { type FieldsOf, type ServiceTable, success, type UserContext, userService } from "../envelope.js";
+import {
+  type Fields,
+  type FieldsOf,
+  type ServiceContext,
+  type ServiceTable,
+  success,
+  type UserContext,
+  userService,
+} from "../envelope.js";
 import { type ReportRepository, type ReportRow, reviewReason } from "../repositories/index.js";
+import { feedAtOnceQuery } from "../repositories/reports.js";
+import { hashToken, sessionState } from "../repositories/sessions.js";
 
 const DAY_MS = 86_400_000;
 
@@ -120,7 +130,29 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
   }, "read");
 }
 
+/**
+ * The feed most readers get: the answer this instance keeps, when one statement shows that the
+ * token's session is live (and needs no note of its use), that its user has no report only they
+ * see, and that the data is still at the kept answer's version. Anything else goes the usual way.
+ */
+async function keptFeed(fields: Fields, ctx: ServiceContext) {
+  const { userid = "", token = "" } = fields;
+  if (!/^\d{1,15}$/.test(userid) || token === "") return undefined;
+  const now = ctx.now();
+  const { sql, params } = feedAtOnceQuery(hashToken(token), now - ctx.settings.feedDays * DAY_MS);
+  const row = await ctx.peek<{
+    user_id: number;
+    last_used_at: number | string | null;
+    version: number | string;
+    own: number | string;
+  }>(sql, params);
+  if (!row || Number(row.own) > 0) return undefined;
+  const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
+  if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
+  return ctx.prepared.kept("3.php", Number(row.version), now);
+}
+
 /** The feed family: `3.php` for now. */
 export const feedServices: ServiceTable<"3.php"> = {
-  "3.php": userService(feed, { readOnly: true }),
+  "3.php": userService(feed, { readOnly: true, atOnce: keptFeed }),
 };

@@ -12,6 +12,7 @@ import { removePhoto, writePhoto } from "../photos/folder.js";
 import { type Photo, readPhoto } from "../photos/intake.js";
 import type { ReportRepository, Repositories, StoredPhoto } from "../repositories/index.js";
 import { photosDir } from "../settings.js";
+import type { TransactionOptions } from "../store/index.js";
 import { type FieldReader, readerOf } from "../validation/fields.js";
 
 /**
@@ -76,6 +77,14 @@ async function requireParent(
 }
 
 /**
+ * Postings write the feed's version row and their report's counts, which every other posting writes
+ * too: run serializable, such transactions refuse each other under load and run out of retries.
+ * They run "read committed" instead, waiting for each other's rows, with the one check that reads
+ * before it writes (the repeat, the flag's threshold) held alone by a lock on its key.
+ */
+const POSTING: TransactionOptions = { isolation: "read committed" };
+
+/**
  * Stores a posting in one transaction with its photo: the file is written inside the transaction,
  * before the row that names it is committed, and removed again when the transaction fails, so a
  * stored row never names a missing file and a refused posting leaves no file behind.
@@ -106,7 +115,7 @@ async function storeWithPhoto<T>(
     return { foto: file, w: photo.w, h: photo.h };
   };
   try {
-    return await ctx.transaction((data) => body(data, keep));
+    return await ctx.transaction((data) => body(data, keep), POSTING);
   } catch (error) {
     const orphan = written as { postingId: number; file: string } | null;
     if (orphan) removePhoto(root, orphan.postingId, orphan.file);
@@ -136,6 +145,7 @@ async function createReport(fields: FieldsOf<"4.php">, ctx: UserContext) {
 
   const id = await storeWithPhoto(ctx, photo, async (data, keep) => {
     const { reports } = data;
+    await reports.lockRepeats(ctx.userId, category);
     const recent = await reports.placesOf(ctx.userId, category, now - DUPLICATE_WINDOW_MS);
     if (recent.some((r) => metresBetween(lat, lon, r.lat, r.lon) <= DUPLICATE_METRES))
       throw new ServiceFailure(PostingCode.similarReport);
@@ -206,6 +216,7 @@ async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
   const descr = read.text("descr", MAX_DESCRIPTION_LENGTH, "present");
   await ctx.transaction(async ({ reports, moderation }) => {
     const reportId = await requireParent(reports, read, ctx.userId);
+    await reports.lockFlags(reportId);
     if (await reports.hasFlagFrom(reportId, ctx.userId)) return;
     const now = ctx.now();
     await reports.addFlag({ reportId, userId: ctx.userId, descr, quando: now });
@@ -217,7 +228,7 @@ async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
       await moderation.log({ at: now, by: null, action: "community-hide", reportId });
       await reports.touchFeed();
     }
-  });
+  }, POSTING);
   return success();
 }
 

@@ -15,6 +15,11 @@ export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Waits until no other transaction holds `key`, then holds it until this one ends: the check of a
+   * read-then-write under "read committed" (a repeat, a threshold) runs alone for that key.
+   */
+  lock(key: string): Promise<void>;
 }
 
 /**
@@ -43,6 +48,20 @@ export function transactionKind(options: TransactionOptions | undefined): {
   return { mode: options?.mode ?? "write", isolation: options?.isolation ?? "serializable" };
 }
 
+/**
+ * The database stayed locked by someone else longer than a writer may wait: nothing was written,
+ * and the same request may simply be sent again in a moment.
+ */
+export class StoreBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked for ${waitedMs} ms`);
+    this.name = "StoreBusy";
+  }
+}
+
+/** How long a writer waits for the database's write lock before giving up with `StoreBusy`. */
+export const WRITE_LOCK_WAIT_MS = 5000;
+
 /** The engines a store may run on; a migration may come in one file per engine. */
 export type Engine = "sqlite" | "postgres";
 
@@ -51,5 +70,10 @@ export interface Store {
   readonly engine: Engine;
   /** Runs `fn` in a transaction of its own (a writing one unless told): committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One reading statement on its own, which sees one state by itself: on PostgreSQL a single round
+   * trip, where a read transaction costs its BEGIN and COMMIT besides. Answers its first row.
+   */
+  peek<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   close(): Promise<void>;
 }

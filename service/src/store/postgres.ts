@@ -258,6 +258,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  async peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    const result = await this.pool.query({ text: this.translate(sql), values: [...params] });
+    return result.rows[0] as T | undefined;
+  }
+
   close(): Promise<void> {
     this.closing ??= this.pool.end();
     return this.closing;
@@ -293,6 +298,9 @@ export class PostgresStore implements Store {
       exec: async (sql: string) => {
         if (!open) throw new Error("statement on a finished transaction");
         await client.query(toPostgresDialect(sql));
+      },
+      lock: async (key: string) => {
+        await query("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", [key]);
       },
     };
     let broken: Error | undefined;

@@ -4,11 +4,23 @@ import {
   type RunResult,
   type SqlValue,
   type Store,
+  StoreBusy,
   type TransactionMode,
   type TransactionOptions,
   type Tx,
   transactionKind,
+  WRITE_LOCK_WAIT_MS,
 } from "./Store.js";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Another connection held the write lock at BEGIN: nothing of the transaction has run. */
+class LockTaken extends Error {}
+
+const isBusy = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_SNAPSHOT" || code === "SQLITE_BUSY_RECOVERY";
+};
 
 /**
  * Migrations are written in standard SQL that PostgreSQL takes as it is; SQLite spells an
@@ -21,17 +33,29 @@ export function toSqliteDialect(sql: string): string {
   );
 }
 
+const YIELD_EVERY_MS = 5;
+
 /** One better-sqlite3 connection: its prepared statements and the queue of its transactions. */
 class Connection {
   private readonly statements = new Map<string, Database.Statement>();
   // better-sqlite3 runs one transaction per connection, so an async transaction must not
   // interleave with another on it: each waits for the previous one to finish.
   private tail: Promise<unknown> = Promise.resolve();
+  private yieldedAt = 0;
 
   constructor(readonly db: Database.Database) {}
 
   queue<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(run);
+    const result = this.tail.then(async () => {
+      // Statements answer at once, so a long queue would run from one promise to the next
+      // without ever giving the event loop a turn: no connection accepted, no timer fired, for
+      // seconds under a crowd. Every few milliseconds the queue lets the loop go round.
+      if (performance.now() - this.yieldedAt > YIELD_EVERY_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        this.yieldedAt = performance.now();
+      }
+      return run();
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -76,7 +100,9 @@ export class SqliteStore implements Store {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // SQLite's own wait for a lock spins on this thread, freezing every request: a lock held by
+    // another process is waited for here, between short asynchronous pauses, instead.
+    this.db.pragma("busy_timeout = 0");
     this.writer = new Connection(this.db);
   }
 
@@ -85,7 +111,37 @@ export class SqliteStore implements Store {
     // A transaction opened from inside another would wait forever behind it in the queue.
     if (this.inside.getStore()) return Promise.reject(new Error("transaction opened inside a transaction"));
     const connection = mode === "read" ? this.readConnection() : this.writer;
-    return connection.queue(() => this.inside.run(true, () => this.runOne(connection, fn, mode)));
+    return connection.queue(() => this.inside.run(true, () => this.runWaiting(connection, fn, mode)));
+  }
+
+  /** The wait that a lock held elsewhere may cost one transaction; shortened by tests. */
+  lockWaitMs = WRITE_LOCK_WAIT_MS;
+
+  // A writer finds the lock taken at its BEGIN; a reader, in WAL, only while another process
+  // recovers or checkpoints the log, at its first read, before it has seen anything: either is run
+  // again from the start after a pause, until the wait runs out.
+  private async runWaiting<T>(
+    connection: Connection,
+    fn: (tx: Tx) => Promise<T>,
+    mode: TransactionMode,
+  ): Promise<T> {
+    const started = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await this.runOne(connection, fn, mode);
+      } catch (error) {
+        // A writer that had begun may have done more than its statements: only its BEGIN is retried.
+        if (!(error instanceof LockTaken) && !(mode === "read" && isBusy(error))) throw error;
+        const waited = Date.now() - started;
+        if (waited >= this.lockWaitMs) throw new StoreBusy(waited);
+        await sleep(Math.min(pause, this.lockWaitMs - waited));
+      }
+    }
+  }
+
+  // On the reader's queue, so it never runs inside another read's open transaction.
+  peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.transaction((tx) => tx.get<T>(sql, params), "read");
   }
 
   async close(): Promise<void> {
@@ -96,7 +152,7 @@ export class SqliteStore implements Store {
   private readConnection(): Connection {
     if (!this.reader) {
       const db = new Database(this.file, { readonly: true });
-      db.pragma("busy_timeout = 5000");
+      db.pragma("busy_timeout = 0");
       this.reader = new Connection(db);
     }
     return this.reader;
@@ -130,9 +186,15 @@ export class SqliteStore implements Store {
         guard();
         connection.db.exec(toSqliteDialect(sql));
       },
+      // One writer at a time already: every writing transaction holds every key.
+      lock: async () => guard(),
     };
     // These run on every request, so they are prepared statements rather than parsed each time.
-    connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
+    try {
+      connection.prepare(mode === "read" ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE").run();
+    } catch (error) {
+      throw isBusy(error) ? new LockTaken() : error;
+    }
     try {
       const value = await fn(tx);
       open = false;

@@ -68,6 +68,7 @@ describe("the orphan photo sweep", () => {
     const noRows: Store = {
       engine: "sqlite",
       transaction: (fn) => fn({ all: async () => [] } as unknown as Tx),
+      peek: async () => undefined,
       close: async () => {},
     };
     const removed = await sweepOrphanPhotos(noRows, new FolderPhotoStore(root), graceMs);

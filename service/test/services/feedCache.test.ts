@@ -113,6 +113,30 @@ async function everyWriteShows(writer: RunningService, readers: RunningService[]
   for (const reader of readers) expect(counts(await feedOf(reader, author), id)).toEqual([1, 1]);
 }
 
+/**
+ * The kept feed is sent straight from one statement when nothing stands in the way: it must still
+ * refuse a session that ended, and give an author whose report only they see their own feed.
+ */
+async function keptFeedOnlyWhereItHolds(service: RunningService) {
+  const anna = await confirmedUser(service);
+  const bruno = await confirmedUser(service);
+  const id = await newReport(service, bruno, "Via Nascosta 3, Roma");
+  const store = await openStore(service.settings);
+  try {
+    await store.transaction((tx) => tx.run("UPDATE reports SET hidden_at = ? WHERE id = ?", [1, Number(id)]));
+  } finally {
+    await store.close();
+  }
+  expect((await feedOf(service, anna)).some((row) => row.id === id)).toBe(false);
+  expect((await feedOf(service, bruno)).some((row) => row.id === id)).toBe(true);
+  expect((await feedOf(service, anna)).some((row) => row.id === id)).toBe(false);
+  expect((await service.call("3.php", { userid: bruno.userid, token: anna.token })).body).toMatchObject({
+    codice: 104,
+  });
+  await service.call("1tris.php", { ...anna });
+  expect((await service.call("3.php", { ...anna })).body).toMatchObject({ codice: 105 });
+}
+
 describe("the kept feed on SQLite", () => {
   let service: RunningService;
   let store: Store;
@@ -129,6 +153,10 @@ describe("the kept feed on SQLite", () => {
 
   it("shows a new report, contribution and flag in the next read", async () => {
     await everyWriteShows(service, [service]);
+  });
+
+  it("is sent at once only to a live session whose user has no report only they see", async () => {
+    await keptFeedOnlyWhereItHolds(service);
   });
 
   it("answers 304 to its ETag only while nothing changed, then the new answer with a new ETag", async () => {
@@ -217,6 +245,10 @@ describe("the kept feed on two instances sharing PostgreSQL", () => {
   afterAll(async () => {
     await first?.close();
     await second?.close();
+  });
+
+  it("is sent at once only to a live session whose user has no report only they see", async () => {
+    await keptFeedOnlyWhereItHolds(first);
   });
 
   it("shows every write of one instance in the next read of both", async () => {
