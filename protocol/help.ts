@@ -46,7 +46,11 @@ export interface HelpServices {
     { scade: string; condivisione: ShareRecord }
   >;
   /** Stops the running timer ("I'm safe"); the duress code in `codice` answers the same but asks for help at once. */
-  "5sexies.php": Wire<Credentials & { codice?: string }, Record<never, never>>;
+  /**
+   * Stops the running timer. `posizione_fino` (ISO time) is how long the app goes on sending its
+   * position, whatever stopped it: the same after every stop, so it tells nothing apart.
+   */
+  "5sexies.php": Wire<Credentials & { codice?: string }, { posizione_fino: string }>;
   /** Adds 15 minutes to the running timer; answers its new end. */
   "5septies.php": Wire<Credentials, { scade: string }>;
   /**

@@ -8,6 +8,8 @@ export interface ShareRow {
   started: number;
   expires: number;
   ended: number | null;
+  /** Started by a duress code: kept from the person's phone, and never to be rung. */
+  hidden: boolean;
 }
 
 /** One position of a share, oldest first in a path. */
@@ -156,7 +158,7 @@ export class ShareRepository {
   /** The share of a token's hash, whatever its state. */
   async byTokenHash(tokenHash: string): Promise<ShareRow | undefined> {
     const row = await this.tx.get<ShareRow>(
-      "SELECT id, user_id, first_name, started, expires, ended FROM location_shares WHERE token_hash = ?",
+      "SELECT id, user_id, first_name, started, expires, ended, hidden FROM location_shares WHERE token_hash = ?",
       [tokenHash],
     );
     return (
@@ -165,6 +167,7 @@ export class ShareRepository {
         started: Number(row.started),
         expires: Number(row.expires),
         ended: row.ended == null ? null : Number(row.ended),
+        hidden: Number(row.hidden) === 1,
       }
     );
   }

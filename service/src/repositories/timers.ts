@@ -24,6 +24,8 @@ export interface FiringTimer {
   ends: number;
   note: string;
   byDuress: boolean;
+  /** When a duress code stopped it; null for a timer that ran out. */
+  stoppedAt: number | null;
   /** null until the first attempt composed it. */
   message: HelpMessage | null;
   /** The numbers the message was handed over for already. */
@@ -40,6 +42,7 @@ interface FiringRow {
   ends: number;
   note: string;
   by_duress: number;
+  finished: number | string | null;
   help_message: string | null;
   help_done: string;
   help_attempts: number;
@@ -163,7 +166,7 @@ export class TimerRepository {
     for (const { id, claimed_by } of owed) {
       const row = await this.tx.get<FiringRow>(
         `UPDATE safety_timers SET claimed_by = ?, help_attempts = help_attempts + 1 WHERE id = ?
-         RETURNING id, user_id, ends, note, by_duress, help_message, help_done, help_attempts`,
+         RETURNING id, user_id, ends, note, by_duress, finished, help_message, help_done, help_attempts`,
         [instance, id],
       );
       if (row) claimed.push(this.firing(row, claimed_by !== null && claimed_by !== instance));
@@ -179,6 +182,7 @@ export class TimerRepository {
       ends: Number(row.ends),
       note: row.note,
       byDuress: Number(row.by_duress) === 1,
+      stoppedAt: Number(row.by_duress) === 1 && row.finished !== null ? Number(row.finished) : null,
       message: sealed === null ? null : (JSON.parse(this.sealer().open(sealed, SEALED_AS)) as HelpMessage),
       done: row.help_done === "" ? [] : row.help_done.split(","),
       attempt: Number(row.help_attempts),

@@ -61,6 +61,15 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
 }
 
 /**
+ * How long the share of a duress stop at `stoppedAt` lasts: at least the stopped timer's end, and
+ * at least the share setting's minutes, so a stop just before the end still gives the contacts a
+ * link that keeps moving.
+ */
+export function duressShareEnd(timerEnds: number, stoppedAt: number, shareMinutes: number): number {
+  return Math.max(timerEnds, stoppedAt + shareMinutes * 60_000);
+}
+
+/**
  * `5sexies.php`: "I'm safe" stops the running timer and ends the user's shares. The duress code
  * does and answers exactly the same, and nothing the app reads afterwards tells them apart; but the
  * timer fires at once: its message goes out in the background with the link of a share hidden from
@@ -70,7 +79,8 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
 async function stopTimer(fields: FieldsOf<"5sexies.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const code = (fields.codice ?? "").trim();
-  const duress = await ctx.transaction(async ({ timers, shares }) => {
+  const now = ctx.now();
+  const { duress, feedUntil } = await ctx.transaction(async ({ timers, shares }) => {
     const timer = await timers.runningOf(ctx.userId);
     if (!timer) throw new ServiceFailure(Code.noLiveShare);
     const duress =
@@ -79,10 +89,11 @@ async function stopTimer(fields: FieldsOf<"5sexies.php">, ctx: UserContext) {
     if (duress) await timers.fireByDuress(timer.id, ctx.now());
     else await timers.stop(timer.id, ctx.now());
     await shares.endAll(ctx.userId, ctx.now());
-    return duress;
+    // A duress share lasts this long (see the firing); told after every stop alike.
+    return { duress, feedUntil: duressShareEnd(timer.ends, now, ctx.settings.shareMinutes) };
   });
   if (duress) ctx.helpDue();
-  return success();
+  return success({ posizione_fino: new Date(feedUntil).toISOString() });
 }
 
 /** `5septies.php`: "+15 min" on the running timer and the user's live shares; 501 when no timer runs. */

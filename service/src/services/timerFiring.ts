@@ -13,6 +13,7 @@ import { Code, ServiceFailure } from "../envelope.js";
 import type { Instance } from "../jobs/instance.js";
 import type { FiringTimer, HelpMessage } from "../repositories/index.js";
 import { type HelpContext, openShare, recipientsOf } from "./help.js";
+import { duressShareEnd } from "./timer.js";
 
 /** The attempts a message gets before it is given up. */
 export const HELP_ATTEMPTS = 8;
@@ -59,7 +60,7 @@ export function startTimerFiring(options: TimerFiringOptions): TimerFiring {
       const position = last && { lat: last.lat, lon: last.lon };
       // A duress share lasts at least as long as the stopped timer's would have, for the app feeds it till then.
       const until = timer.byDuress
-        ? Math.max(timer.ends, ctx.now() + ctx.settings.shareMinutes * 60_000)
+        ? duressShareEnd(timer.ends, timer.stoppedAt ?? ctx.now(), ctx.settings.shareMinutes)
         : undefined;
       const share = await openShare(data, ctx, firstName, position, last?.accuracy ?? null, {
         until,

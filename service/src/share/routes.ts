@@ -126,7 +126,8 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
         scade: iso(share.expires),
       };
       if (state.stato !== "live") return state;
-      const phone = await accounts.confirmedPhone(share.user_id);
+      // A duress stop sent this share: a call would ring in front of whoever forced the stop.
+      const phone = share.hidden ? undefined : await accounts.confirmedPhone(share.user_id);
       if (phone) state.telefono = phone;
       const path = await shares.path(share.id);
       state.percorso = path.map((point) => [point.lat, point.lon]);

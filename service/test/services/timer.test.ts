@@ -56,6 +56,8 @@ describe("the safety timer's services", () => {
     expect(Date.parse(extended.body.scade as string) - ends).toBe(15 * 60_000);
     expect((await service.call("5sexies.php", { ...credentials, codice: "" })).body).toEqual({
       status: "success",
+      // A timer of 16 minutes in all: the share setting's hour from the stop lasts longer.
+      posizione_fino: new Date(ends - 60_000 + 60 * 60_000).toISOString(),
     });
     const address = (started.body.condivisione as { indirizzo: string }).indirizzo;
     expect(((await (await fetch(`${address}/state`)).json()) as { stato: string }).stato).toBe("ended");
@@ -82,6 +84,7 @@ describe("the safety timer's services", () => {
     });
     expect((await service.call("5sexies.php", { ...credentials, codice: "4321" })).body).toEqual({
       status: "success",
+      posizione_fino: expect.any(String),
     });
     // It goes out just after the answer, which is the one "I'm safe" gets.
     await expect.poll(() => messagesTo(service, number), { timeout: 3000 }).toHaveLength(1);
@@ -183,7 +186,7 @@ describe("after I'm safe and after the duress code", () => {
     const safe = await newUser(service);
     const forced = await newUser(service);
     const answers = async (user: { credentials: Record<string, string> }, codice: string) => {
-      await service.call("5quinquies.php", {
+      const started = await service.call("5quinquies.php", {
         ...user.credentials,
         durata: "600",
         codice: "4321",
@@ -191,6 +194,7 @@ describe("after I'm safe and after the duress code", () => {
         lon: "9.1",
       });
       return {
+        ends: started.body.scade,
         stop: (await service.call("5sexies.php", { ...user.credentials, codice })).body,
         running: (await service.call("5octies.php", user.credentials)).body,
       };
@@ -198,13 +202,23 @@ describe("after I'm safe and after the duress code", () => {
     const normal = await answers(safe, "");
     const duress = await answers(forced, "4321");
     expect(duress).toEqual(normal);
-    expect(normal).toEqual({ stop: { status: "success" }, running: { status: "success" } });
+    expect(normal).toEqual({
+      ends: expect.any(String),
+      stop: { status: "success", posizione_fino: expect.any(String) },
+      running: { status: "success" },
+    });
+    // A 10-minute timer stopped at once: both are told to feed for the share setting's hour.
+    const feedFor = Date.parse(String(normal.stop.posizione_fino)) - Date.parse(String(normal.ends));
+    expect(feedFor).toBe(50 * 60_000);
 
     await expect.poll(() => messagesTo(service, forced.number), { timeout: 3000 }).toHaveLength(1);
     const [help] = await messagesTo(service, forced.number);
     expect(help.text).toContain("needs help!");
     const address = /Live location: (\S+)/.exec(help.text)?.[1] ?? "";
-    expect(await state(address)).toMatchObject({ stato: "live", posizione: { lat: 45.1 } });
+    const live = await state(address);
+    expect(live).toMatchObject({ stato: "live", posizione: { lat: 45.1 } });
+    // The confirmed phone is offered on a share the person started, never on a duress one.
+    expect(live).not.toHaveProperty("telefono");
     expect(await messagesTo(service, safe.number)).toEqual([]);
 
     // The app feeds both the same way and hears the same; only the duress share stores the position.
@@ -237,6 +251,10 @@ describe("after I'm safe and after the duress code", () => {
     // It ends at its own time: at least the share setting's hour from the stop.
     service.advance(60 * 60_000);
     expect((await state(address)).stato).toBe("expired");
+    // The same person's own share does offer the call.
+    const shared = await service.call("5bis.php", { ...forced.credentials, lat: "45.1", lon: "9.1" });
+    const own = (shared.body.condivisione as { indirizzo: string }).indirizzo;
+    expect(await state(own)).toHaveProperty("telefono");
   });
 });
 

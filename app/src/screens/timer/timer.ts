@@ -249,7 +249,9 @@ function stop(button: HTMLElement): void {
     const stopField = field("timer__codice_stop");
     if (stopField) stopField.value = "";
     stopSharing();
-    feedQuietly(laterEnd(shareEnds, ends));
+    // The service says how long after every stop alike: a duress share outlasts a stop near the end.
+    const told = Date.parse(String(reply.posizione_fino ?? ""));
+    feedQuietly(Math.max(laterEnd(shareEnds, ends), Number.isFinite(told) ? told : 0));
     close("stopped");
   });
 }
