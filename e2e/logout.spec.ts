@@ -12,6 +12,7 @@ import {
   openApp,
   submitLogin,
 } from "./support/app";
+import { askInPage, openHelpSheet, sheet } from "./support/help";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
 const PLACE = { latitude: 45.4642, longitude: 9.19 };
@@ -37,10 +38,11 @@ for (const locale of ["en-US", "it-IT"] as const) {
       await signInThroughApp(page, user);
 
       const asked = page.waitForResponse((response) => response.url().endsWith("/5.php"));
-      await page.locator("#menu__btn--aiuto").click();
+      await askInPage(page, "OK");
       await asked;
       const shared = page.waitForResponse((response) => response.url().endsWith("/5bis.php"));
-      await page.locator("#aiuto__condividi").click();
+      await openHelpSheet(page);
+      await sheet(page).locator('[data-scelta="share"]').click();
       await shared;
 
       await page.locator("section.page.active_page .nav_menu--open").click();
@@ -73,7 +75,7 @@ for (const locale of ["en-US", "it-IT"] as const) {
       await page.locator("#btn_login").click();
       await expectFeed(page);
       await expect(page.locator("#timer__banner")).toBeHidden();
-      await expect(page.locator("#aiuto__azioni")).toBeHidden();
+      await expect(sheet(page)).not.toHaveClass(/\bactive\b/);
     });
   });
 }
