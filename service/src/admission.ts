@@ -32,28 +32,38 @@ export class Admission {
 
   constructor(private readonly limits: AdmissionLimits) {}
 
-  /** Calls `admit` once the request may run, or `refuse` when it may not; `release` must follow an admission. */
-  enter(admit: () => void, refuse: () => void): void {
+  /**
+   * Calls `admit` once the request may run, or `refuse` when it may not; `release` must follow an
+   * admission. Answers a function to call when the caller is gone: it leaves the queue unadmitted.
+   */
+  enter(admit: () => void, refuse: () => void): () => void {
     if (this.inFlight < this.limits.maxConcurrent) {
       this.inFlight += 1;
       admit();
-      return;
+      return () => undefined;
     }
     if (this.waiting.length >= this.limits.queueMax) {
       this.refused += 1;
       refuse();
-      return;
+      return () => undefined;
     }
+    const leave = () => {
+      const at = this.waiting.indexOf(entry);
+      if (at < 0) return false;
+      this.waiting.splice(at, 1);
+      clearTimeout(entry.timer);
+      return true;
+    };
     const entry: Waiting = {
       admit,
       timer: setTimeout(() => {
-        const at = this.waiting.indexOf(entry);
-        if (at >= 0) this.waiting.splice(at, 1);
+        if (!leave()) return;
         this.refused += 1;
         refuse();
       }, this.limits.queueWaitMs),
     };
     this.waiting.push(entry);
+    return () => void leave();
   }
 
   /** One admitted request is done: the oldest waiting one takes its place. */
@@ -72,15 +82,22 @@ export class Admission {
    */
   hook(failure: () => object) {
     return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-      this.enter(
+      // Listened to from the start: a caller gone while waiting leaves the queue, and one gone
+      // after its admission gives its turn back. Listened to only once it was admitted, a caller
+      // who left in between would hold a turn for ever, and enough of them would stop the service.
+      let admitted = false;
+      let gone = false;
+      let leave: () => void = () => undefined;
+      reply.raw.once("close", () => {
+        gone = true;
+        if (admitted) this.release();
+        else leave();
+      });
+      leave = this.enter(
         () => {
-          let released = false;
-          reply.raw.once("close", () => {
-            if (released) return;
-            released = true;
-            this.release();
-          });
-          done();
+          admitted = true;
+          if (gone) this.release();
+          else done();
         },
         () => {
           // One line every 10 s at most: under a flood, a line per refusal would add to the load.

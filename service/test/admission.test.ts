@@ -42,4 +42,34 @@ describe("a service at its limit", () => {
     // Health checks and pages are not queued behind the services.
     expect((await fetch(`${service.base}/healthz`)).status).toBe(200);
   });
+
+  it("gives back the turns of callers who left while they waited", async () => {
+    await service.close();
+    service = await startService({ maxConcurrent: 1, queueMax: 5, queueWaitMs: 3000, lockWaitMs: 3000 });
+    const user = await registerUser(service);
+    const holder = new Database(join(service.settings.dataDir, SQLITE_FILE));
+    holder.exec("BEGIN IMMEDIATE");
+    const inFlight = service.call("7quater.php", { ...user, endpoint: "https://push.example.org/a" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const leaving = Array.from({ length: 3 }, () => new AbortController());
+    const left = leaving.map((controller) =>
+      fetch(`${service.base}/app/inc/service/3.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(user).toString(),
+        signal: controller.signal,
+      }).catch(() => "left"),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const controller of leaving) controller.abort();
+    expect(await Promise.all(left)).toEqual(["left", "left", "left"]);
+    holder.exec("COMMIT");
+    holder.close();
+    expect((await inFlight).body).toEqual({ status: "success" });
+    for (let i = 0; i < 3; i += 1) {
+      const started = performance.now();
+      expect((await service.call("3.php", user)).body.status).toBe("success");
+      expect(performance.now() - started).toBeLessThan(1000);
+    }
+  });
 });
