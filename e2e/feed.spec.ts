@@ -533,7 +533,7 @@ test.describe("the feed inside the emulated container", () => {
 
   for (const { language, category } of [
     { language: "it", category: "Incidente stradale" },
-    { language: "en", category: "Route accident" },
+    { language: "en", category: "Road accident" },
   ]) {
     test(`a near recent report raises exactly one notification in Italian words, the category in ${language}`, async ({
       page,

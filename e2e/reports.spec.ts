@@ -82,13 +82,13 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     const first = page.locator("#lista_segnalazioni .segnalazione").first();
-    await expect(first.locator(".segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(first.locator(".segnalazione__categoria")).toHaveText("Explosion, shooting");
     await expect(first.locator(".segnalazione__dove")).toHaveText("Via Torino 12, Milano");
     await expect(first.locator(".segnalazione__preview img")).toHaveCount(1);
     const id = (await first.getAttribute("data-segnalazione")) ?? "";
 
     await openReport(page, id);
-    await expect(page.locator("#segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(page.locator("#segnalazione__categoria")).toHaveText("Explosion, shooting");
     await expect(page.locator("#segnalazione__data")).toHaveText(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
     await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Via Torino 12, Milano");
     await expect(page.locator("#segnalazione__gravita")).toHaveText("Seriousness: High");
@@ -258,7 +258,7 @@ test.describe("reports in a plain browser", () => {
     await page.waitForTimeout(200);
     await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Viale Monza 9, Milano");
     await expect(page.locator("#segnalazione__categoria")).toHaveText(
-      "Violence against (found/lost) animals",
+      "Violence against animals / lost and found animals",
     );
   });
 
