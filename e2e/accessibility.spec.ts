@@ -52,10 +52,40 @@ const ACCEPTED: Record<string, Record<string, string>> = {
   // The live location page gets its landmark and its heading in a change of its own.
   "live location page": {
     "landmark-one-main": "no main landmark yet",
-    "page-has-heading-one": "no level-one heading yet",
     region: "its content sits outside a landmark until it has a main one",
   },
 };
+
+/**
+ * The controls shown now that a finger gets less than 44 x 44 px of: every button, link, field
+ * and custom control, except links inside running text and whatever sits under an open overlay.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="checkbox"], [role="button"], [tabindex="0"]',
+    );
+    const small: string[] = [];
+    for (const el of Array.from(controls)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (el.closest("[inert], [aria-hidden='true']") || (el.tagName === "A" && el.closest("p, li")))
+        continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const top = document.elementFromPoint(
+        Math.min(Math.max(x, 0), innerWidth - 1),
+        Math.min(Math.max(y, 0), innerHeight - 1),
+      );
+      if (top && !el.contains(top) && !top.contains(el)) continue;
+      if (box.width < 43.5 || box.height < 43.5)
+        small.push(
+          `${el.id ? `#${el.id}` : el.className || el.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+    }
+    return small;
+  });
+}
 
 async function openMenuEntry(page: Page, dest: string): Promise<void> {
   await page.locator("section.page.active_page .nav_menu--open").click();
@@ -252,6 +282,8 @@ const SCREENS: Screen[] = [
       const address = await liveShare(request);
       await page.goto(address);
       await expect(page.locator("#share__stato")).not.toBeEmpty();
+      // The share's end is a 24-hour time in English as in Italian.
+      await expect(page.locator("#share__dettagli")).toHaveText(/(until|fino alle) \d\d:\d\d$/);
     },
   },
 ];
@@ -308,6 +340,8 @@ for (const locale of ["en-US", "it-IT"]) {
           if (f.impact === "minor" || ACCEPTED[screen.name]?.[f.id]) continue;
           found.push(`${screen.name}: [${f.impact}] ${f.id} (${f.help}) at ${f.targets.join(", ")}`);
         }
+        for (const target of await smallTargets(page))
+          found.push(`${screen.name}: target under 44 px: ${target}`);
         await page.screenshot({ path: info.outputPath(`${screen.name.replace(/ /g, "-")}.png`) });
       }
       expect(found, found.join("\n")).toEqual([]);

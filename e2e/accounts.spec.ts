@@ -46,8 +46,8 @@ function newPerson(tag: string): Person {
 }
 
 const TEXT = {
-  welcome: "Welcome in Wardeno! Now you can send reports and view all contents.",
-  emailTaken: "Attention:\nthis email has been already used.",
+  welcome: "Welcome to Wardeno! You can now send reports and see everything in the app.",
+  emailTaken: "Warning:\nthis e-mail address is already registered.",
 };
 
 /** The service requests the page sends, by service name. */
@@ -395,11 +395,14 @@ for (const platform of ["Android", "iOS"] as const) {
       expect(new Date(options.date).toDateString()).toBe(today);
       expect(new Date(options.maxDate).toDateString()).toBe(today);
 
-      // Focus moved into the date field opens the same picker instead of a keyboard.
+      // The focus came back to the field from the picker; moved into it again from elsewhere, it
+      // opens the same picker instead of a keyboard, and comes back once more.
+      await expect(page.locator("#register__data_nascita")).toBeFocused();
+      await page.locator("#register__nome").focus();
       await answerDialog(page, "datePicker", "1986-07-08T09:30:00");
       await page.locator("#register__data_nascita").focus();
       await expect(page.locator("#register__data_nascita")).toHaveValue("08 Jul 1986");
-      await expect(page.locator("#register__data_nascita")).not.toBeFocused();
+      await expect(page.locator("#register__data_nascita")).toBeFocused();
       expect(await emulatorCalls(page, "datePicker")).toHaveLength(2);
 
       // A taken e-mail keeps the button busy until its native alert is closed.
@@ -496,7 +499,7 @@ withFacebook.describe("Facebook access inside the container", () => {
       id_facebook: id,
       access_token: token,
     });
-    await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+    await expect(page.locator("#btn_login__FB")).toHaveText("Log in with Facebook");
   });
 
   withFacebook(
@@ -517,7 +520,7 @@ withFacebook.describe("Facebook access inside the container", () => {
       await reply;
       await expectWelcome(page);
       await expect(page.locator("#overlay__loading")).toBeHidden();
-      await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+      await expect(page.locator("#btn_login__FB")).toHaveText("Log in with Facebook");
       expect(await emulatorCalls(page, "alert")).toHaveLength(0);
     },
   );

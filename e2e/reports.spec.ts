@@ -12,8 +12,8 @@ import { postReport, registerUser, signInThroughApp } from "./support/users";
 
 const test = withOwnService("reports");
 
-const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
-const INCOMPLETE = "Complete all fileds!";
+const CREATED = "Your report has been sent.\nThank you for your help!";
+const INCOMPLETE = "Please fill in all the fields.";
 const NOT_FOUND = "Address not found. Please check it and try again.";
 const TOWN_ONLY = "Only the town was found: use the town centre?";
 
@@ -91,7 +91,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#segnalazione__categoria")).toHaveText("Explosion, shooting");
     await expect(page.locator("#segnalazione__data")).toHaveText(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
     await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Via Torino 12, Milano");
-    await expect(page.locator("#segnalazione__gravita")).toHaveText("Seriousness: High");
+    await expect(page.locator("#segnalazione__gravita")).toHaveText("Severity: High");
     await expect(page.locator("#segnalazione__gravita .detail__gravita-nome")).toHaveClass(/-gravita3/);
     await expect(page.locator("#segnalazione__stato")).toHaveText("Status: active");
     await expect(page.locator("#segnalazione__utente")).toHaveText(
@@ -156,7 +156,7 @@ test.describe("reports in a plain browser", () => {
     const user = await registerUser(request);
     await signInThroughApp(page, user);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "0 contributes - 0 wrong informations",
+      "0 contributions - 0 wrong-information flags",
     );
 
     await openReport(page, id);
@@ -192,7 +192,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contributes - 0 wrong informations",
+      "1 contribution - 0 wrong-information flags",
     );
 
     await openReport(page, id);
@@ -228,7 +228,7 @@ test.describe("reports in a plain browser", () => {
     expect(flags).toHaveLength(1);
     expect(flags[0].get("parent")).toBe(id);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contributes - 1 wrong informations",
+      "1 contribution - 1 wrong-information flag",
     );
     expect(alerts).toEqual([CREATED, CREATED]);
   });
@@ -368,7 +368,7 @@ test.describe("reports inside the emulated iOS container", () => {
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
       buttonLabels: ["Open with Maps", "Open with Google Maps"],
-      addCancelButtonWithLabel: "Abort",
+      addCancelButtonWithLabel: "Cancel",
     });
     // With no answer queued the emulator takes the cancel button.
     await page.waitForTimeout(300);
@@ -392,8 +392,8 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["Take a picture", "Select from library"],
-      addCancelButtonWithLabel: "Abort",
+      buttonLabels: ["Take a picture", "Choose from gallery"],
+      addCancelButtonWithLabel: "Cancel",
     });
     const [camera] = await emulatorCalls(page, "camera");
     expect(camera.args[0]).toMatchObject({

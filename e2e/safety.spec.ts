@@ -71,7 +71,7 @@ test.describe("in a plain browser", () => {
     await expect(page.locator("#aiuto_sms__testo")).toHaveText(FALLBACK_TEXT);
     await expect(page.locator("#aiuto_sms__link")).toHaveText("Send by SMS");
     expect(calls.filter((url) => url.includes("/app/inc/service/"))).toEqual([]);
-    expect(alerts).toEqual(["We have sent your report to your contacts"]);
+    expect(alerts).toEqual(["We have sent your message to your contacts."]);
     await page.screenshot({ path: `${SHOTS}/help-fallback-en.png` });
   });
 
@@ -103,7 +103,7 @@ test.describe("in a plain browser, in Italian", () => {
 
   test("the fallback speaks Italian", async ({ page, context, request }) => {
     const { alerts } = await signInAndAskOnce(page, request);
-    expect(alerts).toEqual(["Abbiamo inviato la tua segnalazione ai tuoi contatti!"]);
+    expect(alerts).toEqual(["Abbiamo inviato il tuo messaggio ai tuoi contatti!"]);
     await context.setOffline(true);
     await page.locator("#menu__btn--aiuto").click();
     await expect(page.locator("#aiuto_sms__link")).toHaveText("Invia per SMS");

@@ -83,6 +83,12 @@ export function createBirthDateField(options: BirthDateOptions): BirthDateField 
     });
   };
   byId(options.picker)?.addEventListener("click", open);
+  // With the focus given back, Enter or Space opens the picker again from the keyboard.
+  field?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    open();
+  });
   // The date is only picked, never typed: a focus arriving here must not open a keyboard.
   field?.addEventListener("focus", () => {
     if (returning) return;
