@@ -147,9 +147,9 @@ test.describe("the feed in an English browser", () => {
     await expect(rows.first().locator(".segnalazione__dove")).toHaveText(`Via <b>Dante</b> 3 ${tag}`);
     await expect(rows.first().locator(".segnalazione__dove b")).toHaveCount(0);
     await expect(rows.locator(".segnalazione__contatori")).toHaveText([
-      "0 contributions - 0 wrong-information flags",
-      "2 contributions - 1 wrong-information flag",
-      "0 contributions - 0 wrong-information flags",
+      "0 contributions - 0 marked wrong",
+      "2 contributions - 1 marked wrong",
+      "0 contributions - 0 marked wrong",
     ]);
     // The warning sign before the flags' count is drawn by the styles, from our warning image.
     await expect

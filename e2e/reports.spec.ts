@@ -156,7 +156,7 @@ test.describe("reports in a plain browser", () => {
     const user = await registerUser(request);
     await signInThroughApp(page, user);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "0 contributions - 0 wrong-information flags",
+      "0 contributions - 0 marked wrong",
     );
 
     await openReport(page, id);
@@ -192,7 +192,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contribution - 0 wrong-information flags",
+      "1 contribution - 0 marked wrong",
     );
 
     await openReport(page, id);
@@ -228,7 +228,7 @@ test.describe("reports in a plain browser", () => {
     expect(flags).toHaveLength(1);
     expect(flags[0].get("parent")).toBe(id);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contribution - 1 wrong-information flag",
+      "1 contribution - 1 marked wrong",
     );
     expect(alerts).toEqual([CREATED, CREATED]);
   });

@@ -111,6 +111,7 @@ const SHARED_KEYS = [
   "modifica_profilo.email",
   "modifica_profilo.invia",
   "modifica_profilo.password",
+  "modifica_profilo.password_nota",
   "contatti.titolo",
   "contatti.descrizione",
   "contatti.descrizione_bis",
@@ -372,10 +373,10 @@ describe("counts in rows", () => {
     expect(countText(count, table.text_contributo, table.text_contributi, lang)).toBe(text);
   });
 
-  it("says a single wrong-information flag in the singular in both languages", () => {
+  it("says a single wrong-information flag in the singular in Italian", () => {
     const flags = (lang: "it" | "en") =>
       countText(1, TEXTS[lang].text_segnalazione_erronea, TEXTS[lang].text_segnlazioni_erronee, lang);
-    expect([flags("it"), flags("en")]).toEqual(["1 segnalazione erronea", "1 wrong-information flag"]);
+    expect([flags("it"), flags("en")]).toEqual(["1 segnalazione erronea", "1 marked wrong"]);
   });
 });
 

@@ -72,9 +72,11 @@ export function markField(field: HTMLElement | null | undefined, fault: Fault): 
 /** Moves the focus to the first marked field of `form`, so its name, state and message are read. */
 export function focusFirstFault(form: HTMLElement | null): void {
   const first = form?.querySelector<HTMLElement>('[aria-invalid="true"]');
-  // A read-only date field opens its picker on focus: its row is shown instead.
-  if (first && !(first instanceof HTMLInputElement && first.readOnly)) first.focus();
-  else first?.scrollIntoView({ block: "center" });
+  if (!first) return;
+  // A read-only date field opens its picker on focus: its row is only shown.
+  if (!(first instanceof HTMLInputElement && first.readOnly)) first.focus({ preventScroll: true });
+  // Centred, so neither the top bar nor the phone's keyboard covers the field, its label or its message.
+  first.closest(".form__row")?.scrollIntoView({ block: "center" });
 }
 
 /** Takes every error mark off the page, with the field messages and states. */
