@@ -266,19 +266,44 @@ const SCREENS: Screen[] = [
   },
   {
     name: "contacts",
-    reach: async (page) => {
+    reach: async (page, { person }) => {
       await openMenuEntry(page, "profilo_page");
       await page.locator("#btn_modifica_contatti").click();
       await expect(active(page)).toHaveId("contatti_page");
+      // One contact, so the timer may start further on.
+      await page.locator("#contatti__lista .contatto__aggiungi").click();
+      await page.locator("#contatti__lista .contatto input[type=tel]").fill(`348${person.phone.slice(-7)}`);
+      const saved = page.waitForResponse((r) => r.url().endsWith("/2quadri.php"));
+      await page.locator("#btn_saveContact").click();
+      await saved;
     },
   },
   { name: "alert preferences", reach: async (page) => openMenuEntry(page, "preferenze_avvisi_page") },
   { name: "safety timer", reach: async (page) => openMenuEntry(page, "timer_page") },
+  {
+    name: "safety timer running",
+    reach: async (page) => {
+      await page.locator("#timer__avvia").click();
+      await expect(page.locator("#timer__attivo")).toBeVisible();
+    },
+  },
   { name: "terms", reach: async (page) => openMenuEntry(page, "termini_condizioni_page") },
   { name: "about", reach: async (page) => openMenuEntry(page, "chi_siamo_page") },
   {
+    name: "help by SMS",
+    reach: async (page) => {
+      // Without a connection the help button offers the phone's own SMS at once.
+      await page.context().setOffline(true);
+      await page.locator("#menu__btn--aiuto").click();
+      await expect(page.locator("#overlay-aiuto-sms")).toHaveClass(/active/);
+    },
+  },
+  {
     name: "live location page",
     reach: async (page, { request }) => {
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#overlay-aiuto-sms")).not.toHaveClass(/active/);
+      await page.context().setOffline(false);
       const address = await liveShare(request);
       await page.goto(address);
       await expect(page.locator("#share__stato")).not.toBeEmpty();

@@ -25,6 +25,7 @@ export type TextKey =
   | "text_bene"
   | "text_id"
   | "text_aggiungiContatto"
+  | "text_contatto"
   | "text_elimina"
   | "text_tel_es"
   | "text_contattiAggiornati"
@@ -98,6 +99,7 @@ const IT: TextTable = {
   text_bene: "Sto bene",
   text_id: "Il tuo ID",
   text_aggiungiContatto: "Aggiungi contatto",
+  text_contatto: "Contatto",
   text_elimina: "Elimina",
   text_tel_es: "es. 3331234567",
   text_contattiAggiornati: "Contatti aggiornati",
@@ -173,6 +175,7 @@ const EN: TextTable = {
   text_bene: "I'm fine",
   text_id: "Your ID",
   text_aggiungiContatto: "Add contact",
+  text_contatto: "Contact",
   text_elimina: "Delete",
   text_tel_es: "e.g. 3331234567",
   text_contattiAggiornati: "Contacts updated",

@@ -271,6 +271,7 @@ const TABLE_KEYS = [
   "text_bene",
   "text_id",
   "text_aggiungiContatto",
+  "text_contatto",
   "text_elimina",
   "text_tel_es",
   "text_contattiAggiornati",
