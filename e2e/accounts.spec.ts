@@ -339,7 +339,7 @@ test.describe("accounts in a plain browser", () => {
     await expect(page.locator("#input_codice_sms_tel__row")).not.toHaveClass(/\berror\b/);
     await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#input_codice_sms_tel")).toHaveValue(wrong);
-    await expect(page.locator("#btn_conferma_sms_tel")).toHaveText("Send code");
+    await expect(page.locator("#btn_conferma_sms_tel")).toHaveText("Confirm code");
     expect(await countTo(request, "sms", person.e164)).toBe(1);
   });
 });
@@ -358,7 +358,7 @@ for (const platform of ["Android", "iOS"] as const) {
       await page.locator(".welcome__recupero a").click();
       await page.locator("#recupero__email").fill(newPerson("nobody").email);
       await page.locator("#btn_recupero_password").click();
-      await expect.poll(() => dialogs).toEqual(["This user doesn't exist."]);
+      await expect.poll(() => dialogs).toEqual(["This user does not exist."]);
       expect(await emulatorCalls(page, "alert")).toHaveLength(0);
       await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
       await expect(active(page)).toHaveId("recupera_password_page");

@@ -689,7 +689,7 @@ test.describe("the feed's trust in what it shows", () => {
     await apply.click();
     const bar = page.locator("#feed__filtri");
     await expect(bar).toBeVisible();
-    await expect(bar.locator(".feed__filtri-testo")).toHaveText("Filters on: High");
+    await expect(bar.locator(".feed__filtri-testo")).toHaveText("Active filters: High");
     await expect(visible).toHaveCount(1);
     await page.screenshot({ path: testInfo.outputPath("feed-filters-en.png") });
 

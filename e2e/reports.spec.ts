@@ -367,7 +367,7 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect.poll(async () => (await emulatorCalls(page, "actionSheet")).length).toBe(1);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["Open with Maps", "Open with Google Maps"],
+      buttonLabels: ["Open in Maps", "Open in Google Maps"],
       addCancelButtonWithLabel: "Cancel",
     });
     // With no answer queued the emulator takes the cancel button.
@@ -392,7 +392,7 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["Take a picture", "Choose from gallery"],
+      buttonLabels: ["Take a photo", "Choose from gallery"],
       addCancelButtonWithLabel: "Cancel",
     });
     const [camera] = await emulatorCalls(page, "camera");

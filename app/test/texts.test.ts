@@ -174,7 +174,7 @@ const SHARED_KEYS = [
   "timer.salvo",
   "timer.proroga",
   "timer.fermato",
-  ...["luogo", "tutte", "tutte_categorie", "tutte_gravita"].map((name) => `filtri.${name}`),
+  ...["luogo", "tutte_categorie", "tutte_gravita"].map((name) => `filtri.${name}`),
   ...[
     "caricamento",
     "menu",
@@ -191,7 +191,7 @@ const SHARED_KEYS = [
     "vista",
     "paese_telefono",
   ].map((name) => `etichette.${name}`),
-  ...["obbligatorio", "email", "email_registrata", "telefono", "data", "termini", "riepilogo"].map(
+  ...["obbligatorio", "email", "email_registrata", "telefono", "data", "termini"].map(
     (name) => `errori.${name}`,
   ),
 ];
