@@ -44,10 +44,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/**
- * Findings accepted on one screen only, each with its reason; every other critical, serious or
- * moderate finding fails the story (minor ones are best practice only and are left out).
- */
+/** Findings accepted on one screen only, each with its reason; every other finding, of any impact, fails the story. */
 const ACCEPTED: Record<string, Record<string, string>> = {
   // The live location page gets its landmark and its heading in a change of its own.
   "live location page": {
@@ -344,7 +341,7 @@ for (const locale of ["en-US", "it-IT"]) {
   test.describe(`axe-core over every screen (${locale})`, () => {
     test.use({ locale, geolocation: PLACE, permissions: ["geolocation"], actionTimeout: 10_000 });
 
-    test("no screen has a critical, serious or unaccepted moderate finding", async ({
+    test("no screen has a finding but those accepted, nor a target under 44 px", async ({
       page,
       request,
     }, info) => {
@@ -362,7 +359,7 @@ for (const locale of ["en-US", "it-IT"]) {
         // Transitions end before the page is looked at: contrast is measured on what stays.
         await page.waitForTimeout(450);
         for (const f of await axeFindings(page)) {
-          if (f.impact === "minor" || ACCEPTED[screen.name]?.[f.id]) continue;
+          if (ACCEPTED[screen.name]?.[f.id]) continue;
           found.push(`${screen.name}: [${f.impact}] ${f.id} (${f.help}) at ${f.targets.join(", ")}`);
         }
         for (const target of await smallTargets(page))
