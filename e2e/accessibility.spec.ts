@@ -116,6 +116,17 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "login with its errors",
+    reach: async (page) => {
+      await page.locator("#login__email").fill("anna@");
+      await page.locator("#btn_login").click();
+      await expect(page.locator("#login__email")).toHaveAccessibleDescription(
+        /valid e-mail address|Indirizzo email non valido/,
+      );
+      await expect(page.locator("#login__password")).toHaveAttribute("aria-invalid", "true");
+    },
+  },
+  {
     name: "password recovery",
     reach: async (page) => {
       await page.locator("#login_page .topbar__back").click();

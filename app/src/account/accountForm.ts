@@ -86,9 +86,9 @@ export function clearErrors(): void {
     unmarkField(el);
 }
 
-/** Marks the form row that holds this field. */
-export function markRow(field: Element | null | undefined): void {
-  field?.closest(".form__row")?.classList.add("error");
+/** What is wrong with an e-mail field the form refuses: nothing typed, or a malformed address. */
+export function emailFault(typed: string): Fault {
+  return typed === "" ? "required" : "email";
 }
 
 /**

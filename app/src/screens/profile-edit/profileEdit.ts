@@ -6,6 +6,7 @@
 import type { Requests } from "../../../../protocol/index";
 import {
   clearErrors,
+  emailFault,
   type Fault,
   finishValidation,
   focusFirstFault,
@@ -86,7 +87,7 @@ export function checkEdit(input: EditInput, currentEmail: string): EditCheck {
 
 /** What the message beside a marked row says: an empty field is required, a typed e-mail is malformed. */
 export function editFault(row: EditRow, input: EditInput): Fault {
-  return row === "email" && input.email !== "" ? "email" : "required";
+  return row === "email" ? emailFault(input.email) : "required";
 }
 
 /** The fields of `2bis.php` in their order; the e-mail goes as typed, an empty `new_pw` keeps the password. */

@@ -6,6 +6,7 @@
 import type { Requests } from "../../../../protocol/index";
 import {
   clearErrors,
+  emailFault,
   type Fault,
   finishValidation,
   focusFirstFault,
@@ -88,8 +89,7 @@ export function checkRegistration(input: RegistrationInput, facebookMode: boolea
  */
 export function registrationFault(row: RegistrationRow, input: RegistrationInput): Fault {
   if (row === "terms") return "terms";
-  if (row === "email" && input.email !== "") return "email";
-  return "required";
+  return row === "email" ? emailFault(input.email) : "required";
 }
 
 /**
