@@ -18,7 +18,7 @@ const TEXT = {
   noPhone:
     "You have not entered your phone number yet, so you cannot publish reports. Enter it and confirm it with the SMS code in Profile → Update your information → Phone number.",
   updated: "Profile updated",
-  created: "Your report has been successfully inserted.\nThank you for your help!",
+  created: "Your report has been sent.\nThank you for your help!",
   tooHeavy: "This photo is too heavy, upload is limited to 10MB.",
 };
 

@@ -46,8 +46,8 @@ function newPerson(tag: string): Person {
 }
 
 const TEXT = {
-  welcome: "Welcome in Wardeno! Now you can send reports and view all contents.",
-  emailTaken: "Attention:\nthis email has been already used.",
+  welcome: "Welcome to Wardeno! You can now send reports and see everything in the app.",
+  emailTaken: "Warning:\nthis e-mail address is already registered.",
 };
 
 /** The service requests the page sends, by service name. */
@@ -339,7 +339,7 @@ test.describe("accounts in a plain browser", () => {
     await expect(page.locator("#input_codice_sms_tel__row")).not.toHaveClass(/\berror\b/);
     await expect(page.locator("#overlay-sms")).toHaveClass(/\bactive\b/);
     await expect(page.locator("#input_codice_sms_tel")).toHaveValue(wrong);
-    await expect(page.locator("#btn_conferma_sms_tel")).toHaveText("Send code");
+    await expect(page.locator("#btn_conferma_sms_tel")).toHaveText("Confirm code");
     expect(await countTo(request, "sms", person.e164)).toBe(1);
   });
 });
@@ -358,7 +358,7 @@ for (const platform of ["Android", "iOS"] as const) {
       await page.locator(".welcome__recupero a").click();
       await page.locator("#recupero__email").fill(newPerson("nobody").email);
       await page.locator("#btn_recupero_password").click();
-      await expect.poll(() => dialogs).toEqual(["This user doesn't exist."]);
+      await expect.poll(() => dialogs).toEqual(["This user does not exist."]);
       expect(await emulatorCalls(page, "alert")).toHaveLength(0);
       await expect(page.locator("#btn_recupero_password")).toHaveText("Send me a new password");
       await expect(active(page)).toHaveId("recupera_password_page");
@@ -395,11 +395,14 @@ for (const platform of ["Android", "iOS"] as const) {
       expect(new Date(options.date).toDateString()).toBe(today);
       expect(new Date(options.maxDate).toDateString()).toBe(today);
 
-      // Focus moved into the date field opens the same picker instead of a keyboard.
+      // The focus came back to the field from the picker; moved into it again from elsewhere, it
+      // opens the same picker instead of a keyboard, and comes back once more.
+      await expect(page.locator("#register__data_nascita")).toBeFocused();
+      await page.locator("#register__nome").focus();
       await answerDialog(page, "datePicker", "1986-07-08T09:30:00");
       await page.locator("#register__data_nascita").focus();
       await expect(page.locator("#register__data_nascita")).toHaveValue("08 Jul 1986");
-      await expect(page.locator("#register__data_nascita")).not.toBeFocused();
+      await expect(page.locator("#register__data_nascita")).toBeFocused();
       expect(await emulatorCalls(page, "datePicker")).toHaveLength(2);
 
       // A taken e-mail keeps the button busy until its native alert is closed.
@@ -496,7 +499,7 @@ withFacebook.describe("Facebook access inside the container", () => {
       id_facebook: id,
       access_token: token,
     });
-    await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+    await expect(page.locator("#btn_login__FB")).toHaveText("Log in with Facebook");
   });
 
   withFacebook(
@@ -517,7 +520,7 @@ withFacebook.describe("Facebook access inside the container", () => {
       await reply;
       await expectWelcome(page);
       await expect(page.locator("#overlay__loading")).toBeHidden();
-      await expect(page.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+      await expect(page.locator("#btn_login__FB")).toHaveText("Log in with Facebook");
       expect(await emulatorCalls(page, "alert")).toHaveLength(0);
     },
   );

@@ -237,7 +237,7 @@ test.describe("inside the emulated container", () => {
     const [urgent] = await emulatorCalls(page, "notification");
     expect(urgent.args[0]).toMatchObject({
       title: "Segnalazione vicina",
-      text: "In Piazza Duomo 1 segnalazione di: Blast, shooting",
+      text: "In Piazza Duomo 1 segnalazione di: Explosion, shooting",
     });
 
     // Two hours on the quiet hours are over: the vandalism held meanwhile is summed up once.

@@ -55,7 +55,7 @@ test("adding, saving and deleting contacts follows the save control's rules", as
   await expect(rows).toHaveCount(1);
   await expect(save).toBeVisible();
   const first = rows.nth(0).locator("input[type=tel]");
-  await expect(first).toHaveAttribute("placeholder", "es. 3331234567");
+  await expect(first).toHaveAttribute("placeholder", "e.g. 3331234567");
   await first.fill(a.typed);
   await first.press("Tab");
   await expect(first).toHaveValue(a.typed.replace(/\s/g, ""));

@@ -136,9 +136,9 @@ test.describe("the feed in an English browser", () => {
       "Vandalism",
     ]);
     await expect(rows.locator(".segnalazione__gravita")).toHaveText([
-      "Seriousness: Medium",
-      "Seriousness: High",
-      "Seriousness: Low",
+      "Severity: Medium",
+      "Severity: High",
+      "Severity: Low",
     ]);
     await expect(rows.locator(".segnalazione__gravita span")).toHaveClass([
       "-gravita2",
@@ -155,9 +155,9 @@ test.describe("the feed in an English browser", () => {
     await expect(rows.first().locator(".segnalazione__dove")).toHaveText(`Via <b>Dante</b> 3 ${tag}`);
     await expect(rows.first().locator(".segnalazione__dove b")).toHaveCount(0);
     await expect(rows.locator(".segnalazione__contatori")).toHaveText([
-      "0 contributes - 0 wrong informations",
-      "2 contributes - 1 wrong informations",
-      "0 contributes - 0 wrong informations",
+      "0 contributions - 0 marked wrong",
+      "2 contributions - 1 marked wrong",
+      "0 contributions - 0 marked wrong",
     ]);
     // The warning sign before the flags' count is drawn by the styles, from our warning image.
     await expect
@@ -222,17 +222,17 @@ test.describe("the feed in an English browser", () => {
       const rows = rowsOf(page, tag);
       await expect(rows.locator(".segnalazione__distanza")).toHaveText([
         "",
-        "NEAR YOU (dist: 5000 mt)",
-        "NEAR YOU (dist: 1200 mt)",
+        "NEAR YOU (5 km)",
+        "NEAR YOU (1.2 km)",
       ]);
 
       // Each new position of the watch updates every label; a row no longer near loses its label.
       const moved = north(place, 3000);
       await context.setGeolocation({ latitude: moved.lat, longitude: moved.lon });
       await expect(rows.locator(".segnalazione__distanza")).toHaveText([
-        "NEAR YOU (dist: 2100 mt)",
-        "NEAR YOU (dist: 2000 mt)",
-        "NEAR YOU (dist: 1800 mt)",
+        "NEAR YOU (2.1 km)",
+        "NEAR YOU (2 km)",
+        "NEAR YOU (1.8 km)",
       ]);
       const away = north(place, -6000);
       await context.setGeolocation({ latitude: away.lat, longitude: away.lon });
@@ -503,12 +503,12 @@ test.describe("the feed in an Italian browser", () => {
       "Stato: chiusa",
     ]);
     await expect(rows.nth(1).locator(".segnalazione__contatori")).toHaveText(
-      "2 contributi - 1 segnalazioni erronee",
+      "2 contributi - 1 segnalazione erronea",
     );
     await expect(rows.locator(".segnalazione__distanza")).toHaveText([
       "",
-      "VICINO A TE (dist: 800 mt)",
-      "VICINO A TE (dist: 2500 mt)",
+      "VICINO A TE (800 m)",
+      "VICINO A TE (2,5 km)",
     ]);
     await page.screenshot({ path: testInfo.outputPath("feed-it.png") });
   });
@@ -527,7 +527,7 @@ test.describe("the feed inside the emulated container", () => {
     await expect(rowsOf(page, tag)).toHaveCount(1);
     const geoff = async () =>
       (await emulatorCalls(page, "alert")).filter(
-        (call) => call.args[0] === "Enable geolocation to use all the features of the app",
+        (call) => call.args[0] === "Turn on location to use all the features of the app.",
       ).length;
     expect(await geoff()).toBe(1);
 
@@ -598,7 +598,7 @@ test.describe("the feed inside the emulated container", () => {
 
   for (const { language, category } of [
     { language: "it", category: "Incidente stradale" },
-    { language: "en", category: "Route accident" },
+    { language: "en", category: "Road accident" },
   ]) {
     test(`a near recent report raises exactly one notification in Italian words, the category in ${language}`, async ({
       page,
@@ -621,8 +621,8 @@ test.describe("the feed inside the emulated container", () => {
       const rows = rowsOf(page, tag);
       await expect(rows.locator(".segnalazione__distanza")).toHaveText([
         "",
-        language === "it" ? "VICINO A TE (dist: 900 mt)" : "NEAR YOU (dist: 900 mt)",
-        language === "it" ? "VICINO A TE (dist: 300 mt)" : "NEAR YOU (dist: 300 mt)",
+        language === "it" ? "VICINO A TE (900 m)" : "NEAR YOU (900 m)",
+        language === "it" ? "VICINO A TE (300 m)" : "NEAR YOU (300 m)",
       ]);
       // In the foreground nothing is announced.
       expect(await emulatorCalls(page, "notification")).toEqual([]);
@@ -754,7 +754,7 @@ test.describe("the feed's trust in what it shows", () => {
     await apply.click();
     const bar = page.locator("#feed__filtri");
     await expect(bar).toBeVisible();
-    await expect(bar.locator(".feed__filtri-testo")).toHaveText("Filters on: High");
+    await expect(bar.locator(".feed__filtri-testo")).toHaveText("Active filters: High");
     await expect(visible).toHaveCount(1);
     await page.screenshot({ path: testInfo.outputPath("feed-filters-en.png") });
 

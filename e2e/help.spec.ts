@@ -14,8 +14,8 @@ import { readOutbox } from "./support/outbox";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
 const TEXT = {
-  noContacts: "You have not entered your emergency contacts. Add them in the profile!",
-  sent: "We have sent your report to your contacts",
+  noContacts: "You have not entered your emergency contacts. Add them in your profile!",
+  sent: "We have sent your message to your contacts.",
   confirm: "Wardeno will send a message to your contacts. Confirm?",
 };
 
@@ -205,10 +205,10 @@ test.describe("inside the container", () => {
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
       buttonLabels: ["I need help", "I'm fine", "Share my position", "Safety timer"],
-      addCancelButtonWithLabel: "Abort",
+      addCancelButtonWithLabel: "Cancel",
     });
     const [confirm] = await emulatorCalls(page, "confirm");
-    expect(confirm.args).toEqual([TEXT.confirm, "Wardeno", ["Confirm", "Abort"]]);
+    expect(confirm.args).toEqual([TEXT.confirm, "Wardeno", ["Confirm", "Cancel"]]);
     expect(sent.map((fields) => fields.get("stato"))).toEqual(["KO"]);
     const [sms] = await messagesTo(request, contact);
     expect(sms.text).toContain("Anna Verdi");

@@ -13,7 +13,7 @@ import {
 
 const TEXT = {
   updated: "Profile updated",
-  emailTaken: "Attention:\nthis email has been already used.",
+  emailTaken: "Warning:\nthis e-mail address is already registered.",
   wrongCode: "Invalid code, please retry!",
 };
 

@@ -12,8 +12,8 @@ import { postReport, registerUser, signInThroughApp } from "./support/users";
 
 const test = withOwnService("reports");
 
-const CREATED = "Your report has been successfully inserted.\nThank you for your help!";
-const INCOMPLETE = "Complete all fileds!";
+const CREATED = "Your report has been sent.\nThank you for your help!";
+const INCOMPLETE = "Please fill in all the fields.";
 const NOT_FOUND = "Address not found. Please check it and try again.";
 const EMPTY_CONTRIBUTION = "Add a short description or a photo.";
 const TOWN_ONLY = "Only the town was found: use the town centre?";
@@ -83,16 +83,16 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     const first = page.locator("#lista_segnalazioni .segnalazione").first();
-    await expect(first.locator(".segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(first.locator(".segnalazione__categoria")).toHaveText("Explosion, shooting");
     await expect(first.locator(".segnalazione__dove")).toHaveText("Via Torino 12, Milano");
     await expect(first.locator(".segnalazione__preview img")).toHaveCount(1);
     const id = (await first.getAttribute("data-segnalazione")) ?? "";
 
     await openReport(page, id);
-    await expect(page.locator("#segnalazione__categoria")).toHaveText("Blast, shooting");
+    await expect(page.locator("#segnalazione__categoria")).toHaveText("Explosion, shooting");
     await expect(page.locator("#segnalazione__data")).toHaveText(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d$/);
     await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Via Torino 12, Milano");
-    await expect(page.locator("#segnalazione__gravita")).toHaveText("Seriousness: High");
+    await expect(page.locator("#segnalazione__gravita")).toHaveText("Severity: High");
     await expect(page.locator("#segnalazione__gravita .detail__gravita-nome")).toHaveClass(/-gravita3/);
     await expect(page.locator("#segnalazione__stato")).toHaveText("Status: active");
     await expect(page.locator("#segnalazione__utente")).toHaveText(
@@ -157,7 +157,7 @@ test.describe("reports in a plain browser", () => {
     const user = await registerUser(request);
     await signInThroughApp(page, user);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "0 contributes - 0 wrong informations",
+      "0 contributions - 0 marked wrong",
     );
 
     await openReport(page, id);
@@ -204,7 +204,7 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contributes - 0 wrong informations",
+      "1 contribution - 0 marked wrong",
     );
 
     await openReport(page, id);
@@ -240,7 +240,7 @@ test.describe("reports in a plain browser", () => {
     expect(flags).toHaveLength(1);
     expect(flags[0].get("parent")).toBe(id);
     await expect(row(page, id).locator(".segnalazione__contatori")).toHaveText(
-      "1 contributes - 1 wrong informations",
+      "1 contribution - 1 marked wrong",
     );
     expect(alerts).toEqual([EMPTY_CONTRIBUTION, CREATED, CREATED]);
   });
@@ -270,7 +270,7 @@ test.describe("reports in a plain browser", () => {
     await page.waitForTimeout(200);
     await expect(page.locator("#segnalazione__indirizzo")).toHaveText("Viale Monza 9, Milano");
     await expect(page.locator("#segnalazione__categoria")).toHaveText(
-      "Violence against (found/lost) animals",
+      "Violence against animals / lost and found animals",
     );
   });
 
@@ -440,8 +440,8 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect.poll(async () => (await emulatorCalls(page, "actionSheet")).length).toBe(1);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["Open with Maps", "Open with Google Maps"],
-      addCancelButtonWithLabel: "Abort",
+      buttonLabels: ["Open in Maps", "Open in Google Maps"],
+      addCancelButtonWithLabel: "Cancel",
     });
     // With no answer queued the emulator takes the cancel button.
     await page.waitForTimeout(300);
@@ -465,8 +465,8 @@ test.describe("reports inside the emulated iOS container", () => {
     await expect(page.locator("#box__foto")).toHaveClass(/full/);
     const [sheet] = await emulatorCalls(page, "actionSheet");
     expect(sheet.args[0]).toMatchObject({
-      buttonLabels: ["Take a picture", "Select from library"],
-      addCancelButtonWithLabel: "Abort",
+      buttonLabels: ["Take a photo", "Choose from gallery"],
+      addCancelButtonWithLabel: "Cancel",
     });
     const [camera] = await emulatorCalls(page, "camera");
     expect(camera.args[0]).toMatchObject({

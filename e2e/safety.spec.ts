@@ -75,7 +75,7 @@ test.describe("in a plain browser", () => {
     // stays true (some web views) tries, fails at once, and offers the same SMS.
     if (!(await page.evaluate(() => navigator.onLine)))
       expect(calls.filter((url) => url.includes("/app/inc/service/"))).toEqual([]);
-    expect(alerts).toEqual(["We have sent your report to your contacts"]);
+    expect(alerts).toEqual(["We have sent your message to your contacts."]);
     await page.screenshot({ path: `${SHOTS}/help-fallback-en.png` });
   });
 
@@ -127,7 +127,7 @@ test.describe("in a plain browser, in Italian", () => {
 
   test("the fallback speaks Italian", async ({ page, context, request }) => {
     const { alerts } = await signInAndAskOnce(page, request);
-    expect(alerts).toEqual(["Abbiamo inviato la tua segnalazione ai tuoi contatti!"]);
+    expect(alerts).toEqual(["Abbiamo inviato il tuo messaggio ai tuoi contatti!"]);
     await context.setOffline(true);
     await page.locator("#menu__btn--aiuto").click();
     await expect(page.locator("#aiuto_sms__link")).toHaveText("Invia per SMS");

@@ -11,7 +11,7 @@ import { offerFacebook } from "./support/service";
 import { registerUser, signInThroughApp, uniqueContact } from "./support/users";
 
 const TEXT = {
-  created: "Your report has been successfully inserted.\nThank you for your help!",
+  created: "Your report has been sent.\nThank you for your help!",
   townOnly: "Only the town was found: use the town centre?",
   network: "Cannot reach the service. Check your connection and try again.",
   unreachableDraft:

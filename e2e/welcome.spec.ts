@@ -5,11 +5,11 @@ test.describe("in an English browser", () => {
   test("the welcome screen shows its texts in English with the cover gone", async ({ page }) => {
     await openApp(page);
     const welcome = page.locator("#first_page");
-    await expect(welcome.locator("#btn_first_login")).toHaveText("Login");
-    await expect(welcome.locator("#btn_login__FB")).toHaveText("Access with Facebook");
+    await expect(welcome.locator("#btn_first_login")).toHaveText("Log in");
+    await expect(welcome.locator("#btn_login__FB")).toHaveText("Log in with Facebook");
     await expect(welcome.locator(".welcome__oppure")).toHaveText("or");
     await expect(welcome.locator("#btn_first_register")).toHaveText("Register");
-    await expect(welcome.locator(".welcome__recupero")).toHaveText("Password forgotten? Recover now!");
+    await expect(welcome.locator(".welcome__recupero")).toHaveText("Forgot your password? Get a new one");
     await expect(welcome.locator("#citazione .citazione__autore")).toHaveCount(1);
     await expect(welcome.locator(".footer")).toContainText("Wardeno");
     await expect(page.locator("html")).toHaveAttribute("lang", "en");
@@ -23,13 +23,13 @@ test.describe("in an English browser", () => {
     await openApp(page);
     await page.locator("#btn_first_login").click();
     await expect(active(page)).toHaveId("login_page");
-    await expect(page.locator("#login_page .page__title")).toHaveText("Login");
+    await expect(page.locator("#login_page .page__title")).toHaveText("Log in");
     await page.locator("#login_page .topbar__back").click();
     await expect(active(page)).toHaveId("first_page");
 
     await page.locator("#btn_first_register").click();
     await expect(active(page)).toHaveId("register_page");
-    await expect(page.locator("#register__nome")).toHaveAttribute("placeholder", "*Name");
+    await expect(page.getByLabel("First name *", { exact: true })).toBeVisible();
     await page.locator("#register_page .topbar__logo").click();
     await expect(active(page)).toHaveId("first_page");
 
@@ -79,7 +79,7 @@ test.describe("in an English browser", () => {
       .toEqual(["Cannot reach the service. Check your connection and try again."]);
     const button = page.locator("#btn_login");
     await expect(button).not.toHaveClass(/loading/);
-    await expect(button).toHaveText("Login");
+    await expect(button).toHaveText("Log in");
     await expect(active(page)).toHaveId("login_page");
   });
 

@@ -11,16 +11,19 @@ export interface CategoryNames {
 
 /** Every category a report may carry, 1 to 13, by code; 2 and 11 are no longer offered but old reports keep them. */
 export const CATEGORIES: { readonly [code: number]: CategoryNames } = {
-  1: { it: "Violenza su persone", en: "Violence against persons" },
+  1: { it: "Violenza su persone", en: "Violence against people" },
   2: { it: "Violenza su minori", en: "Violence against children" },
-  3: { it: "Violenza su animali / persi, trovati", en: "Violence against (found/lost) animals" },
-  4: { it: "Esplosione, sparatoria", en: "Blast, shooting" },
+  3: {
+    it: "Violenza su animali / animali persi o trovati",
+    en: "Violence against animals / lost and found animals",
+  },
+  4: { it: "Esplosione, sparatoria", en: "Explosion, shooting" },
   5: { it: "Terremoto, alluvione, calamità naturale", en: "Earthquake, flood, natural disaster" },
-  6: { it: "Disastro aereo, ferroviario, navale", en: "Air/train/ship disaster" },
-  7: { it: "Incidente stradale", en: "Route accident" },
+  6: { it: "Disastro aereo, ferroviario, navale", en: "Air, rail or sea disaster" },
+  7: { it: "Incidente stradale", en: "Road accident" },
   8: { it: "Oggetto sospetto", en: "Suspicious object" },
   9: { it: "Vandalismo", en: "Vandalism" },
-  10: { it: "Minaccia a persone", en: "Threat to persons" },
+  10: { it: "Minacce a persone", en: "Threats to people" },
   11: { it: "Bullismo", en: "Bullying" },
   12: { it: "Altro", en: "Other" },
   13: { it: "Possibile rischio", en: "Possible risk" },

@@ -26,3 +26,14 @@ export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2
     Math.cos(deg2rad(φ1)) * Math.cos(deg2rad(φ2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
   return R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
+
+/**
+ * A distance as a person reads it: whole metres below a kilometre ("39 m"), kilometres with at most
+ * one decimal in the language's own notation above ("1.2 km", "1,2 km").
+ */
+export function distanceText(metres: number, lang: string): string {
+  const rounded = Math.round(metres);
+  if (rounded < 1000) return `${rounded} m`;
+  const km = new Intl.NumberFormat(lang === "it" ? "it" : "en", { maximumFractionDigits: 1 });
+  return `${km.format(rounded / 1000)} km`;
+}

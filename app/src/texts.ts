@@ -12,6 +12,8 @@ export type TextKey =
   | "text_segnalato_da"
   | "text_segnlazioni_erronee"
   | "text_contributi"
+  | "text_contributo"
+  | "text_segnalazione_erronea"
   | "text_vicino"
   | "text_emailDoppia"
   | "text_foto"
@@ -23,6 +25,7 @@ export type TextKey =
   | "text_bene"
   | "text_id"
   | "text_aggiungiContatto"
+  | "text_contatto"
   | "text_elimina"
   | "text_tel_es"
   | "text_contattiAggiornati"
@@ -78,20 +81,22 @@ export type TextTable = { readonly [K in TextKey]: string } & {
 
 // One thank-you serves every kind of posting, so the three outcomes read alike.
 const CREATED_IT = "La tua segnalazione è stata inserita con successo.\nGrazie del tuo contributo!";
-const CREATED_EN = "Your report has been successfully inserted.\nThank you for your help!";
+const CREATED_EN = "Your report has been sent.\nThank you for your help!";
 
 const IT: TextTable = {
-  text_welcome: "Benvenuto in Wardeno! Ora puoi segnalare e visualizzare tutti contenuti.",
+  text_welcome: "Benvenuto in Wardeno! Ora puoi inviare segnalazioni e vedere tutti i contenuti.",
   text_chiudi: "Chiudi",
   text_gravita: "Gravità",
   text_stato: "Stato",
   text_segnalato_da: "Segnalato da",
   text_segnlazioni_erronee: "segnalazioni erronee",
   text_contributi: "contributi",
+  text_contributo: "contributo",
+  text_segnalazione_erronea: "segnalazione erronea",
   text_vicino: "VICINO A TE",
   text_emailDoppia: "Attenzione:\nquesta email risulta già registrata.",
-  text_foto: "Scatta foto",
-  text_galleria: "Seleziona da galleria",
+  text_foto: "Scatta una foto",
+  text_galleria: "Scegli dalla galleria",
   text_conferma: "Conferma",
   text_annulla: "Annulla",
   text_aiuto: "Ho bisogno di aiuto",
@@ -99,11 +104,12 @@ const IT: TextTable = {
   text_bene: "Sto bene",
   text_id: "Il tuo ID",
   text_aggiungiContatto: "Aggiungi contatto",
+  text_contatto: "Contatto",
   text_elimina: "Elimina",
   text_tel_es: "es. 3331234567",
   text_contattiAggiornati: "Contatti aggiornati",
   text_profiloAggiornato: "Profilo aggiornato",
-  text_sendhelp: "Abbiamo inviato la tua segnalazione ai tuoi contatti!",
+  text_sendhelp: "Abbiamo inviato il tuo messaggio ai tuoi contatti!",
   text_aiuto_non_inviato:
     "Non siamo riusciti a raggiungere il servizio: il messaggio non è partito. Invialo tu per SMS ai tuoi contatti.",
   text_aiuto_non_inviato_contatti:
@@ -116,7 +122,7 @@ const IT: TextTable = {
   text_aiuto_scelta: "Cosa vuoi fare?",
   text_aiuto_condividi: "Condividi la mia posizione",
   text_aiuto_timer: "Timer di sicurezza",
-  text_geoff: "Attiva la geolocalizzazione per poter utilizzare tutte le funzioni della app!",
+  text_geoff: "Attiva la geolocalizzazione per poter usare tutte le funzioni dell’app!",
   text_segnalazione_creata: CREATED_IT,
   text_contributo_creato: CREATED_IT,
   text_contributo_vuoto: "Aggiungi una breve descrizione o una foto.",
@@ -126,11 +132,11 @@ const IT: TextTable = {
     '«Un’oncia di prevenzione vale una libbra di cura.» <span class="citazione__autore">(Benjamin Franklin)</span>',
     '«Nessun uomo è un’isola, completo in se stesso; ogni uomo è un pezzo del continente, una parte del tutto.» <span class="citazione__autore">(John Donne)</span>',
   ],
-  text_recupero: "Una nuova password ti è stata inviata alla email specificata.",
+  text_recupero: "Ti abbiamo inviato una nuova password all’indirizzo email indicato.",
   text_maps_apple: "Apri con Mappe",
   text_maps_google: "Apri con Google Maps",
   text_conferma_aiuto: "Wardeno invierà il messaggio ai contatti da te inseriti. Confermi?",
-  text_completare_campi: "Completare tutti i campi!",
+  text_completare_campi: "Compila tutti i campi.",
   text_errore_rete: "Impossibile contattare il servizio. Controlla la connessione e riprova.",
   text_servizio_occupato: "Il servizio è molto richiesto in questo momento. Riprova tra qualche secondo.",
   text_errore_generico: "Si è verificato un errore. Riprova.",
@@ -160,29 +166,32 @@ const IT: TextTable = {
 };
 
 const EN: TextTable = {
-  text_welcome: "Welcome in Wardeno! Now you can send reports and view all contents.",
+  text_welcome: "Welcome to Wardeno! You can now send reports and see everything in the app.",
   text_chiudi: "Close",
-  text_gravita: "Seriousness",
+  text_gravita: "Severity",
   text_stato: "Status",
   text_segnalato_da: "Reported by",
-  text_segnlazioni_erronee: "wrong informations",
-  text_contributi: "contributes",
+  text_segnlazioni_erronee: "marked wrong",
+  text_contributi: "contributions",
+  text_contributo: "contribution",
+  text_segnalazione_erronea: "marked wrong",
   text_vicino: "NEAR YOU",
-  text_emailDoppia: "Attention:\nthis email has been already used.",
-  text_foto: "Take a picture",
-  text_galleria: "Select from library",
+  text_emailDoppia: "Warning:\nthis e-mail address is already registered.",
+  text_foto: "Take a photo",
+  text_galleria: "Choose from gallery",
   text_conferma: "Confirm",
-  text_annulla: "Abort",
+  text_annulla: "Cancel",
   text_aiuto: "I need help",
-  text_aiuto_avviso_contatti: "You have not entered your emergency contacts. Add them in the profile!",
+  text_aiuto_avviso_contatti: "You have not entered your emergency contacts. Add them in your profile!",
   text_bene: "I'm fine",
   text_id: "Your ID",
   text_aggiungiContatto: "Add contact",
+  text_contatto: "Contact",
   text_elimina: "Delete",
-  text_tel_es: "es. 3331234567",
+  text_tel_es: "e.g. 3331234567",
   text_contattiAggiornati: "Contacts updated",
   text_profiloAggiornato: "Profile updated",
-  text_sendhelp: "We have sent your report to your contacts",
+  text_sendhelp: "We have sent your message to your contacts.",
   text_aiuto_non_inviato:
     "We could not reach the service: the message was not sent. Send it yourself by SMS to your contacts.",
   text_aiuto_non_inviato_contatti:
@@ -195,7 +204,7 @@ const EN: TextTable = {
   text_aiuto_scelta: "What do you want to do?",
   text_aiuto_condividi: "Share my position",
   text_aiuto_timer: "Safety timer",
-  text_geoff: "Enable geolocation to use all the features of the app",
+  text_geoff: "Turn on location to use all the features of the app.",
   text_segnalazione_creata: CREATED_EN,
   text_contributo_creato: CREATED_EN,
   text_contributo_vuoto: "Add a short description or a photo.",
@@ -205,11 +214,11 @@ const EN: TextTable = {
     '“An ounce of prevention is worth a pound of cure.” <span class="citazione__autore">(Benjamin Franklin)</span>',
     '“No man is an island, entire of itself; every man is a piece of the continent, a part of the main.” <span class="citazione__autore">(John Donne)</span>',
   ],
-  text_recupero: "A new password has been sent.",
-  text_maps_apple: "Open with Maps",
-  text_maps_google: "Open with Google Maps",
+  text_recupero: "We have sent a new password to your e-mail address.",
+  text_maps_apple: "Open in Maps",
+  text_maps_google: "Open in Google Maps",
   text_conferma_aiuto: "Wardeno will send a message to your contacts. Confirm?",
-  text_completare_campi: "Complete all fileds!",
+  text_completare_campi: "Please fill in all the fields.",
   text_errore_rete: "Cannot reach the service. Check your connection and try again.",
   text_servizio_occupato: "The service is very busy right now. Please try again in a few seconds.",
   text_errore_generico: "Something went wrong. Please try again.",
@@ -239,6 +248,15 @@ const EN: TextTable = {
 
 /** Both message tables, by language. */
 export const TEXTS: Readonly<Record<"it" | "en", TextTable>> = { it: IT, en: EN };
+
+/**
+ * A count with its noun in the plural form `lang` asks for: "1 contribution", "0 contributions",
+ * "2 contributi".
+ */
+export function countText(count: number | string, one: string, other: string, lang: string): string {
+  const form = new Intl.PluralRules(lang === "it" ? "it" : "en").select(Number(count));
+  return `${count} ${form === "one" ? one : other}`;
+}
 
 /** The message table of `lang`: Italian for "it", English for any other value. */
 export function textsFor(lang: string): TextTable {

@@ -1,7 +1,9 @@
+/// <reference types="node" />
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import en from "../locales/en/translation.json";
 import it_ from "../locales/it/translation.json";
-import { TEXTS, textsFor } from "../src/texts";
+import { countText, TEXTS, textsFor } from "../src/texts";
 
 type Catalogue = { [name: string]: string | Catalogue };
 
@@ -54,6 +56,7 @@ const SHARED_KEYS = [
   "registrazione.telefono",
   "registrazione.password",
   "registrazione.registrati",
+  "registrazione.telefono_esempio",
   "email.titolo",
   "email.placeholder",
   "email.reinvio_sms",
@@ -64,6 +67,7 @@ const SHARED_KEYS = [
   "sms.invia",
   "sms.chiudi",
   "sms.reinviato",
+  "sms.codice",
   "facebook.fallito",
   "recupero_password.titolo",
   "recupero_password.email",
@@ -78,6 +82,7 @@ const SHARED_KEYS = [
   "segnalazione_erronea.titolo",
   "segnalazione_erronea.dettagli",
   "segnalazione_erronea.segnala",
+  "segnalazione_erronea.motivo",
   "segnalazione_contributo.titolo",
   "segnalazione_contributo.dove",
   "segnalazione_contributo.gravita",
@@ -88,6 +93,7 @@ const SHARED_KEYS = [
   "nuova_segnalazione.indirizzo",
   "nuova_segnalazione.gravita",
   "nuova_segnalazione.dettagli",
+  "nuova_segnalazione.dettagli_label",
   "nuova_segnalazione.foto",
   "nuova_segnalazione.segnala",
   "nuova_segnalazione.solo_citta",
@@ -104,6 +110,8 @@ const SHARED_KEYS = [
   "modifica_profilo.telefono",
   "modifica_profilo.email",
   "modifica_profilo.invia",
+  "modifica_profilo.password",
+  "modifica_profilo.password_nota",
   "contatti.titolo",
   "contatti.descrizione",
   "contatti.descrizione_bis",
@@ -167,8 +175,28 @@ const SHARED_KEYS = [
   "timer.salvo",
   "timer.proroga",
   "timer.fermato",
+  ...["luogo", "tutte_categorie", "tutte_gravita"].map((name) => `filtri.${name}`),
+  ...[
+    "caricamento",
+    "menu",
+    "chiudi_menu",
+    "principale",
+    "aiuto",
+    "chiudi",
+    "visualizzatore",
+    "successiva",
+    "precedente",
+    "ingrandisci",
+    "errore_foto",
+    "codice_email",
+    "vista",
+    "paese_telefono",
+  ].map((name) => `etichette.${name}`),
+  ...["obbligatorio", "email", "email_registrata", "telefono", "data", "termini"].map(
+    (name) => `errori.${name}`,
+  ),
 ];
-const ITALIAN_ONLY_KEYS = ["nuova_segnalazione.dettagli_label", "notifiche.titolo", "notifiche.testo"];
+const ITALIAN_ONLY_KEYS = ["notifiche.titolo", "notifiche.testo"];
 
 const catalogues = { it: flatten(it_), en: flatten(en) };
 
@@ -188,26 +216,22 @@ describe("translation catalogues", () => {
     [
       "en",
       "check_privacy",
-      /^<span class="check"><\/span><p>I accepts <b><a href="#" data-overlay="privacy">terms of use/,
+      /^I accept the <a href="#" data-overlay="privacy">terms of use and privacy policy<\/a>$/,
     ],
-    [
-      "it",
-      "check_privacy",
-      /^<span class="check"><\/span><p>Accetto i <b><a href="#" data-overlay="privacy">termini di/,
-    ],
+    ["it", "check_privacy", /^Accetto i <a href="#" data-overlay="privacy">termini di utilizzo/],
     [
       "en",
       "first.dimenticato_password",
-      /^Password forgotten\? <a href="#" data-dest="recupera_password_page">Recover now!<\/a>$/,
+      /^Forgot your password\? <a href="#" data-dest="recupera_password_page">Get a new one<\/a>$/,
     ],
     [
       "it",
       "first.dimenticato_password",
       /^Hai dimenticato la password\? <a href="#" data-dest="recupera_password_page">Recuperala<\/a>$/,
     ],
-    ["en", "nuova_segnalazione.dettagli", /^Add details \(Max\. 200 characters, optional\)$/],
-    ["en", "nuova_segnalazione.categoria.1", /^Violence against persons<br \/>Violence against children$/],
-    ["it", "nuova_segnalazione.categoria.10", /^Minaccia a persone<br \/>Bullismo$/],
+    ["en", "nuova_segnalazione.dettagli", /^\(up to 200 characters, optional\)$/],
+    ["en", "nuova_segnalazione.categoria.1", /^Violence against people<br \/>Violence against children$/],
+    ["it", "nuova_segnalazione.categoria.10", /^Minacce a persone<br \/>Bullismo$/],
     ["en", "nuova_segnalazione.solo_citta", /^Only the town was found: use the town centre\?$/],
     ["it", "nuova_segnalazione.solo_citta", /^È stata trovata solo la città: usare il centro città\?$/],
   ] as const)("%s %s carries its markup", (lang, key, pattern) => {
@@ -222,7 +246,7 @@ describe("translation catalogues", () => {
   });
 
   it.each(["it", "en"] as const)("the %s privacy notice has five numbered headed sections", (lang) => {
-    const headings = String(catalogues[lang].get("privacy.testo")).match(/<h3>\d\. /g);
+    const headings = String(catalogues[lang].get("privacy.testo")).match(/<h2>\d\. /g);
     expect(headings).toHaveLength(5);
   });
 });
@@ -235,6 +259,8 @@ const TABLE_KEYS = [
   "text_segnalato_da",
   "text_segnlazioni_erronee",
   "text_contributi",
+  "text_contributo",
+  "text_segnalazione_erronea",
   "text_vicino",
   "text_emailDoppia",
   "text_foto",
@@ -246,6 +272,7 @@ const TABLE_KEYS = [
   "text_bene",
   "text_id",
   "text_aggiungiContatto",
+  "text_contatto",
   "text_elimina",
   "text_tel_es",
   "text_contattiAggiornati",
@@ -318,10 +345,10 @@ describe("message table", () => {
 
   it("differs by language and keeps line breaks as real breaks", () => {
     expect([TEXTS.it.text_chiudi, TEXTS.en.text_chiudi]).toEqual(["Chiudi", "Close"]);
-    expect(TEXTS.en.text_emailDoppia).toBe("Attention:\nthis email has been already used.");
+    expect(TEXTS.en.text_emailDoppia).toBe("Warning:\nthis e-mail address is already registered.");
     expect(TEXTS.it.text_contributo_creato).toBe(TEXTS.it.text_segnalazione_creata);
     expect(TEXTS.en.text_segnalazioneErronea_creata).toBe(
-      "Your report has been successfully inserted.\nThank you for your help!",
+      "Your report has been sent.\nThank you for your help!",
     );
   });
 
@@ -336,5 +363,48 @@ describe("message table", () => {
     }
     // Names may be translated (Cicerone, Cicero) but the order of the authors is the same.
     expect(authors[0].slice(1)).toEqual(authors[1].slice(1));
+  });
+});
+
+describe("counts in rows", () => {
+  it.each([
+    [0, "en", "0 contributions"],
+    [1, "en", "1 contribution"],
+    [2, "en", "2 contributions"],
+    ["1", "en", "1 contribution"],
+    [0, "it", "0 contributi"],
+    [1, "it", "1 contributo"],
+    [12, "it", "12 contributi"],
+  ] as const)("%j in %s reads %j", (count, lang, text) => {
+    const table = TEXTS[lang];
+    expect(countText(count, table.text_contributo, table.text_contributi, lang)).toBe(text);
+  });
+
+  it("says a single wrong-information flag in the singular in Italian", () => {
+    const flags = (lang: "it" | "en") =>
+      countText(1, TEXTS[lang].text_segnalazione_erronea, TEXTS[lang].text_segnlazioni_erronee, lang);
+    expect([flags("it"), flags("en")]).toEqual(["1 segnalazione erronea", "1 marked wrong"]);
+  });
+});
+
+describe("the page's texts", () => {
+  const page = readFileSync(new URL("../index.html", import.meta.url), "utf8");
+
+  it("names only catalogue keys that both languages hold", () => {
+    const keys = [...page.matchAll(/data-i18n="([^"]+)"/g)].flatMap((m) =>
+      m[1].split(";").map((target) => target.replace(/^\[[a-z-]+\]/, "")),
+    );
+    expect(keys.length).toBeGreaterThan(100);
+    const missing = keys.filter((key) => !catalogues.it.has(key) || !catalogues.en.has(key));
+    expect(missing).toEqual([]);
+  });
+
+  it("leaves no accessible name or hint in one language only: each comes from the catalogues", () => {
+    const fixed = [...page.matchAll(/<[^>]*\s(aria-label|title|placeholder|alt)="([^"]*)"[^>]*>/g)]
+      .filter(
+        ([tag, attribute, text]) => text !== "" && text !== "Wardeno" && !tag.includes(`[${attribute}]`),
+      )
+      .map(([tag]) => tag);
+    expect(fixed).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export function createBirthDateField(options: BirthDateOptions): BirthDateField 
   const companion = inputById(options.field + "__result");
   let lastDate: Date | null = null;
   let pickerOpen = false;
+  /** The focus is being given back to the field by the picker's end: it must not open it again. */
+  let returning = false;
 
   const dateField: BirthDateField = {
     value: () => companion?.value ?? "",
@@ -68,6 +70,10 @@ export function createBirthDateField(options: BirthDateOptions): BirthDateField 
     const at = options.opensAtLastDate ? (lastDate ?? today) : today;
     void platform.pickDate({ date: at, maxDate: today }).then((answer) => {
       pickerOpen = false;
+      // The focus goes back where the person was, as after any overlay.
+      returning = true;
+      field?.focus({ preventScroll: true });
+      returning = false;
       if ("error" in answer) {
         diagLog(answer.error);
         return;
@@ -77,8 +83,15 @@ export function createBirthDateField(options: BirthDateOptions): BirthDateField 
     });
   };
   byId(options.picker)?.addEventListener("click", open);
+  // With the focus given back, Enter or Space opens the picker again from the keyboard.
+  field?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    open();
+  });
   // The date is only picked, never typed: a focus arriving here must not open a keyboard.
   field?.addEventListener("focus", () => {
+    if (returning) return;
     field.blur();
     open();
   });

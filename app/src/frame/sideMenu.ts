@@ -7,12 +7,15 @@ import { capitalize } from "../app";
 import { facebookPicture } from "../modules/display";
 import { byId, elementById } from "../modules/dom";
 import { Navigator } from "../navigator";
+import { trapFocus } from "../platform/focusTrap";
 
 let drawer: HTMLElement | null = null;
 let shade: HTMLElement | null = null;
 let picture: HTMLElement | null = null;
 let image: HTMLImageElement | null = null;
 let nameLine: HTMLElement | null = null;
+/** Gives the focus back to the control that opened the drawer; set while it is open. */
+let releaseFocus: (() => void) | null = null;
 
 /** The header's name line: "Anna V."; the first name alone when the surname is empty. */
 export function headerName(firstName: unknown, surname: unknown): string {
@@ -27,6 +30,12 @@ export function headerName(firstName: unknown, surname: unknown): string {
 /** The header's picture: Facebook's picture of a linked account, or none (the generic symbol). */
 export function headerPicture(user: UserRecord): string | null {
   return hasFacebookId(user.id_facebook) ? facebookPicture(user.id_facebook, user.access_token ?? "") : null;
+}
+
+/** While the drawer is open, the screen and the bottom bar behind it take no tap, focus or reading. */
+function setBehindInert(inert: boolean): void {
+  for (const behind of document.querySelectorAll<HTMLElement>("main.pages, #menu__navigation"))
+    behind.inert = inert;
 }
 
 export const SideMenu = {
@@ -45,14 +54,23 @@ export const SideMenu = {
 
   /** An open control's tap: the drawer opens or closes, and either way the header is asked for anew. */
   toggle(): void {
-    drawer?.classList.toggle("is-open");
-    shade?.classList.toggle("active");
+    if (drawer?.classList.contains("is-open")) SideMenu.close();
+    else if (drawer) {
+      drawer.classList.add("is-open");
+      shade?.classList.add("active");
+      // The trap first, so it knows the opener before the screen behind turns inert.
+      releaseFocus = trapFocus(drawer, () => SideMenu.close());
+      setBehindInert(true);
+    }
     fetchProfile((user) => SideMenu.setHeader(user));
   },
 
   close(): void {
     drawer?.classList.remove("is-open");
     shade?.classList.remove("active");
+    setBehindInert(false);
+    releaseFocus?.();
+    releaseFocus = null;
   },
 
   /** The drawer is offered from the feed's first showing after a sign-in … */

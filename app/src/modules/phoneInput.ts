@@ -7,16 +7,30 @@
  */
 
 import type { Iti, SomeOptions } from "intl-tel-input";
+import { AppState } from "../app";
 import { errorText } from "../platform/errorText";
 import { diagLog } from "./errorCheck";
+import { catalogueText } from "./translation";
 
 type Widget = typeof import("intl-tel-input").default;
+type WidgetTexts = NonNullable<SomeOptions["uiTranslations"]>;
 
 let widgetLoad: Promise<Widget> | undefined;
+/** The widget's own texts (country list, search) in Italian, loaded with it on an Italian page. */
+let italianTexts: WidgetTexts = {};
 
 /** The widget's code, loaded once; every field shares the load. */
 function loadWidget(): Promise<Widget> {
-  widgetLoad ??= import("intl-tel-input").then((module) => module.default);
+  widgetLoad ??= Promise.all([
+    import("intl-tel-input"),
+    AppState.lang === "it"
+      ? // The package types every language file as its index: this one holds one language's texts.
+        import("intl-tel-input/locale/it").then((m) => (m as unknown as { default: WidgetTexts }).default)
+      : {},
+  ]).then(([module, texts]) => {
+    italianTexts = texts;
+    return module.default;
+  });
   return widgetLoad;
 }
 
@@ -60,6 +74,12 @@ function phoneWidgetOptions(options: PhoneInputOptions = {}): SomeOptions {
   return {
     initialCountry: "it",
     countryOrder: ["it"],
+    // A screen reader hears the country selector in the page's language, starting with the "+39" it shows.
+    countryNameLocale: AppState.lang,
+    uiTranslations: {
+      ...(AppState.lang === "it" ? italianTexts : {}),
+      selectedCountryAriaLabel: catalogueText("etichette.paese_telefono"),
+    },
     loadUtils,
     // The field's placeholder is a catalogue text of ours; the widget must not replace it.
     placeholderNumberPolicy: "OFF",

@@ -34,8 +34,13 @@ export function catalogueText(key: string, lang: string = AppState.lang): string
   return lookup(catalogueFor(lang), key) ?? key;
 }
 
+/** Where a catalogue text goes: the content, or one of the attributes it may fill. */
+const ATTRIBUTES = ["placeholder", "data-label", "aria-label", "title", "alt"] as const;
+
+const TARGET = new RegExp(`^\\s*\\[(html|${ATTRIBUTES.join("|")})\\](.+?)\\s*$`);
+
 export interface Target {
-  kind: "html" | "placeholder" | "data-label";
+  kind: "html" | (typeof ATTRIBUTES)[number];
   key: string;
 }
 
@@ -43,7 +48,7 @@ export interface Target {
 export function parseTargets(attribute: string): Target[] {
   const targets: Target[] = [];
   for (const raw of attribute.split(";")) {
-    const m = /^\s*\[(html|placeholder|data-label)\](.+?)\s*$/.exec(raw);
+    const m = TARGET.exec(raw);
     if (m) targets.push({ kind: m[1] as Target["kind"], key: m[2] });
   }
   return targets;
@@ -68,8 +73,8 @@ function translateElement(el: HTMLElement, catalogue: Catalogue): void {
     else if (kind === "html" && MARKUP.test(text)) el.innerHTML = text;
     // A plain text is the same single text node either way, without a run of the HTML parser.
     else if (kind === "html") el.textContent = text;
-    else if (kind === "placeholder") el.setAttribute("placeholder", text);
-    else el.setAttribute("data-label", text);
+    // Accessible names follow the page's language as the visible texts do.
+    else el.setAttribute(kind, text);
   }
 }
 

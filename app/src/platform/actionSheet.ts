@@ -2,6 +2,7 @@
  * The plain browser's action sheet: a bottom sheet of our own over a shade, with the buttons and
  * a cancel button, answering like the container's sheet (1-based, cancel after the buttons).
  */
+import { trapFocus } from "./focusTrap";
 
 const SHEET_Z_INDEX = "2147483000";
 
@@ -14,7 +15,6 @@ export function showActionSheet(
 ): Promise<number> {
   const cancelIndex = buttonLabels.length + 1;
   return new Promise<number>((resolve) => {
-    const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const shade = doc.createElement("div");
     shade.className = "platform-sheet";
     shade.style.cssText =
@@ -42,19 +42,13 @@ export function showActionSheet(
     }
 
     let done = false;
+    let release = () => {};
     const close = (index: number) => {
       if (done) return;
       done = true;
-      doc.removeEventListener("keydown", onKey, true);
       shade.remove();
-      previousFocus?.focus?.();
+      release();
       resolve(index);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        close(cancelIndex);
-      }
     };
 
     const buttons = buttonLabels.map((label, i) => sheetButton(doc, label, false, () => close(i + 1)));
@@ -64,9 +58,8 @@ export function showActionSheet(
     shade.addEventListener("click", (event) => {
       if (event.target === shade) close(cancelIndex);
     });
-    doc.addEventListener("keydown", onKey, true);
     doc.body.append(shade);
-    (buttons[0] ?? cancel).focus();
+    release = trapFocus(sheet, () => close(cancelIndex), buttons[0] ?? cancel);
   });
 }
 

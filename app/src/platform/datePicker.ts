@@ -3,6 +3,7 @@
  * native picker opened at once where the browser allows it, so it works with a phone's wheel or
  * calendar and with a keyboard alike.
  */
+import { trapFocus } from "./focusTrap";
 import type { DatePickerOptions } from "./Platform";
 
 const SHEET_Z_INDEX = "2147483000";
@@ -42,7 +43,6 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
   const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
   const labels = defaultLabels(doc.defaultView?.navigator.language ?? "");
   return new Promise<Date | null>((resolve) => {
-    const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const shade = doc.createElement("div");
     shade.className = "platform-date";
     shade.style.cssText =
@@ -77,12 +77,12 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
     shade.append(sheet);
 
     let settled = false;
+    let release = () => {};
     const close = (date: Date | null) => {
       if (settled) return;
       settled = true;
-      doc.removeEventListener("keydown", onKey, true);
       shade.remove();
-      previousFocus?.focus?.();
+      release();
       resolve(date);
     };
     // The field's bounds are only a hint to the browser: a typed date past them is refused here.
@@ -108,15 +108,12 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
       input.style.borderColor = "#D80000";
       input.focus();
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        close(null);
-      } else if (event.key === "Enter" && event.target === input) {
+    input.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") {
         event.preventDefault();
         confirm();
       }
-    };
+    });
     input.addEventListener("input", () => {
       input.removeAttribute("aria-invalid");
       input.style.borderColor = "#E5E7EB";
@@ -126,9 +123,8 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
     shade.addEventListener("click", (event) => {
       if (event.target === shade) close(null);
     });
-    doc.addEventListener("keydown", onKey, true);
     doc.body.append(shade);
-    input.focus();
+    release = trapFocus(sheet, () => close(null), input);
 
     // With the native picker open, a pick is the answer; typing a date instead waits for OK.
     let nativeOpen = false;

@@ -79,8 +79,9 @@ function age(iso: string): string {
   return seconds < 60 ? t.seconds(seconds) : t.minutes(Math.floor(seconds / 60));
 }
 
+// 24-hour times in English too: the contacts who read the page are European, as the app's users.
 function clock(iso: string): string {
-  return new Date(iso).toLocaleTimeString(lang, { hour: "2-digit", minute: "2-digit" });
+  return new Date(iso).toLocaleTimeString(lang, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }
 
 /** The details line: the position's age and accuracy and the share's end; kept fresh between states. */

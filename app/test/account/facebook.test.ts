@@ -34,7 +34,7 @@ describe("Facebook", () => {
   it.each([
     [212, "Facebook access failed. Please try again later."],
     ["212", "Facebook access failed. Please try again later."],
-    [108, "This Facebook account has been already used."],
+    [108, "This Facebook account is already linked to another Wardeno account."],
     [undefined, "Something went wrong. Please try again."],
   ])("a refusal %j on a Facebook path reads %j", (code, message) => {
     expect(facebookFailureMessage(code)).toBe(message);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ERROR_MESSAGES, messageForCode } from "../../src/modules/errorCodes";
 
 const BAD_LOGIN_IT = "Nome utente e/o password errate";
-const BAD_LOGIN_EN = "Username and/or password invalid";
+const BAD_LOGIN_EN = "Incorrect e-mail or password.";
 
 describe("messageForCode", () => {
   it.each([
@@ -51,7 +51,7 @@ describe("messageForCode", () => {
       "You have not entered your phone number yet, so you cannot publish reports. Enter it and confirm it with the SMS code in Profile → Update your information → Phone number.",
     ],
     [104, "id non valido: token esiste ma id no. Possibile problema di sicurezza."],
-    [108, "This Facebook account has been already used."],
+    [108, "This Facebook account is already linked to another Wardeno account."],
     [121, "This photo is too heavy, upload is limited to 10MB."],
   ])("in English gives code %i its English or only text", (code, text) => {
     expect(messageForCode(code, "en")).toBe(text);
@@ -65,8 +65,12 @@ describe("messageForCode", () => {
     expect(messageForCode(108, "it")).toBe(
       "Questo utente Facebook è già associato ad un altro utente Wardeno.",
     );
-    expect(messageForCode(108, "fr")).toBe("This Facebook account has been already used.");
-    expect(messageForCode(108, "")).toBe("This Facebook account has been already used.");
+    expect(messageForCode(108, "fr")).toBe(
+      "This Facebook account is already linked to another Wardeno account.",
+    );
+    expect(messageForCode(108, "")).toBe(
+      "This Facebook account is already linked to another Wardeno account.",
+    );
   });
 
   it("gives code 201 a message of two lines", () => {

@@ -103,7 +103,7 @@ describe("createPhotoPicker", () => {
     const { box, classes } = fakeBox();
     const picker = createPhotoPicker(box);
     await picker.choose();
-    expect(sheet).toHaveBeenCalledWith(["Take a picture", "Select from library"], "Abort");
+    expect(sheet).toHaveBeenCalledWith(["Take a photo", "Choose from gallery"], "Cancel");
     expect(pick).toHaveBeenCalledWith(LIBRARY_PHOTO);
     expect(picker.cover).toBe("QUJD");
     expect(classes.has("full")).toBe(true);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { catalogueFor, lookup, parseTargets } from "../../src/modules/translation";
 
 describe("page translation", () => {
-  it("splits targets at ; and keeps only the three kinds", () => {
+  it("splits targets at ; and keeps only the known kinds", () => {
     expect(parseTargets("[html]login.accedi;[data-label]login.accedi")).toEqual([
       { kind: "html", key: "login.accedi" },
       { kind: "data-label", key: "login.accedi" },
@@ -10,7 +10,11 @@ describe("page translation", () => {
     expect(parseTargets("[placeholder]sms.placeholder")).toEqual([
       { kind: "placeholder", key: "sms.placeholder" },
     ]);
-    expect(parseTargets("[title]x;plain")).toEqual([]);
+    expect(parseTargets("[aria-label]etichette.menu;[title]etichette.chiudi;[alt]x;[href]y;plain")).toEqual([
+      { kind: "aria-label", key: "etichette.menu" },
+      { kind: "title", key: "etichette.chiudi" },
+      { kind: "alt", key: "x" },
+    ]);
   });
 
   it("looks dotted keys up, and a missing key is undefined", () => {
@@ -18,7 +22,7 @@ describe("page translation", () => {
     const en = catalogueFor("en");
     expect(lookup(en, "nuova_segnalazione.categoria.13")).toBe("Possible risk");
     expect(lookup(it, "menu.tutte")).toBe("TUTTE");
-    expect(lookup(en, "nuova_segnalazione.dettagli_label")).toBeUndefined();
+    expect(lookup(en, "nuova_segnalazione.missing")).toBeUndefined();
     expect(lookup(en, "nuova_segnalazione")).toBeUndefined();
     expect(lookup(en, "menu.tutte.more")).toBeUndefined();
   });

@@ -205,7 +205,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
           id: ids.milano,
           category: 7,
           category_name_it: "Incidente stradale",
-          category_name_en: "Route accident",
+          category_name_en: "Road accident",
           severity: 2,
           status: "open",
           time: "2025-06-01T11:00:00+02:00",
@@ -373,8 +373,8 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         photo: [photo],
       });
       expect(summary(infoOf(milano, "en"))).toMatchObject({
-        event: "Route accident",
-        headline: "Route accident: Via Torino, Milano",
+        event: "Road accident",
+        headline: "Road accident: Via Torino, Milano",
       });
 
       expect(summary(infoOf(byName.duomo as XmlNode, "en"))).toMatchObject({
@@ -456,7 +456,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         group: "",
       });
       const english = (await json("/open/georeport/v2/services.json?lang=en&jurisdiction_id=milano")).body;
-      expect((english as Record<string, unknown>[])[6].service_name).toBe("Route accident");
+      expect((english as Record<string, unknown>[])[6].service_name).toBe("Road accident");
     });
 
     it("answers each request with every field of GeoReport v2, and one request at any age", async () => {

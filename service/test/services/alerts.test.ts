@@ -273,7 +273,7 @@ describe("Web Push through a push service", () => {
     expect((await push.received(browser.clientHash)).map((m) => JSON.parse(m))).toEqual([
       {
         title: "Report near you",
-        body: "Route accident: Via Torino 5",
+        body: "Road accident: Via Torino 5",
         tag: `segnalazione-${id}`,
         segnalazione: id,
       },

@@ -99,21 +99,39 @@ function placeAddControl(): void {
   }
 }
 
+/** Gives every row's label and field ids of their own. */
+let rowSerial = 0;
+
 function newRow(number: string, placeholder: string): HTMLElement {
+  rowSerial += 1;
   const row = document.createElement("div");
   row.className = "contatto";
+  // A visible label names the field; the delete button says which contact it deletes.
+  const label = document.createElement("label");
+  label.className = "contatto__etichetta";
+  label.id = `contatto__etichetta${rowSerial}`;
+  label.htmlFor = `contatto__numero${rowSerial}`;
   const remove = document.createElement("button");
   remove.type = "button";
   remove.className = "contatto__elimina";
   remove.textContent = Text.text_elimina;
+  remove.setAttribute("aria-describedby", label.id);
   remove.addEventListener("click", () => Contacts.save(row));
   const field = document.createElement("input");
   field.type = "tel";
+  field.id = label.htmlFor;
   field.value = number;
   if (placeholder) field.placeholder = placeholder;
-  field.setAttribute("aria-label", Text.text_tel_es);
-  row.append(remove, field);
+  row.append(label, remove, field);
   return row;
+}
+
+/** Numbers the rows' labels in screen order, as they close up. */
+function labelRows(): void {
+  rows().forEach((row, i) => {
+    const label = row.querySelector(".contatto__etichetta");
+    if (label) label.textContent = `${Text.text_contatto} ${i + 1}`;
+  });
 }
 
 function destroyWidget(row: Element): void {
@@ -180,6 +198,7 @@ export const Contacts = {
     list.replaceChildren(...built);
     addControl = null;
     placeAddControl();
+    labelRows();
     for (const row of built) attachWidget(fieldOf(row));
   },
 
@@ -192,6 +211,7 @@ export const Contacts = {
     setSaveActive(true);
     attachWidget(fieldOf(row));
     placeAddControl();
+    labelRows();
   },
 
   /**
@@ -216,6 +236,7 @@ export const Contacts = {
       destroyWidget(row);
       row.remove();
       placeAddControl();
+      labelRows();
       setSaveActive(rows().length > 0);
     });
   },

@@ -9,6 +9,7 @@ import { SIGNED_IN_FEED } from "../../account/signIn";
 import type { AlertNotice, AlertReport } from "../../alerts/alertRule";
 import { Alerts } from "../../alerts/alerts";
 import { AppState, Text } from "../../app";
+import { distanceText } from "../../distance";
 import { BottomBar } from "../../frame/bottomBar";
 import { LoadingCover } from "../../frame/loadingCover";
 import { SideMenu } from "../../frame/sideMenu";
@@ -31,7 +32,7 @@ import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields"
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
-import { textsFor } from "../../texts";
+import { countText, textsFor } from "../../texts";
 import { DraftRows } from "./draftRows";
 import { FeedMap, type MapRecord } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";
@@ -60,9 +61,9 @@ export function isNear(distance: number): boolean {
   return Math.trunc(distance) < NEAR_METRES;
 }
 
-/** The distance label: "NEAR YOU (dist: N mt)" with N rounded, halves upward, or empty when not near. */
-export function nearLabel(distance: number, nearText: string): string {
-  return isNear(distance) ? `${nearText} (dist: ${Math.round(distance)} mt)` : "";
+/** The distance label: "NEAR YOU (39 m)", "NEAR YOU (1.2 km)", rounded halves upward, or empty when not near. */
+export function nearLabel(distance: number, nearText: string, lang: string = AppState.lang): string {
+  return isNear(distance) ? `${nearText} (${distanceText(distance, lang)})` : "";
 }
 
 /** What one feed row shows and carries, decided from its record alone. */
@@ -289,10 +290,14 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
   const counters = element(
     "p",
     "segnalazione__contatori",
-    model.contributions + " " + Text.text_contributi + " - ",
+    countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang) + " - ",
   );
   counters.append(
-    element("span", "segnalazione__erronee", model.flags + " " + Text.text_segnlazioni_erronee),
+    element(
+      "span",
+      "segnalazione__erronee",
+      countText(model.flags, Text.text_segnalazione_erronea, Text.text_segnlazioni_erronee, AppState.lang),
+    ),
   );
 
   row.append(

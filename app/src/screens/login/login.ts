@@ -1,5 +1,5 @@
 /** The login screen (`login_page`): signing in by e-mail and password. */
-import { clearErrors, markRow } from "../../account/accountForm";
+import { clearErrors, emailFault, focusFirstFault, markField } from "../../account/accountForm";
 import { signIn } from "../../account/signIn";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { byId, inputById } from "../../modules/dom";
@@ -33,8 +33,9 @@ export const Login = {
   validate(): boolean {
     clearErrors();
     const errors = loginErrors(emailField?.value ?? "", passwordField?.value ?? "");
-    if (errors.email) markRow(emailField);
-    if (errors.password) markRow(passwordField);
+    if (errors.email) markField(emailField, emailFault(emailField?.value ?? ""));
+    if (errors.password) markField(passwordField, "required");
+    focusFirstFault(byId("form_login"));
     return !errors.email && !errors.password;
   },
 

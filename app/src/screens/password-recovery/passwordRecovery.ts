@@ -1,5 +1,5 @@
 /** The password recovery screen (`recupera_password_page`): a new password is sent to the e-mail given. */
-import { clearErrors, markRow } from "../../account/accountForm";
+import { clearErrors, emailFault, focusFirstFault, markField } from "../../account/accountForm";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { byId, inputById } from "../../modules/dom";
@@ -38,7 +38,8 @@ export const PasswordRecovery = {
     if (isBusy(sendButton)) return;
     clearErrors();
     if (recoveryError(emailField?.value ?? "")) {
-      markRow(emailField);
+      markField(emailField, emailFault(emailField?.value ?? ""));
+      focusFirstFault(byId("form_recupero"));
       return;
     }
     PasswordRecovery.send(emailField?.value ?? "");

@@ -4,7 +4,15 @@
  * then confirmed with the SMS code. The profile screen opens it with the profile it shows.
  */
 import type { Requests } from "../../../../protocol/index";
-import { clearErrors, finishValidation, markRow } from "../../account/accountForm";
+import {
+  clearErrors,
+  emailFault,
+  type Fault,
+  finishValidation,
+  focusFirstFault,
+  markField,
+  refusedField,
+} from "../../account/accountForm";
 import { type BirthDateField, createBirthDateField } from "../../account/birthDateField";
 import { SmsConfirmation } from "../../account/smsConfirmation";
 import { Text } from "../../app";
@@ -77,6 +85,11 @@ export function checkEdit(input: EditInput, currentEmail: string): EditCheck {
   return { marked, email: "ask" };
 }
 
+/** What the message beside a marked row says: an empty field is required, a typed e-mail is malformed. */
+export function editFault(row: EditRow, input: EditInput): Fault {
+  return row === "email" ? emailFault(input.email) : "required";
+}
+
 /** The fields of `2bis.php` in their order; the e-mail goes as typed, an empty `new_pw` keeps the password. */
 export function editFields(input: EditInput): Requests["2bis.php"] {
   return {
@@ -112,8 +125,12 @@ let phone: PhoneInput | null = null;
 let currentPhone = "";
 let shown: ShownProfile = { hadNoPhone: () => false, email: () => "" };
 
-function mark(row: EditRow): void {
-  markRow(byId(ROW_FIELDS[row]));
+function mark(row: EditRow, fault: Fault): void {
+  markField(byId(ROW_FIELDS[row]), fault);
+}
+
+function form(): HTMLElement | null {
+  return byId("form_modifica_profilo");
 }
 
 function readForm(): EditInput {
@@ -184,11 +201,16 @@ export const ProfileEdit = {
    */
   validate(done: (valid: boolean) => void): void {
     clearErrors();
-    const form = readForm();
-    const check = checkEdit(form, shown.email());
-    for (const row of check.marked) mark(row);
+    const input = readForm();
+    const check = checkEdit(input, shown.email());
+    for (const row of check.marked) mark(row, editFault(row, input));
+    focusFirstFault(form());
     if (check.email === "stop") return;
-    const email = check.email === "ask" ? { address: form.email, row: () => mark("email") } : null;
+    const taken = () => {
+      mark("email", "emailTaken");
+      focusFirstFault(form());
+    };
+    const email = check.email === "ask" ? { address: input.email, row: taken } : null;
     finishValidation(check.marked.length === 0, email, done, { userStarted: true });
   },
 
@@ -197,8 +219,16 @@ export const ProfileEdit = {
     void callService("2bis.php", editFields(readForm()), { busy: doneButton, userStarted: true }).then(
       (reply) => {
         if (!reply) return;
-        if (reply.status === "success") showAlert(Text.text_profiloAggiornato, () => ProfileEdit.finish());
-        else showAlert(failureMessage(reply.codice));
+        if (reply.status === "success") {
+          showAlert(Text.text_profiloAggiornato, () => ProfileEdit.finish());
+          return;
+        }
+        const refused = refusedField(reply.codice);
+        showAlert(failureMessage(reply.codice), () => {
+          if (!refused) return;
+          mark(refused.row, refused.fault);
+          focusFirstFault(form());
+        });
       },
     );
   },

@@ -4,7 +4,16 @@
  * Facebook access opens it in Facebook mode, prefilled, when the Facebook e-mail is not registered.
  */
 import type { Requests } from "../../../../protocol/index";
-import { clearErrors, finishValidation, markRow } from "../../account/accountForm";
+import {
+  clearErrors,
+  emailFault,
+  type Fault,
+  finishValidation,
+  focusFirstFault,
+  markField,
+  refusedField,
+  unmarkField,
+} from "../../account/accountForm";
 import { type BirthDateField, createBirthDateField } from "../../account/birthDateField";
 import { type FacebookData, facebookFailureMessage } from "../../account/facebook";
 import { enterSignedIn, startSession } from "../../account/signIn";
@@ -76,6 +85,15 @@ export function checkRegistration(input: RegistrationInput, facebookMode: boolea
 }
 
 /**
+ * What the message beside a marked row says: an empty field is required, a typed e-mail is
+ * malformed, and unticked terms must be accepted.
+ */
+export function registrationFault(row: RegistrationRow, input: RegistrationInput): Fault {
+  if (row === "terms") return "terms";
+  return row === "email" ? emailFault(input.email) : "required";
+}
+
+/**
  * The fields of `0.php` in their order; in Facebook mode the Facebook id and token take the
  * password's place.
  */
@@ -114,6 +132,7 @@ const FIELD_IDS: Record<Exclude<RegistrationRow, "terms">, string> = {
 let form: HTMLElement | null = null;
 let registerButton: HTMLElement | null = null;
 let termsRow: HTMLElement | null = null;
+let termsBox: HTMLElement | null = null;
 let birthDate: BirthDateField | null = null;
 let phoneField: HTMLInputElement | null = null;
 let phone: PhoneInput | null = null;
@@ -126,16 +145,15 @@ function value(id: string): string {
   return inputById(id)?.value ?? "";
 }
 
-function mark(row: RegistrationRow): void {
-  if (row === "terms") termsRow?.classList.add("error");
-  else markRow(byId(FIELD_IDS[row]));
+function mark(row: RegistrationRow, fault: Fault): void {
+  markField(row === "terms" ? termsBox : byId(FIELD_IDS[row]), fault);
 }
 
 /** Takes the mark off every field row that now passes its check, as the person types; adds none. */
 function liftFixedMarks(): void {
   const failing = new Set(checkRegistration(readForm(), facebookMode).marked);
   for (const [row, id] of Object.entries(FIELD_IDS)) {
-    if (!failing.has(row as RegistrationRow)) byId(id)?.closest(".form__row")?.classList.remove("error");
+    if (!failing.has(row as RegistrationRow)) unmarkField(byId(id));
   }
 }
 
@@ -155,9 +173,9 @@ function readForm(): RegistrationInput {
 
 function toggleTerms(): void {
   if (!termsRow) return;
-  termsRow.classList.remove("error");
+  unmarkField(termsBox);
   const ticked = termsRow.classList.toggle("active");
-  termsRow.setAttribute("aria-checked", String(ticked));
+  termsBox?.setAttribute("aria-checked", String(ticked));
 }
 
 function setUpPhone(): void {
@@ -169,6 +187,7 @@ export const Registration = {
     form = byId("form_register");
     registerButton = byId("btn_registrati");
     termsRow = byId("register__privacy");
+    termsBox = byId("register__privacy__casella");
     phoneField = inputById("register__telefono");
     birthDate = createBirthDateField({
       field: "register__data_nascita",
@@ -189,7 +208,7 @@ export const Registration = {
 
     // A tap on the row's link reaches the row too: the box toggles, then the body's handler opens the overlay.
     termsRow?.addEventListener("click", () => toggleTerms());
-    termsRow?.addEventListener("keydown", (event) => {
+    termsBox?.addEventListener("keydown", (event) => {
       if (event.key !== " " && event.key !== "Enter") return;
       event.preventDefault();
       toggleTerms();
@@ -231,8 +250,13 @@ export const Registration = {
     clearErrors();
     const input = readForm();
     const check = checkRegistration(input, facebookMode);
-    for (const row of check.marked) mark(row);
-    const email = check.askAvailability ? { address: input.email, row: () => mark("email") } : null;
+    for (const row of check.marked) mark(row, registrationFault(row, input));
+    focusFirstFault(form);
+    const taken = () => {
+      mark("email", "emailTaken");
+      focusFirstFault(form);
+    };
+    const email = check.askAvailability ? { address: input.email, row: taken } : null;
     finishValidation(check.marked.length === 0, email, done, {
       userStarted: true,
       onNoReply: () => restoreBusy(registerButton),
@@ -254,7 +278,12 @@ export const Registration = {
       // A refusal left silent would look like a dead button, so the message is shown as well.
       const message = facebookMode ? facebookFailureMessage(reply.codice) : failureMessage(reply.codice);
       diagLog(message);
-      showAlert(message);
+      const refused = refusedField(reply.codice);
+      showAlert(message, () => {
+        if (!refused) return;
+        markField(byId(refused.row === "phone" ? FIELD_IDS.phone : "register__data_nascita"), refused.fault);
+        focusFirstFault(form);
+      });
     });
   },
 

@@ -30,6 +30,7 @@ import {
   showAlert,
 } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
+import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
@@ -373,8 +374,18 @@ function showViewer(Gallery: typeof PhotoSwipe, container: HTMLElement, items: S
     counter: true,
     zoom: false,
     loop: false,
+    closeTitle: catalogueText("etichette.chiudi"),
+    arrowPrevTitle: catalogueText("etichette.precedente"),
+    arrowNextTitle: catalogueText("etichette.successiva"),
+    zoomTitle: catalogueText("etichette.ingrandisci"),
+    errorMsg: catalogueText("etichette.errore_foto"),
   });
   viewer = gallery;
+  // The viewer is a dialog of its own: it is named in the page's language.
+  gallery.on("bindEvents", () => {
+    gallery.element?.setAttribute("aria-label", catalogueText("etichette.visualizzatore"));
+    gallery.element?.setAttribute("aria-modal", "true");
+  });
   // The viewer takes its close control only once the opening animation is over: `is-open` tells when.
   gallery.on("openingAnimationEnd", () => container.classList.add("is-open"));
   gallery.on("close", () => {

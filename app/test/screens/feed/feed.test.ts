@@ -36,21 +36,26 @@ describe("the recent mark", () => {
 
 describe("near rows and their label", () => {
   it.each([
-    [4999.5, true, "NEAR YOU (dist: 5000 mt)"],
-    [4999.4, true, "NEAR YOU (dist: 4999 mt)"],
-    [1234.5, true, "NEAR YOU (dist: 1235 mt)"],
-    [0, true, "NEAR YOU (dist: 0 mt)"],
+    [4999.5, true, "NEAR YOU (5 km)"],
+    [4999.4, true, "NEAR YOU (5 km)"],
+    [4940, true, "NEAR YOU (4.9 km)"],
+    [1234.5, true, "NEAR YOU (1.2 km)"],
+    [999.5, true, "NEAR YOU (1 km)"],
+    [999.4, true, "NEAR YOU (999 m)"],
+    [39, true, "NEAR YOU (39 m)"],
+    [0, true, "NEAR YOU (0 m)"],
     [5000, false, ""],
     [5000.2, false, ""],
     [12000, false, ""],
     [Number.NaN, false, ""],
   ])("%d metres: near %s, label %j", (distance, near, label) => {
     expect(isNear(distance)).toBe(near);
-    expect(nearLabel(distance, "NEAR YOU")).toBe(label);
+    expect(nearLabel(distance, "NEAR YOU", "en")).toBe(label);
   });
 
-  it("uses the language's word before the distance", () => {
-    expect(nearLabel(320.5, "VICINO A TE")).toBe("VICINO A TE (dist: 321 mt)");
+  it("uses the language's word and decimal comma", () => {
+    expect(nearLabel(320.5, "VICINO A TE", "it")).toBe("VICINO A TE (321 m)");
+    expect(nearLabel(2450, "VICINO A TE", "it")).toBe("VICINO A TE (2,5 km)");
   });
 });
 
@@ -89,7 +94,7 @@ describe("the nearby notification", () => {
       "en",
     );
     const plan = notificationFor([{ ...model, near: true }]);
-    expect(plan?.text).toBe("In Corso Italia 3 segnalazione di: Route accident");
+    expect(plan?.text).toBe("In Corso Italia 3 segnalazione di: Road accident");
   });
 
   it.each([

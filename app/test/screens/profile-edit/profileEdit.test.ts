@@ -7,7 +7,9 @@ vi.mock("../../../src/sessionStore", () => ({
 }));
 
 const { encodeFields } = await import("../../../src/modules/errorCheck");
-const { checkEdit, editFields, needsSmsStep } = await import("../../../src/screens/profile-edit/profileEdit");
+const { checkEdit, editFault, editFields, needsSmsStep } = await import(
+  "../../../src/screens/profile-edit/profileEdit"
+);
 const { Session } = await import("../../../src/session");
 type EditInput = import("../../../src/screens/profile-edit/profileEdit").EditInput;
 
@@ -44,6 +46,14 @@ describe("edit form checks", () => {
     ],
   ] as const)("%s", (_case, change, marked, email) => {
     expect(checkEdit({ ...filled, ...change }, current)).toEqual({ marked, email });
+  });
+
+  it.each([
+    ["address", { address: "" }, "required"],
+    ["email", { email: "" }, "required"],
+    ["email", { email: "anna@example" }, "email"],
+  ] as const)("a marked %s row with %j says %s", (row, change, fault) => {
+    expect(editFault(row, { ...filled, ...change })).toBe(fault);
   });
 });
 

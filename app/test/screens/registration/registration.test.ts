@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../src/platform", () => ({ platform: {} }));
 
-const { checkRegistration, hasFacebookEmail, registrationFields } = await import(
+const { checkRegistration, hasFacebookEmail, registrationFault, registrationFields } = await import(
   "../../../src/screens/registration/registration"
 );
+const { faultMessage, refusedField } = await import("../../../src/account/accountForm");
 type RegistrationInput = import("../../../src/screens/registration/registration").RegistrationInput;
 
 const filled: RegistrationInput = {
@@ -30,6 +31,36 @@ const empty: RegistrationInput = {
   password: "",
   terms: false,
 };
+
+describe("what a marked registration row says", () => {
+  it.each([
+    ["firstName", {}, "required"],
+    ["phone", { phoneShown: "" }, "required"],
+    ["email", { email: "" }, "required"],
+    ["email", { email: "anna@rossi" }, "email"],
+    ["terms", {}, "terms"],
+  ] as const)("%s with %j: %s", (row, change, fault) => {
+    expect(registrationFault(row, { ...empty, ...change })).toBe(fault);
+  });
+
+  it("reads each fault in the page's language", () => {
+    expect([faultMessage("required", "en"), faultMessage("required", "it")]).toEqual([
+      "This field is required.",
+      "Campo obbligatorio.",
+    ]);
+    expect(faultMessage("emailTaken", "en")).toBe("This e-mail address is already registered.");
+  });
+
+  it.each([
+    [101, { row: "phone", fault: "phone" }],
+    ["102", { row: "phone", fault: "phone" }],
+    [126, { row: "birthDate", fault: "date" }],
+    [211, null],
+    [undefined, null],
+  ] as const)("a refusal with code %j points at %j", (code, field) => {
+    expect(refusedField(code)).toEqual(field);
+  });
+});
 
 describe("registration checks", () => {
   it("marks every required row of an empty form in order, the e-mail last, and asks no availability", () => {

@@ -39,7 +39,7 @@ describe("detailModel", () => {
   it("shows every line of a report", () => {
     expect(detailModel(record, "en")).toEqual({
       id: "42",
-      categoryName: "Route accident",
+      categoryName: "Road accident",
       date: "03/05/2017 - 14:07",
       address: "Via Roma 3, Milano",
       lat: "45.46",
