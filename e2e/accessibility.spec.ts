@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { acceptDialogs, active, cameraJpeg, openApp } from "./support/app";
+import { confirmation, openHelpSheet, sheet } from "./support/help";
 import { postReport, registerUser, type TestUser, uniqueContact } from "./support/users";
 
 const PLACE = { latitude: 45.4642, longitude: 9.19 };
@@ -45,13 +46,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 /** Findings accepted on one screen only, each with its reason; every other finding, of any impact, fails the story. */
-const ACCEPTED: Record<string, Record<string, string>> = {
-  // The live location page gets its landmark and its heading in a change of its own.
-  "live location page": {
-    "landmark-one-main": "no main landmark yet",
-    region: "its content sits outside a landmark until it has a main one",
-  },
-};
+const ACCEPTED: Record<string, Record<string, string>> = {};
 
 /**
  * The controls shown now that a finger gets less than 44 x 44 px of: every button, link, field
@@ -297,12 +292,20 @@ const SCREENS: Screen[] = [
   },
   { name: "terms", reach: async (page) => openMenuEntry(page, "termini_condizioni_page") },
   { name: "about", reach: async (page) => openMenuEntry(page, "chi_siamo_page") },
+  { name: "help sheet", reach: async (page) => openHelpSheet(page) },
+  {
+    name: "help confirmation",
+    reach: async (page) => {
+      await sheet(page).locator('[data-scelta="OK"]').click();
+      await expect(confirmation(page)).toHaveClass(/\bactive\b/);
+    },
+  },
   {
     name: "help by SMS",
     reach: async (page) => {
-      // Without a connection the help button offers the phone's own SMS at once.
+      // Without a connection the confirmed request offers the phone's own SMS at once.
       await page.context().setOffline(true);
-      await page.locator("#menu__btn--aiuto").click();
+      await page.locator("#aiuto_conferma__si").click();
       await expect(page.locator("#overlay-aiuto-sms")).toHaveClass(/active/);
     },
   },

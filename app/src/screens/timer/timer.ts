@@ -97,7 +97,10 @@ function showBar(left: number | null): void {
   const time = byId("timer__barra-tempo");
   if (time) time.textContent = remaining(left);
   bar.classList.toggle("is-near", left <= WARN_MS);
-  bar.setAttribute("aria-label", `${Text.text_aiuto_timer}. ${Text.text_timer_resta}: ${remaining(left)}`);
+  // Read out as "Safety timer, time left: 14:59"; the words between are for screen readers only,
+  // so the name still holds the visible text.
+  const said = byId("timer__barra-resta");
+  if (said) said.textContent = `, ${Text.text_timer_resta.toLowerCase()}: `;
 }
 
 function tick(): void {
