@@ -3,48 +3,13 @@
  * location page, in Italian and in English; Escape and the focus around the overlays; and the
  * registration's field messages as a screen reader meets them.
  */
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { acceptDialogs, active, cameraJpeg, openApp } from "./support/app";
+import { axeFindings } from "./support/axe";
 import { confirmation, openHelpSheet, sheet } from "./support/help";
 import { postReport, registerUser, type TestUser, uniqueContact } from "./support/users";
 
 const PLACE = { latitude: 45.4642, longitude: 9.19 };
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/**
- * axe-core's findings on what the page shows now, in WCAG 2.x A and AA and best practice. Only
- * what a person can reach is checked: the screens hidden behind the one shown are left out.
- */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  // Evaluated rather than added as a script tag, which the page's policy would refuse.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-    const result = await axe.run(document, {
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
-      },
-      resultTypes: ["violations"],
-    });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? "",
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(" ")),
-    }));
-  });
-}
-
 /** Findings accepted on one screen only, each with its reason; every other finding, of any impact, fails the story. */
 const ACCEPTED: Record<string, Record<string, string>> = {};
 

@@ -74,7 +74,7 @@ test.describe("in a plain browser", () => {
       "I'm fine",
       "Share my position",
       "Safety timer",
-      "Abort",
+      "Cancel",
     ]);
     await expect(sheet(page).locator('[data-scelta="OK"]')).toBeFocused();
     await page.waitForTimeout(400);

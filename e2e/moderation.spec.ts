@@ -4,6 +4,7 @@ import { type APIRequestContext, test as base, expect, type Page } from "@playwr
 import { moderatorCommand } from "../service/src/moderator";
 import { repoRoot } from "../service/src/settings";
 import { acceptDialogs, openApp, submitLogin } from "./support/app";
+import { axeFindings } from "./support/axe";
 import { startWorkerService, type WorkerService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
 
@@ -134,6 +135,38 @@ test("a moderator signs in, works the queue at phone width and the author sees t
   await page.getByRole("link", { name: "Audit log" }).click();
   await expect(page.locator('li[data-action="hide"]').first()).toContainText(`Report ${id}`);
   await expect(page.locator('li[data-action="community-hide"]').first()).toContainText("community rule");
+});
+
+test("every console page passes axe-core in Italian and English", async ({ page, request, local }) => {
+  const author = await registerUser(request);
+  const moderator = await registerUser(request);
+  const id = await newReport(request, author, "Cassonetto rovesciato in strada");
+  for (let i = 0; i < FLAGS_TO_HIDE; i += 1) await flag(request, await registerUser(request), id);
+  await makeModerator(local, moderator.email);
+  const found: string[] = [];
+  const check = async (name: string) => {
+    for (const finding of await axeFindings(page))
+      found.push(`${name}: [${finding.impact}] ${finding.id} at ${finding.targets.join(", ")}`);
+  };
+  await page.goto(`${local.base}/moderation?lang=en`);
+  await check("sign-in en");
+  await signInToConsole(page, local.base, moderator);
+  for (const lang of ["en", "it"]) {
+    await page.goto(`${local.base}/moderation?lang=${lang}`);
+    await check(`queue ${lang}`);
+    await page.goto(`${local.base}/moderation/reports/${id}?lang=${lang}`);
+    await check(`report ${lang}`);
+    await page
+      .locator(`article[data-report="${id}"]`)
+      .getByRole("button", { name: /Hide|Nascondi/ })
+      .click();
+    await check(`hide confirmation ${lang}`);
+    await page.goto(`${local.base}/moderation/log?lang=${lang}`);
+    await check(`audit log ${lang}`);
+    await page.goto(`${local.base}/moderation/log?show=sign-ins&lang=${lang}`);
+    await check(`sign-ins ${lang}`);
+  }
+  expect(found, found.join("\n")).toEqual([]);
 });
 
 test("a form whose token was changed, or posted by another site, is refused and changes nothing", async ({
