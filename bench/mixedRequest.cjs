@@ -1,6 +1,7 @@
 // Sets up each request of the load benchmark: mostly feed reads, some new reports and some
 // contributions, each from one of the accounts the benchmark hands over, every report at a place
 // of its own so that none is a repeat (211).
+const { reportFields } = require("./postingRequest.cjs");
 const users = JSON.parse(process.env.WARDENO_BENCH_USERS || "[]");
 const parent = process.env.WARDENO_BENCH_PARENT || "1";
 let n = 0;
@@ -13,17 +14,7 @@ module.exports = function setupRequest(request) {
     kind < 7
       ? { userid: who.userid, token: who.token }
       : kind < 9
-        ? {
-            userid: who.userid,
-            token: who.token,
-            foto: "",
-            dove: "Via Torino 12, Milano",
-            descr: "Due auto ferme in mezzo alla strada",
-            gravita: "2",
-            lat: String(-60 + Math.random() * 120),
-            lon: String(-170 + Math.random() * 340),
-            cat: String((n % 13) + 1),
-          }
+        ? reportFields(who, n)
         : { userid: who.userid, token: who.token, parent, descr: "Confermo", foto: "", gravita: "2" };
   request.method = "POST";
   request.path = `/app/inc/service/${kind < 7 ? "3.php" : kind < 9 ? "4.php" : "4bis.php"}`;

@@ -3,12 +3,9 @@
 const users = JSON.parse(process.env.WARDENO_BENCH_USERS || "[]");
 let n = 0;
 
-module.exports = function setupRequest(request) {
-  n += 1;
-  const who = users[n % users.length];
-  request.method = "POST";
-  request.headers = { ...request.headers, "content-type": "application/x-www-form-urlencoded" };
-  request.body = new URLSearchParams({
+/** The fields of the `n`th new report of `who`: a category in turn, and a random place of its own. */
+function reportFields(who, n) {
+  return {
     userid: who.userid,
     token: who.token,
     foto: "",
@@ -18,6 +15,15 @@ module.exports = function setupRequest(request) {
     lat: String(-60 + Math.random() * 120),
     lon: String(-170 + Math.random() * 340),
     cat: String((n % 13) + 1),
-  }).toString();
+  };
+}
+
+module.exports = function setupRequest(request) {
+  n += 1;
+  const who = users[n % users.length];
+  request.method = "POST";
+  request.headers = { ...request.headers, "content-type": "application/x-www-form-urlencoded" };
+  request.body = new URLSearchParams(reportFields(who, n)).toString();
   return request;
 };
+module.exports.reportFields = reportFields;
