@@ -75,7 +75,11 @@ if (want("unit")) {
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, "utf8"));
     passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+    // A file that fails before its tests run (an import that breaks) counts as one failure.
+    const brokenFiles = (r.testResults ?? []).filter(
+      (file) => file.status === "failed" && !file.assertionResults?.some((test) => test.status === "failed"),
+    ).length;
+    failed += (r.numFailedTests ?? 0) + brokenFiles;
     skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   } else failed += 1;
 }
