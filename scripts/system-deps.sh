@@ -18,6 +18,15 @@ if ! command -v openssl >/dev/null 2>&1; then
   missing+=(openssl)
 fi
 
+if ((EUID != 0)); then
+  if ((${#missing[@]} > 0)); then
+    echo "run as root to install ${missing[*]}" >&2
+    exit 1
+  fi
+  echo "not root: Chromium is not upgraded"
+  exit 0
+fi
+
 # apt-get update exits 0 even when a mirror cannot be reached, with a warning for each: the
 # warnings tell whether the package lists are fresh.
 updated=no
