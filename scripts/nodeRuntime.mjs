@@ -15,6 +15,18 @@ export const NODE_MAJOR = Number(
   /\d+/.exec(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).engines.node)[0],
 );
 
+/**
+ * Stops a tool started on an older Node (`node_modules/.bin/vitest` from a shell, whose first line
+ * picks the machine's node) with one clear message instead of the failures it would meet.
+ */
+export function requireNodeMajor(what) {
+  if (Number(process.versions.node.split(".")[0]) < NODE_MAJOR) {
+    throw new Error(
+      `${what} run on Node.js ${NODE_MAJOR} or later and this is ${process.version} (${process.execPath}): start them with npm test, npx or npm exec, which run the project's Node`,
+    );
+  }
+}
+
 /** The project's own node executable and its version, or undefined before `npm ci`. */
 export function projectNode() {
   const executable = join(nodePackage, "bin", "node");
