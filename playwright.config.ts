@@ -2,6 +2,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { requireNodeMajor } from "./scripts/nodeRuntime.mjs";
+
+// The stories' service is started with the node on PATH: the project's, as for the runner.
+requireNodeMajor("the browser stories");
 
 // The config is loaded again in every worker: fix the port and data folder once, in the
 // environment the workers inherit.

@@ -1,4 +1,7 @@
 import { defineConfig } from "vitest/config";
+import { requireNodeMajor } from "./scripts/nodeRuntime.mjs";
+
+requireNodeMajor("the unit and service tests");
 
 export default defineConfig({
   test: {

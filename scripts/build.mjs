@@ -19,10 +19,13 @@ const out = freshOutputFolder(
 const app = join(root, "app");
 const container = process.argv.includes("--container");
 
+// The container's page may reach the service only, and what its settings add (containerPolicy).
+let containerPage;
 if (container) {
-  const { containerServiceBase, SettingsError } = await import("../native/scripts/settings.mjs");
+  const { containerPolicy, SettingsError, withPagePolicy } = await import("../native/scripts/settings.mjs");
   try {
-    containerServiceBase(process.env);
+    const policy = containerPolicy(process.env);
+    containerPage = (html) => withPagePolicy(html, policy);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`build: ${error.message}`);
@@ -108,6 +111,7 @@ built = built.replace(
   `    <script type="module" src="${names["js/main.js"]}"></script>`,
   (tag) => preloads + tag,
 );
+if (containerPage) built = containerPage(built);
 writeFileSync(join(out, "index.html"), built);
 // Pages other than the app's load the map by a name that never changes: a one-line module naming
 // the hashed bundle.

@@ -7,12 +7,15 @@
 // reads, and stop on SIGTERM with 0.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SMTPServer } from "smtp-server";
+import { NODE_MAJOR, runOnProjectNode } from "./nodeRuntime.mjs";
+
+runOnProjectNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const started = Date.now();
@@ -42,16 +45,6 @@ try {
   for (const folder of ["www", "node"])
     cpSync(join(root, "build", folder), join(copy, "build", folder), { recursive: true });
 
-  // better-sqlite3 is compiled from source by the full install (80 s or more); here the binary it
-  // compiled is offered as a local prebuilt of the same version, so the check takes seconds.
-  const sqlite = join(root, "node_modules", "better-sqlite3");
-  const { version } = JSON.parse(readFileSync(join(sqlite, "package.json"), "utf8"));
-  const prebuilds = join(work, "prebuilds");
-  mkdirSync(prebuilds);
-  const tarball = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
-  execFileSync("tar", ["-czf", join(prebuilds, tarball), "-C", sqlite, "build/Release/better_sqlite3.node"]);
-  writeFileSync(join(copy, ".prebuild-installrc"), `local-prebuilds=${prebuilds}\n`);
-
   step("npm ci --omit=dev");
   runIn(copy, "npm", ["ci", "--omit=dev", "--no-audit", "--no-fund", "--prefer-offline"]);
   for (const devTool of ["tsx", "esbuild", "typescript", "vitest"]) {
@@ -61,6 +54,14 @@ try {
     )
       fail(`${devTool}, a dev dependency, was installed by npm ci --omit=dev`);
   }
+  // The production packages bring the Node the service runs on, whatever the machine's own is.
+  const node = spawnSync(join(copy, "node_modules", ".bin", "node"), ["--version"], { encoding: "utf8" });
+  const nodeVersion = node.stdout?.trim() ?? "";
+  if (node.status !== 0 || Number(nodeVersion.slice(1).split(".")[0]) < NODE_MAJOR)
+    fail(
+      `npm ci --omit=dev did not install Node.js ${NODE_MAJOR} (node_modules/.bin/node: ${nodeVersion || node.error})`,
+    );
+  step(`the production install runs on Node.js ${nodeVersion}`);
 
   // The SMS gateway: takes each JSON POST {to, text} and keeps it.
   const texts = [];
@@ -219,12 +220,19 @@ try {
   if (after !== "refused") fail(`the service still answers after SIGTERM (${after})`);
   step("stopped with 0; nothing listens any more");
   closeTransports();
+
+  // The README's systemd unit, checked where systemd's tools are installed, with this copy in the
+  // place of /opt/wardeno: its ExecStart must name the node the production install brought.
+  if (spawnSync("sh", ["-c", "command -v systemd-analyze"], { stdio: "ignore" }).status === 0) {
+    const unit = join(work, "wardeno.service");
+    writeFileSync(
+      unit,
+      readFileSync(join(root, "deploy", "wardeno.service"), "utf8").replaceAll("/opt/wardeno", copy),
+    );
+    runIn(root, "systemd-analyze", ["verify", unit]);
+    step("deploy/wardeno.service verified");
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
-}
-// The README's systemd unit, checked where systemd's tools are installed.
-if (spawnSync("sh", ["-c", "command -v systemd-analyze"], { stdio: "ignore" }).status === 0) {
-  runIn(root, "systemd-analyze", ["verify", join(root, "deploy", "wardeno.service")]);
-  step("deploy/wardeno.service verified");
 }
 step("production check passed");

@@ -4,6 +4,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runOnProjectNode } from "./nodeRuntime.mjs";
+
+// On the project's Node (node_modules/node), and the tools started below too.
+runOnProjectNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const reports = join(root, "build", "reports");
@@ -25,6 +29,15 @@ if (!hasChromium || !hasPostgres) {
   }
 }
 const failedSteps = [];
+
+const chromiumPath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+/** The browser's own version line, e.g. "Chromium 156.0.8078.159", or why there is none. */
+function chromiumVersion() {
+  const r = spawnSync(chromiumPath, ["--version"], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim().replace(/ built on .*$/, "") : `no Chromium at ${chromiumPath}`;
+}
+const runtime = [`Node.js ${process.version} (${process.execPath})`];
+console.log(`tests run on ${runtime[0]}`);
 
 function step(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -62,12 +75,18 @@ if (want("unit")) {
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, "utf8"));
     passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+    // A file that fails before its tests run (an import that breaks) counts as one failure.
+    const brokenFiles = (r.testResults ?? []).filter(
+      (file) => file.status === "failed" && !file.assertionResults?.some((test) => test.status === "failed"),
+    ).length;
+    failed += (r.numFailedTests ?? 0) + brokenFiles;
     skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   } else failed += 1;
 }
 
 if (want("e2e")) {
+  runtime.push(chromiumVersion());
+  console.log(`browser stories run on ${runtime.at(-1)}`);
   const out = join(reports, "playwright.json");
   step("browser stories", bin("playwright"), ["test", "--reporter=list,json"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: out,
@@ -82,6 +101,7 @@ if (want("e2e")) {
   } else failed += 1;
 }
 
+console.log(`\nran on ${runtime.join(", ")}`);
 if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(", ")}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failedSteps.length || failed ? 1 : 0);

@@ -1,11 +1,15 @@
 // Checks a prepared native project (npm run native:prepare) as the phones will read it: the
-// Android manifest's permissions and foreground service, the iOS Info.plist's usage texts in
-// both languages, and each platform's www holding the container build for the given service.
+// Android manifest's permissions, foreground service and oldest Android, the iOS Info.plist's
+// usage texts in both languages, the Facebook plugin present exactly when the build has a Facebook
+// app, each platform's www holding the container build for the given service with a page policy
+// that lets it reach that service only, and git seeing nothing changed by the prepare.
 // Usage: node native/scripts/check.mjs https://the.service.base
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { jsModules } from "./pluginModules.mjs";
+import { FACEBOOK_ID, pagePolicy } from "./settings.mjs";
 
 const native = join(dirname(fileURLToPath(import.meta.url)), "..");
 const serviceBase = process.argv[2];
@@ -28,9 +32,31 @@ const read = (path) => {
   return existsSync(full) ? readFileSync(full, "utf8") : "";
 };
 
+/** The settings the container build was made with (www/settings.js). */
+const appSettings = (www) => {
+  const text = read(join(www, "settings.js"));
+  return JSON.parse(text.match(/^window\.WARDENO_SETTINGS = (\{.*\});$/m)?.[1] ?? "{}");
+};
+const facebook = (appSettings("www").fbAppId ?? "") !== "";
+console.log(`prepared ${facebook ? "with" : "without"} Facebook`);
+
 /* ---- Android ---- */
 const manifest = read("platforms/android/app/src/main/AndroidManifest.xml");
 check(manifest !== "", "the Android manifest exists");
+const gradleConfig = JSON.parse(read("platforms/android/cdv-gradle-config.json") || "{}");
+const androidConfig = read("platforms/android/app/src/main/res/xml/config.xml");
+const minSdks = [...androidConfig.matchAll(/<preference name="android-minSdkVersion" value="(\d+)"/g)].map(
+  (m) => m[1],
+);
+check(
+  gradleConfig.MIN_SDK_VERSION === 24 && minSdks.length > 0 && minSdks.every((v) => v === "24"),
+  `Android's minSdkVersion is 24, Android 7.0 (gradle ${gradleConfig.MIN_SDK_VERSION}, config.xml ${minSdks.join(", ") || "none"})`,
+);
+check(
+  manifest.includes("com.facebook") === facebook &&
+    existsSync(join(native, "platforms/android/app/src/main/res/values/facebookconnect.xml")) === facebook,
+  `Android has ${facebook ? "the" : "no"} Facebook login`,
+);
 for (const permission of [
   "INTERNET",
   "ACCESS_FINE_LOCATION",
@@ -90,7 +116,14 @@ for (const extra of [
   check(!plist.includes(`<key>${extra}</key>`), `iOS does not ask for ${extra}`);
 }
 check(!/PLACEHOLDER/.test(plist), "Info.plist holds no plugin placeholder");
-check(/<string>fb\d+<\/string>/.test(plist), "Info.plist has the Facebook login's URL scheme");
+check(
+  /<string>fb\d+<\/string>/.test(plist) === facebook && plist.includes("FacebookAppID") === facebook,
+  `Info.plist has ${facebook ? "the" : "no"} Facebook login's URL scheme`,
+);
+check(
+  existsSync(join(native, "plugins", FACEBOOK_ID)) === facebook,
+  `the Facebook plugin is ${facebook ? "" : "not "}installed`,
+);
 
 /* ---- each platform's www ---- */
 const files = (dir) =>
@@ -99,7 +132,11 @@ const files = (dir) =>
         e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
       )
     : [];
-const nativePlugins = Object.keys(JSON.parse(read("package.json")).cordova.plugins);
+const nativePlugins = [
+  ...Object.keys(JSON.parse(read("package.json")).cordova.plugins),
+  ...(facebook ? [FACEBOOK_ID] : []),
+];
+const serviceOrigin = new URL(serviceBase).origin;
 for (const [platform, www] of [
   ["android", "platforms/android/app/src/main/assets/www"],
   ["ios", "platforms/ios/www"],
@@ -124,11 +161,25 @@ for (const [platform, www] of [
     settings.includes(`"serviceBase":${JSON.stringify(serviceBase)}`),
     `${platform}'s app calls ${serviceBase}`,
   );
+  let policy = new Map();
+  try {
+    policy = pagePolicy(read(join(www, "index.html")));
+  } catch {}
+  check(policy.size > 0, `${platform}'s page keeps its CSP`);
+  const sources = [...policy.values()].flat();
+  const connect = policy.get("connect-src") ?? [];
+  const google = appSettings(www).mapsKey ? ["https://maps.googleapis.com"] : [];
   check(
-    read(join(www, "index.html")).includes('http-equiv="Content-Security-Policy"'),
-    `${platform}'s page keeps its CSP`,
+    connect.includes(serviceOrigin) &&
+      connect.every((source) => ["'self'", serviceOrigin, ...google].includes(source)),
+    `${platform}'s page may call ${serviceOrigin} only (connect-src ${connect.join(" ")})`,
+  );
+  check(
+    !sources.some((source) => /^(https?:|\*|'unsafe-eval'|'wasm-unsafe-eval')$/.test(source)),
+    `${platform}'s page policy names no whole scheme, no wildcard and no eval`,
   );
   const pluginList = read(join(www, "cordova_plugins.js"));
+  if (!facebook) check(!pluginList.includes(`"${FACEBOOK_ID}"`), `${platform} has no Facebook plugin`);
   for (const id of nativePlugins) {
     const xml = read(join("plugins", id, "plugin.xml"));
     const modules = jsModules(xml, platform).map((m) => m.id);
@@ -143,6 +194,18 @@ for (const [platform, www] of [
   check(
     config.includes(`<allow-navigation href="${new URL(serviceBase).origin}/*" />`),
     `${platform} allows the service`,
+  );
+}
+
+/* ---- git ---- */
+// What the prepare writes is ignored by git, so a prepared checkout shows nothing changed.
+const generated = ["config.xml", "www", "platforms", "plugins", "res"];
+const ignored = spawnSync("git", ["check-ignore", ...generated], { cwd: native, encoding: "utf8" });
+if (ignored.status !== 128) {
+  const names = ignored.stdout.split("\n").filter(Boolean);
+  check(
+    generated.every((path) => names.includes(path)),
+    `git ignores what the prepare writes (${generated.filter((path) => !names.includes(path)).join(", ") || generated.join(", ")})`,
   );
 }
 

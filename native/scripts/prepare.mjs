@@ -1,7 +1,8 @@
-// npm run native:prepare: checks the settings, writes the package's version and the service's
-// allow-list into config.xml, draws the icons, builds the app into native/www for the container,
-// and prepares the Android and iOS projects from scratch (no SDK needed). Every cordova package
-// is one of the repository's pinned devDependencies, so nothing is fetched.
+// npm run native:prepare: checks the settings, writes config.xml (ignored by git) from
+// config.template.xml with the package's version and the service's allow-list, draws the icons,
+// builds the app into native/www for the container, and prepares the Android and iOS projects from
+// scratch (no SDK needed), with the Facebook plugin only when WARDENO_FB_APP_ID is given. Every
+// cordova package is one of the repository's pinned devDependencies, so nothing is fetched.
 import { spawnSync } from "node:child_process";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,9 +10,11 @@ import { fileURLToPath } from "node:url";
 import { DIAGNOSTIC_ID, diagnosticPluginXml } from "./pluginModules.mjs";
 import { renderResources } from "./resources.mjs";
 import {
+  containerPolicy,
   containerServiceBase,
+  FACEBOOK_ID,
   facebookApp,
-  pagePolicy,
+  parsePolicy,
   preparedConfig,
   SettingsError,
   serviceBlock,
@@ -19,8 +22,8 @@ import {
 
 const native = join(dirname(fileURLToPath(import.meta.url)), "..");
 const root = join(native, "..");
+const templatePath = join(native, "config.template.xml");
 const configPath = join(native, "config.xml");
-const FACEBOOK_ID = "cordova-plugin-facebook-connect";
 
 /** Runs a command and stops the whole preparation when it fails. */
 export function run(command, args, options = {}) {
@@ -57,10 +60,9 @@ function settings() {
   try {
     const service = containerServiceBase(process.env);
     const facebook = facebookApp(process.env);
-    const block = serviceBlock(
-      service.serviceOrigin,
-      pagePolicy(readFileSync(join(root, "app", "index.html"), "utf8")),
-    );
+    // The allow-list grants what the container's page policy names: the service and the origins
+    // its settings add.
+    const block = serviceBlock(service.serviceOrigin, parsePolicy(containerPolicy(process.env)));
     return { service, facebook, block };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
@@ -80,9 +82,7 @@ const { service, facebook, block } = settings();
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const nativePkg = JSON.parse(readFileSync(join(native, "package.json"), "utf8"));
 
-const config = readFileSync(configPath, "utf8");
-const prepared = preparedConfig(config, { version: pkg.version, block });
-if (prepared !== config) replaceFile(configPath, prepared);
+replaceFile(configPath, preparedConfig(readFileSync(templatePath, "utf8"), { version: pkg.version, block }));
 
 await renderResources(root, join(native, "res"));
 
@@ -100,18 +100,22 @@ const spec = (id) => `${id}@${nativePkg.devDependencies[id]}`;
 cordova(["plugin", "add", spec(DIAGNOSTIC_ID), "--nosave"]);
 const diagnosticXml = join(native, "plugins", DIAGNOSTIC_ID, "plugin.xml");
 replaceFile(diagnosticXml, diagnosticPluginXml(diagnosticXml, configPath));
-cordova([
-  "plugin",
-  "add",
-  spec(FACEBOOK_ID),
-  "--variable",
-  `APP_ID=${facebook.id}`,
-  "--variable",
-  `APP_NAME=${facebook.name}`,
-  "--nosave",
-]);
+// Facebook only with its app's id: without one the app offers no Facebook access and the phone
+// app has none of the plugin's code, permissions or URL schemes.
+if (facebook) {
+  cordova([
+    "plugin",
+    "add",
+    spec(FACEBOOK_ID),
+    "--variable",
+    `APP_ID=${facebook.id}`,
+    "--variable",
+    `APP_NAME=${facebook.name}`,
+    "--nosave",
+  ]);
+}
 cordova(["prepare", "android", "ios"]);
 
 console.log(
-  `native: prepared for ${service.serviceBase} (app ${pkg.version}) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  `native: prepared for ${service.serviceBase} (app ${pkg.version}, ${facebook ? `Facebook app ${facebook.id}` : "without Facebook"}) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 );

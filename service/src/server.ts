@@ -1,3 +1,5 @@
+// First: refuses a Node.js older than the one the service needs, before the SQLite addon loads.
+import "./nodeVersion.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { buildApp } from "./app.js";
 import { logLine } from "./logLine.js";

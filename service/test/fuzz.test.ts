@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ERROR_MESSAGES } from "../../app/src/modules/errorCodes.js";
 import { SessionRepository } from "../src/repositories/index.js";
@@ -156,7 +156,7 @@ describe("every service under random and hostile requests", () => {
           }
         },
       ),
-      { numRuns: 1500, interruptAfterTimeLimit: 15_000 },
+      { numRuns: 1500, plugins: [fc.interruptAfterTimeLimit(15_000)] },
     );
     expect(
       (await service.call("2.php", { userid: user.userid, token: await freshToken() })).body.status,

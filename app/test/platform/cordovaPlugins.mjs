@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { DIAGNOSTIC_ID, diagnosticPluginXml, jsModules } from "../../../native/scripts/pluginModules.mjs";
+import { FACEBOOK_ID } from "../../../native/scripts/settings.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const resolvePackage = createRequire(join(root, "package.json")).resolve;
@@ -24,15 +25,15 @@ export function repoFile(path) {
   return readFileSync(join(root, path), "utf8");
 }
 
-/** The native project's plugin list, in its install order. */
+/** The native project's plugin list, in its install order, with Facebook's (a build with a Facebook app). */
 export function nativePlugins() {
   const pkg = JSON.parse(readFileSync(join(root, "native", "package.json"), "utf8"));
-  return Object.keys(pkg.cordova.plugins);
+  return [...Object.keys(pkg.cordova.plugins), FACEBOOK_ID];
 }
 
 function pluginXml(name) {
   const path = join(packageDir(name), "plugin.xml");
-  if (name === DIAGNOSTIC_ID) return diagnosticPluginXml(path, join(root, "native", "config.xml"));
+  if (name === DIAGNOSTIC_ID) return diagnosticPluginXml(path, join(root, "native", "config.template.xml"));
   return readFileSync(path, "utf8");
 }
 

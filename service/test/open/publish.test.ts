@@ -1,6 +1,6 @@
 process.env.TZ = "Europe/Rome";
 
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { capCertainty } from "../../src/open/cap.js";
 import { blur, boxOfBlurred, isoTime } from "../../src/open/publish.js";

@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { decodeBase64, FairSlots, MAX_PHOTO_BYTES, readPhoto, scanCount } from "../../src/photos/intake.js";
