@@ -43,6 +43,7 @@ import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store, type TransactionOptions } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
+import { tileRoutes } from "./tiles.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -407,7 +408,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (verdict === "allowed") {
         reply
           .header("access-control-allow-methods", "POST, GET")
-          .header("access-control-allow-headers", "Content-Type")
+          .header("access-control-allow-headers", "Content-Type, Range, If-Range")
           .header("access-control-max-age", "600");
       }
       reply.code(204).header("allow", "GET, HEAD, POST, OPTIONS").send();
@@ -484,6 +485,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
+  await app.register(tileRoutes, { archive: settings.tilesArchive });
   const firing = startTimerFiring({
     transaction,
     now,
