@@ -206,3 +206,41 @@ export function pmtilesArchive(
   for (const entry of placed) out.set(entry.data, dataOffset + entry.offset);
   return out;
 }
+
+const WHOLE_TILE: [number, number][] = [
+  [0, 0],
+  [4096, 0],
+  [4096, 4096],
+  [0, 4096],
+  [0, 0],
+];
+
+/**
+ * The four tiles of zoom 1 as an archive: the western hemisphere all water, the eastern all land
+ * with a main road across it, so a map shows two known colours on either side of longitude 0.
+ */
+export function hemispheresArchive(): Uint8Array {
+  const west = vectorTile({
+    earth: [{ type: "polygon", points: WHOLE_TILE }],
+    water: [{ type: "polygon", points: WHOLE_TILE, properties: { kind: "water" } }],
+  });
+  const east = vectorTile({
+    earth: [{ type: "polygon", points: WHOLE_TILE }],
+    roads: [
+      {
+        type: "line",
+        points: [
+          [0, 3500],
+          [4096, 3500],
+        ],
+        properties: { kind: "major_road" },
+      },
+    ],
+  });
+  return pmtilesArchive([
+    { z: 1, x: 0, y: 0, data: west },
+    { z: 1, x: 0, y: 1, data: west },
+    { z: 1, x: 1, y: 0, data: east },
+    { z: 1, x: 1, y: 1, data: east },
+  ]);
+}
