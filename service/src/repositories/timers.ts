@@ -30,14 +30,16 @@ export class TimerRepository {
     ends: number,
     note: string,
     duressHash: string | null,
+    destination: { lat: number; lon: number } | null = null,
   ): Promise<number> {
     await this.tx.run(
       "UPDATE safety_timers SET state = 'stopped', finished = ? WHERE user_id = ? AND state = 'running'",
       [now, userId],
     );
     const row = await this.tx.get<{ id: number }>(
-      "INSERT INTO safety_timers (user_id, started, ends, note, duress_hash) VALUES (?, ?, ?, ?, ?) RETURNING id",
-      [userId, now, ends, note, duressHash],
+      `INSERT INTO safety_timers (user_id, started, ends, note, duress_hash, dest_lat, dest_lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, now, ends, note, duressHash, destination?.lat ?? null, destination?.lon ?? null],
     );
     return Number(row?.id);
   }

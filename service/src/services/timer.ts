@@ -53,13 +53,15 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
   const code = (fields.codice ?? "").trim();
   if (code !== "" && !DURESS_FORM.test(code)) read.refuse("codice");
   const position = read.position("lat", "lon") ?? undefined;
+  // Kept with the timer for ending it on arrival; nothing else reads it yet.
+  const destination = read.position("dest_lat", "dest_lon");
   const accuracy = readAccuracy(fields);
   // A timer nobody could be told of is refused now, not when it runs out.
   const { firstName } = await recipientsOf(ctx);
   const now = ctx.now();
   const ends = now + seconds * 1000;
   await ctx.transaction(({ timers }) =>
-    timers.start(ctx.userId, now, ends, note, code === "" ? null : duressHash(ctx.userId, code)),
+    timers.start(ctx.userId, now, ends, note, code === "" ? null : duressHash(ctx.userId, code), destination),
   );
   // The share lasts as long as the timer, so its positions reach the end.
   const share = await startShare(ctx, firstName, position, accuracy, ends);
