@@ -3,4 +3,5 @@
  * shown. Nothing of it may be imported statically by the first screen.
  */
 export { createMap, type FitTarget, type MapOptions, type WardenoMap } from "./createMap";
+export { type Placed, type PlaceOptions, type PlacerTexts, placeOnMap } from "./placer";
 export { type LatLng, type MapReport, mapReport, NEAR_METRES } from "./reports";
