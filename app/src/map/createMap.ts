@@ -44,6 +44,17 @@ export interface MapOptions {
   fetch?: typeof fetch;
 }
 
+/** A box of the map in degrees. */
+export interface ViewBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The zoom "centre on me" comes to at least: a few streets around the person. */
+const CENTRE_ZOOM = 15;
+
 /** Which layers `fitTo` frames. */
 export type FitTarget = "all" | "reports" | "position" | "path";
 
@@ -63,6 +74,10 @@ export interface WardenoMap {
   setPath(points: readonly LatLng[]): void;
   /** Frames the layers named; does nothing when they are empty. */
   fitTo(target?: FitTarget, options?: { maxZoom?: number }): void;
+  /** Moves the view onto the person's position, at a street's zoom at least; false when no position is known. */
+  centreOnPosition(): boolean;
+  /** The box the map shows now, in degrees. */
+  viewBox(): ViewBox;
   /** How many clusters and single reports are drawn now. */
   drawn(): { clusters: number; reports: number };
   /** Tells the map its box changed size (after being hidden, or turned). */
@@ -255,6 +270,17 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
     fitTo(target = "all", fitOptions = {}) {
       const bounds = framed(target);
       if (bounds) map.fitBounds(bounds, { padding: [32, 32], maxZoom: fitOptions.maxZoom ?? 16 });
+    },
+
+    centreOnPosition() {
+      if (!position) return false;
+      map.setView(position, Math.max(map.getZoom(), CENTRE_ZOOM));
+      return true;
+    },
+
+    viewBox() {
+      const b = map.getBounds();
+      return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     },
 
     drawn: () => reportLayer.counts(),
