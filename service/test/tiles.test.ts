@@ -82,6 +82,12 @@ describe("the basemap archive", () => {
     expect(await reader.getZxy(1, 0, 0)).toBeUndefined();
   });
 
+  it("is named to the live location page, which then draws it", async () => {
+    const page = async (base: string) => (await fetch(`${base}/s/${"x".repeat(43)}`)).text();
+    expect(await page(service.base)).toContain(`data-archive="${ARCHIVE}"`);
+    expect(await page(without.base)).toContain('data-archive=""');
+  });
+
   it("is 404 without the setting, and a setting naming no file stops the start", async () => {
     expect((await get({}, "GET", without.base)).status).toBe(404);
     expect(() => loadSettings({ WARDENO_TILES_PMTILES: join(folder, "missing.pmtiles") })).toThrow(

@@ -9,7 +9,7 @@ import { Location } from "../location";
 import type { Placed } from "../map";
 import { readPrecision } from "../platform/geoPrecision";
 import type { GeocodeAnswer } from "../platform/MapsProvider";
-import { isPointOnGlobe, isTooCoarseForAddress, type LatLng, maps } from "../platform/maps";
+import { isPointOnGlobe, isTooCoarseForAddress, type LatLng, maps, withinTime } from "../platform/maps";
 import { diagLog, showAlert } from "./errorCheck";
 import { catalogueText } from "./translation";
 
@@ -19,6 +19,8 @@ const POSITION_ZOOM = 16;
 const TOWN_ZOOM = 14;
 const COUNTRY_ZOOM = 6;
 const ITALY: LatLng = { lat: 42.5, lng: 12.5 };
+/** How long the sheet waits for the typed place before it opens on the phone's position instead. */
+const START_LOOKUP_MS = 4000;
 
 /**
  * The words for a point from a reverse geocoder's answer: its address when it is a street or finer,
@@ -70,7 +72,7 @@ async function wordsFor(at: LatLng, exact: Set<string>): Promise<string> {
 async function startOf(address: string, given?: { at: LatLng; zoom: number }) {
   if (given) return given;
   if (address.trim() !== "" && maps.isAvailable()) {
-    const answer = await maps.geocode(address).catch(() => null);
+    const answer = await withinTime(() => maps.geocode(address), START_LOOKUP_MS, null);
     const first = answer?.status === "OK" ? answer.results[0] : undefined;
     if (first && isPointOnGlobe(first.lat, first.lng)) {
       const coarse = isTooCoarseForAddress({ precision: readPrecision(first.precision) });
@@ -94,8 +96,16 @@ export interface PlacingOptions {
   opener?: HTMLElement | null;
 }
 
-/** Opens the sheet; the chosen place, or null when the person cancels or the map cannot be loaded (told why). */
+/** Whether a sheet is opening or open: a second tap opens no second one. */
+let placing = false;
+
+/**
+ * Opens the sheet; the chosen place, or null when the person cancels, a sheet is open already, or
+ * the map cannot be loaded (told why).
+ */
 export async function placeOnMap(options: PlacingOptions = {}): Promise<PlacedPlace | null> {
+  if (placing) return null;
+  placing = true;
   const opener = options.opener ?? null;
   opener?.setAttribute("aria-busy", "true");
   try {
@@ -130,5 +140,7 @@ export async function placeOnMap(options: PlacingOptions = {}): Promise<PlacedPl
     diagLog("place on the map: " + String(error));
     showAlert(catalogueText("feed.mappa_non_disponibile"));
     return null;
+  } finally {
+    placing = false;
   }
 }
