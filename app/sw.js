@@ -12,7 +12,8 @@ const SHELL_PREFIX = "wardeno-shell-";
 const SHELL_CACHE = SHELL_PREFIX + SHELL_VERSION;
 
 // The basemap archive is read by byte ranges; each range read is kept under a name of its own,
-// the oldest dropped first once the kept ones pass the budget. The cache outlives shell versions.
+// the oldest dropped first once the kept ones pass the budget. The cache outlives shell versions;
+// a logout drops it (the feed's map module names it too).
 const TILES_CACHE = "wardeno-tiles";
 const TILES_BUDGET = 20 * 1024 * 1024;
 /** A larger piece than this is never kept: a map reads a header, directories and tiles, all far smaller. */

@@ -1,7 +1,8 @@
 /**
  * The maps on the service's own basemap archive: a service with an archive set (a tiny one made
  * here, water west of longitude 0 and land east of it) and the app built to read it. The feed's map
- * draws the archive's tiles, and draws them again from the kept pieces with no connection.
+ * draws the archive's tiles, and draws them again from the kept pieces with no connection; a logout
+ * drops the pieces.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -108,4 +109,10 @@ test("the feed's map draws the archive's land and water, and draws them again of
   await expect.poll(() => colourAt(page, 0.25, 0.5).then((c) => near(c, WATER))).toBe(true);
   expect(answered.length).toBeGreaterThan(1);
   expect(answered.every((fromWorker) => fromWorker)).toBe(true);
+
+  // Where the person looked is theirs: a logout drops the kept pieces.
+  await context.setOffline(false);
+  await page.locator('[data-dest="logout"]').first().dispatchEvent("click");
+  await expect(page.locator("#first_page")).toHaveClass(/active_page/);
+  await expect.poll(kept).toBe(0);
 });

@@ -18,9 +18,12 @@ import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import type { Position } from "../../platform";
 import { errorText } from "../../platform/errorText";
+import { Session } from "../../session";
 
 /** The detail a marker opens, as the rows' `data-segnalazione` opener does. */
 const REPORT_PAGE = "singola_segnalazione";
+/** The service worker's cache of basemap pieces (app/sw.js names it so too). */
+const KEPT_TILES = "wardeno-tiles";
 /** The closest the map frames the reports the first time it has some. */
 const FIRST_FRAME_MAX_ZOOM = 15;
 
@@ -152,6 +155,12 @@ export const FeedMap = {
       markListedView();
     });
     Location.onPosition((position: Position) => placePosition(position));
+    // The basemap pieces the service worker kept tell where the person looked: a logout drops them.
+    Session.onEnd(() => {
+      globalThis.caches
+        ?.delete(KEPT_TILES)
+        .catch((error: unknown) => diagLog("feed map: " + errorText(error)));
+    });
   },
 
   /** Where the map finds the reports the filters leave shown: the feed hands over its own. */
