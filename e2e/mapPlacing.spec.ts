@@ -90,7 +90,7 @@ test.describe("in an English browser at Milano", () => {
   test("a watched place and the timer's destination take the pin's point", async ({ page, request }) => {
     const saved = requestsTo(page, "7bis.php");
     const started = requestsTo(page, "5quinquies.php");
-    acceptDialogs(page);
+    const dialogs = acceptDialogs(page);
     await signInThroughApp(page, await registerUser(request));
     const read = page.waitForResponse((r) => r.url().endsWith("/7.php"));
     await page.locator("section.page.active_page .nav_menu--open").click();
@@ -120,6 +120,8 @@ test.describe("in an English browser at Milano", () => {
     await expect(page.locator("#timer__destinazione")).toHaveText("Near Milano");
     await page.locator("#timer__avvia").click();
     await expect.poll(() => started.length).toBe(1);
+    // Saved, then refused: this person has no contacts to tell, which the timer needs.
+    await expect.poll(() => dialogs).toEqual([TEXTS.en.text_avvisi_salvati, expect.any(String)]);
     expect(Number(started[0].get("dest_lon"))).toBeCloseTo(MILANO.longitude, 4);
     expect(Number(started[0].get("dest_lat"))).toBeCloseTo(
       MILANO.latitude - 10 * step * Math.cos((MILANO.latitude * Math.PI) / 180),
