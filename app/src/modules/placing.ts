@@ -21,6 +21,8 @@ const COUNTRY_ZOOM = 6;
 const ITALY: LatLng = { lat: 42.5, lng: 12.5 };
 /** How long the sheet waits for the typed place before it opens on the phone's position instead. */
 const START_LOOKUP_MS = 4000;
+/** How long a point's words are waited for before its coordinates stand for them. */
+const WORDS_MS = 5000;
 
 /**
  * The words for a point from a reverse geocoder's answer: its address when it is a street or finer,
@@ -55,12 +57,9 @@ export function fieldWords(typed: string, placed: PlacedPlace): string {
 
 /** The words the field shows for a point, noting in `exact` the words that name a street; never rejects. */
 async function wordsFor(at: LatLng, exact: Set<string>): Promise<string> {
-  let answer: GeocodeAnswer | null = null;
-  try {
-    answer = maps.isAvailable() ? await maps.reverse(at.lat, at.lng) : null;
-  } catch {
-    answer = null;
-  }
+  const answer = maps.isAvailable()
+    ? await withinTime(() => maps.reverse(at.lat, at.lng), WORDS_MS, null)
+    : null;
   const words = placeWords(answer, catalogueText("mappa_posa.vicino_a"));
   const first = answer?.results[0];
   if (words !== null && first && !isTooCoarseForAddress({ precision: readPrecision(first.precision) }))
