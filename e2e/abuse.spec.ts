@@ -4,7 +4,7 @@
  * reach the person as the code's message rather than as a failed connection.
  */
 import { expect, type Page } from "@playwright/test";
-import { acceptDialogs, expectFeed, openApp, openProfile } from "./support/app";
+import { acceptDialogs, expectFeed, openApp, openProfile, useTownPlace } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { countTo, smsCode } from "./support/outbox";
 import { withOwnService } from "./support/service";
@@ -32,6 +32,7 @@ async function sendReport(page: Page, category: string): Promise<void> {
   await page.locator('.box_gravita[data-gravita="2"]').click();
   await page.locator("#nuova__indirizzo").fill("Via Torino 12, Milano");
   await page.locator("#btn_nuova_segnalazione").click();
+  await useTownPlace(page);
 }
 
 test("a person who reloads on the SMS step is told where to confirm, confirms through profile editing and publishes", async ({
@@ -117,6 +118,7 @@ test("a photo far over the limit is refused with the code's message, not a faile
     timeout: 20000,
   });
   await page.locator("#btn_nuova_segnalazione").click();
+  await useTownPlace(page);
   const response = await answered;
   expect(await response.json()).toEqual({ status: "error", codice: 121 });
   await expect

@@ -5,7 +5,15 @@
  */
 import { type APIRequestContext, type BrowserContext, expect, type Page } from "@playwright/test";
 import { TEXTS } from "../app/src/texts";
-import { acceptDialogs, active, cameraJpeg, choosePhoto, expectFeed, requestsTo } from "./support/app";
+import {
+  acceptDialogs,
+  active,
+  cameraJpeg,
+  choosePhoto,
+  expectFeed,
+  requestsTo,
+  useTownPlace,
+} from "./support/app";
 import { withOwnService } from "./support/service";
 import { postReport, registerUser, signInThroughApp, type TestUser } from "./support/users";
 
@@ -142,6 +150,7 @@ for (const lang of ["en", "it"] as const) {
 
       await context.setOffline(false);
       await draft.click();
+      await useTownPlace(page);
       await expect(draft).toHaveCount(0);
       expect(alerts.at(-1)).toBe(texts.text_segnalazione_creata);
       expect(posted).toHaveLength(1);
@@ -216,6 +225,7 @@ test("a draft whose reply was lost is found in the feed on the next tap and neve
     await route.abort("connectionreset");
   });
   await draft.click();
+  await useTownPlace(page);
   await expect.poll(() => alerts.at(-1)).toBe(TEXTS.en.text_errore_rete);
   await expect(draft).toHaveCount(1);
   await expect(draft).toHaveAttribute("data-stato", "sending");

@@ -5,7 +5,14 @@
  */
 import { expect, type Page } from "@playwright/test";
 import sharp from "sharp";
-import { acceptDialogs, cameraJpeg, choosePhoto, holdNextRequest, requestsTo } from "./support/app";
+import {
+  acceptDialogs,
+  cameraJpeg,
+  choosePhoto,
+  holdNextRequest,
+  requestsTo,
+  useTownPlace,
+} from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { withOwnService } from "./support/service";
 import { postReport, registerUser, signInThroughApp } from "./support/users";
@@ -16,7 +23,6 @@ const CREATED = "Your report has been sent.\nThank you for your help!";
 const INCOMPLETE = "Please fill in all the fields.";
 const NOT_FOUND = "Address not found. Please check it and try again.";
 const EMPTY_CONTRIBUTION = "Add a short description or a photo.";
-const TOWN_ONLY = "Only the town was found: use the town centre?";
 
 /** Opens a report from the feed and waits until its contributions have been asked for. */
 async function openReport(page: Page, id: string): Promise<void> {
@@ -58,6 +64,7 @@ test.describe("reports in a plain browser", () => {
     const sent = page.waitForRequest((r) => r.url().endsWith("/app/inc/service/4.php"));
     const feed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
     await page.locator("#btn_nuova_segnalazione").click();
+    await useTownPlace(page);
     const body = new URLSearchParams((await sent).postData() ?? "");
     expect([...body.keys()]).toEqual([
       "userid",
@@ -78,8 +85,8 @@ test.describe("reports in a plain browser", () => {
     expect([body.get("gravita"), body.get("cat")]).toEqual(["3", "4"]);
     expect(Number(body.get("lat"))).toBeCloseTo(45.46, 1);
     await feed;
-    // The offline geocoder knows towns only: the typed street is placed at Milan's centre once agreed.
-    expect(alerts).toEqual([TOWN_ONLY, CREATED]);
+    // The offline geocoder knows towns only: the typed street is placed where the pin stood, on Milan.
+    expect(alerts).toEqual([CREATED]);
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
 
     const first = page.locator("#lista_segnalazioni .segnalazione").first();
@@ -389,8 +396,9 @@ test.describe("reports in a plain browser", () => {
     await page.locator("#nuova__indirizzo").fill("Milano");
     const sent = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/4.php"));
     await page.locator("#btn_nuova_segnalazione").click();
+    await useTownPlace(page);
     const id = String((await (await sent).json()).id_evento);
-    await expect.poll(() => alerts).toEqual([TOWN_ONLY, CREATED]);
+    await expect.poll(() => alerts).toEqual([CREATED]);
     await expect(page.locator("#main_page")).toHaveClass(/active_page/);
     const top = page.locator("#lista_segnalazioni .segnalazione").first();
     await expect(top).toHaveAttribute("data-segnalazione", id);
@@ -415,10 +423,11 @@ test.describe("reports in a plain browser", () => {
     await page.locator("#nuova__indirizzo").fill("Milano");
     const feed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/3.php"));
     await page.locator("#btn_nuova_segnalazione").dblclick();
+    await useTownPlace(page);
     await feed;
     expect(posted).toHaveLength(1);
     expect(posted[0].get("foto")).toBe("");
-    expect(alerts).toEqual([TOWN_ONLY, CREATED]);
+    expect(alerts).toEqual([CREATED]);
   });
 });
 

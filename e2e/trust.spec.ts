@@ -4,7 +4,7 @@
  * overlay's way out and second code, and tap areas a finger can hit, at a phone's width.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { acceptDialogs, active, openApp, openProfile, requestsTo } from "./support/app";
+import { acceptDialogs, active, openApp, openProfile, requestsTo, useTownPlace } from "./support/app";
 import { answerDialog, emulatorCalls, useContainer } from "./support/container";
 import { countTo, smsCode } from "./support/outbox";
 import { offerFacebook } from "./support/service";
@@ -12,7 +12,6 @@ import { registerUser, signInThroughApp, uniqueContact } from "./support/users";
 
 const TEXT = {
   created: "Your report has been sent.\nThank you for your help!",
-  townOnly: "Only the town was found: use the town centre?",
   network: "Cannot reach the service. Check your connection and try again.",
   unreachableDraft:
     "Cannot reach the service: the report stays on this phone. When the service can be reached again, tap it at the top of the feed to send it.",
@@ -50,28 +49,25 @@ test.describe("where a report goes", () => {
     await expect(page.locator("#nuova__indirizzo")).toHaveValue("Milano, Lombardia, Italia");
     await page.locator("#nuova__indirizzo").fill("Milano");
     await page.locator("#btn_nuova_segnalazione").click();
+    await useTownPlace(page);
     await expect(active(page)).toHaveId("main_page");
-    expect(dialogs).toEqual([TEXT.created, TEXT.townOnly, TEXT.created]);
+    expect(dialogs).toEqual([TEXT.created, TEXT.created]);
     expect(Number(posted[1].get("lat"))).not.toBeCloseTo(45.4781, 3);
   });
 });
 
 test.describe("reports in a plain browser", () => {
-  test("a typed address found only as a town asks first; declining sends nothing and keeps the form", async ({
+  test("a typed address found only as a town is placed on the map first; cancelling sends nothing and keeps the form", async ({
     page,
     request,
   }) => {
     const posted = requestsTo(page, "4.php");
-    const questions: string[] = [];
-    page.on("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
-    });
+    const dialogs = acceptDialogs(page);
     await signInThroughApp(page, await registerUser(request));
     await startReport(page);
     await page.locator("#nuova__indirizzo").fill("Via Solferino 3, Milano");
     await page.locator("#btn_nuova_segnalazione").click();
-    await expect.poll(() => questions).toEqual([TEXT.townOnly]);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await expect(page.locator("#btn_nuova_segnalazione")).toHaveText("SEND");
     await expect(active(page)).toHaveId("nuova_segnalazione");
     await expect(page.locator("#nuova__indirizzo")).toHaveValue("Via Solferino 3, Milano");
@@ -79,8 +75,9 @@ test.describe("reports in a plain browser", () => {
     expect(posted).toHaveLength(0);
 
     await page.locator("#btn_nuova_segnalazione").click();
+    await useTownPlace(page);
     await expect(active(page)).toHaveId("main_page");
-    expect(questions).toEqual([TEXT.townOnly, TEXT.townOnly, TEXT.created]);
+    expect(dialogs).toEqual([TEXT.created]);
     expect(posted).toHaveLength(1);
   });
 
@@ -181,8 +178,9 @@ test.describe("reports in a plain browser", () => {
     await expect(page.locator("#box__foto")).not.toHaveClass(/full/);
     await page.locator("#nuova__indirizzo").fill("Milano");
     await page.locator("#btn_nuova_segnalazione").click();
+    await useTownPlace(page);
     await expect(active(page)).toHaveId("main_page");
-    expect(dialogs).toEqual([TEXT.townOnly, TEXT.created]);
+    expect(dialogs).toEqual([TEXT.created]);
     expect(posted[0].get("foto")).toBe("");
   });
 

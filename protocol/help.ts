@@ -42,6 +42,9 @@ export interface HelpServices {
       lat?: string;
       lon?: string;
       acc?: string;
+      /** the destination the person placed on the map, both or neither */
+      dest_lat?: string;
+      dest_lon?: string;
     },
     { scade: string; condivisione: ShareRecord }
   >;

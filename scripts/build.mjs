@@ -44,6 +44,8 @@ function appSettings(env) {
     mapsGoogleBase: (env.WARDENO_MAPS_GOOGLE_BASE || "https://maps.google.com").replace(/\/+$/, ""),
     tilesUrl: (env.WARDENO_TILES_URL || "").trim(),
     tilesAttribution: (env.WARDENO_TILES_ATTRIBUTION || "").trim(),
+    // The service serves the archive of this setting at a fixed path of its own.
+    tilesArchive: (env.WARDENO_TILES_PMTILES || "").trim() === "" ? "" : "/tiles/basemap.pmtiles",
     requestTimeoutMs:
       Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
   };

@@ -16,6 +16,8 @@ export interface Settings {
   /** tile address template of the maps on screen; empty: the offline basemap */
   tilesUrl: string;
   tilesAttribution: string;
+  /** the service's own basemap archive (vector tiles), a path on the service; empty when it has none */
+  tilesArchive: string;
   requestTimeoutMs: number;
 }
 
@@ -37,6 +39,7 @@ export const settings: Settings = {
   mapsGoogleBase: given.mapsGoogleBase || "https://maps.google.com",
   tilesUrl: given.tilesUrl || "",
   tilesAttribution: given.tilesAttribution || "",
+  tilesArchive: given.tilesArchive || "",
   requestTimeoutMs: given.requestTimeoutMs && given.requestTimeoutMs > 0 ? given.requestTimeoutMs : 20000,
 };
 

@@ -96,7 +96,6 @@ const SHARED_KEYS = [
   "nuova_segnalazione.dettagli_label",
   "nuova_segnalazione.foto",
   "nuova_segnalazione.segnala",
-  "nuova_segnalazione.solo_citta",
   "nuova_segnalazione.foto_non_letta",
   "nuova_segnalazione.categoria.label",
   "nuova_segnalazione.categoria.seleziona",
@@ -132,6 +131,19 @@ const SHARED_KEYS = [
   "feed.elenco",
   "feed.mappa",
   "feed.mappa_non_disponibile",
+  ...["apri", "titolo", "aiuto", "usa", "annulla", "puntina", "cerco", "vicino_a", "solo_citta"].map(
+    (name) => `mappa_posa.${name}`,
+  ),
+  "mappa_posa.destinazione",
+  "mappa_posa.destinazione_nessuna",
+  "mappa_posa.destinazione_togli",
+  ...["legenda", "legenda_chiudi", "legenda_vicino", "legenda_gruppo", "categorie", "centra"].map(
+    (name) => `mappa.${name}`,
+  ),
+  "mappa.posizione_sconosciuta",
+  "mappa.mostra_elenco",
+  "mappa.solo_vista",
+  "mappa.tutte",
   "nav_menu.avvisi",
   "avvisi.titolo",
   "avvisi.descrizione",
@@ -232,8 +244,6 @@ describe("translation catalogues", () => {
     ["en", "nuova_segnalazione.dettagli", /^\(up to 200 characters, optional\)$/],
     ["en", "nuova_segnalazione.categoria.1", /^Violence against people<br \/>Violence against children$/],
     ["it", "nuova_segnalazione.categoria.10", /^Minacce a persone<br \/>Bullismo$/],
-    ["en", "nuova_segnalazione.solo_citta", /^Only the town was found: use the town centre\?$/],
-    ["it", "nuova_segnalazione.solo_citta", /^È stata trovata solo la città: usare il centro città\?$/],
   ] as const)("%s %s carries its markup", (lang, key, pattern) => {
     expect(catalogues[lang].get(key)).toMatch(pattern);
   });

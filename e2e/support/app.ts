@@ -121,3 +121,11 @@ export async function choosePhoto(
   const dialog = await chooser;
   await dialog.setFiles(file ? { name: file.name, mimeType: "image/jpeg", buffer: file.buffer } : []);
 }
+
+/**
+ * A typed address found only as a town opens "Place on the map" on the town: the pin is used where
+ * it stands, as a person who agrees with the town would.
+ */
+export async function useTownPlace(page: Page): Promise<void> {
+  await page.getByRole("dialog").locator(".wplace__usa").click();
+}

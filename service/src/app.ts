@@ -46,6 +46,7 @@ import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store, StoreBusy, type TransactionOptions } from "./store/index.js";
 import type { Synchronous } from "./store/sqlite.js";
+import { tileRoutes } from "./tiles.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -443,7 +444,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (verdict === "allowed") {
         reply
           .header("access-control-allow-methods", "POST, GET")
-          .header("access-control-allow-headers", "Content-Type")
+          .header("access-control-allow-headers", "Content-Type, Range, If-Range")
           .header("access-control-max-age", "600");
       }
       reply.code(204).header("allow", "GET, HEAD, POST, OPTIONS").send();
@@ -535,6 +536,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction, settings, now, linkBase });
   await app.register(shareRoutes, { transaction, settings, now });
+  await app.register(tileRoutes, { archive: settings.tilesArchive });
   firing = startTimerFiring({
     transaction,
     now,

@@ -52,7 +52,7 @@
  * - `WARDENO_LOG_LEVEL` (info): level of the service's log lines (fatal, error, warn, info, debug, trace, silent).
  */
 
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tileTemplateProblem } from "../../protocol/places.js";
@@ -87,6 +87,8 @@ export interface Settings {
   mapsGoogleBase: string;
   tilesUrl: string;
   tilesAttribution: string;
+  /** the PMTiles archive served at /tiles/basemap.pmtiles; empty when there is none */
+  tilesArchive: string;
   fbGraphBase: string;
   fbAppId: string;
   fbAppSecret: string;
@@ -217,6 +219,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     mapsGoogleBase: base("WARDENO_MAPS_GOOGLE_BASE", "https://maps.google.com"),
     tilesUrl: text("WARDENO_TILES_URL"),
     tilesAttribution: text("WARDENO_TILES_ATTRIBUTION"),
+    tilesArchive: text("WARDENO_TILES_PMTILES"),
     fbGraphBase: base("WARDENO_FB_GRAPH_BASE", "https://graph.facebook.com"),
     fbAppId: text("WARDENO_FB_APP_ID"),
     fbAppSecret: text("WARDENO_FB_APP_SECRET"),
@@ -307,6 +310,9 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   }
   const tilesProblem = settings.tilesUrl === "" ? null : tileTemplateProblem(settings.tilesUrl);
   if (tilesProblem) problems.push(`WARDENO_TILES_URL: ${tilesProblem}`);
+  if (settings.tilesArchive !== "" && !isFile(settings.tilesArchive)) {
+    problems.push(`WARDENO_TILES_PMTILES names no readable file: ${settings.tilesArchive}`);
+  }
   if ((settings.vapidPublicKey === "") !== (settings.vapidPrivateKey === "")) {
     problems.push("WARDENO_VAPID_PUBLIC_KEY and WARDENO_VAPID_PRIVATE_KEY must be set together");
   }
@@ -325,6 +331,16 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** Whether `path` is a file this process can read. */
+function isFile(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Whether this Node's time-zone data knows `zone`. */

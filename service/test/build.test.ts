@@ -70,7 +70,16 @@ describe("the app's build into WARDENO_WWW_DIR", () => {
     );
     expect(first.version).toMatch(/^[0-9a-f]{16}$/);
 
-    await build(folder, { WARDENO_TILES_ATTRIBUTION: "another attribution" });
+    expect(readFileSync(join(folder, "settings.js"), "utf8")).toContain('"tilesArchive":""');
+
+    // With an archive set the app is pointed at the service's address of it.
+    await build(folder, {
+      WARDENO_TILES_ATTRIBUTION: "another attribution",
+      WARDENO_TILES_PMTILES: "/srv/it.pmtiles",
+    });
     expect(shellOf(folder).version).not.toBe(first.version);
+    expect(readFileSync(join(folder, "settings.js"), "utf8")).toContain(
+      '"tilesArchive":"/tiles/basemap.pmtiles"',
+    );
   });
 });

@@ -8,6 +8,7 @@ import L from "leaflet";
 import leafletCss from "leaflet/dist/leaflet.css" with { type: "text" };
 import { tileTemplateProblem } from "../../../protocol/places";
 import { Text } from "../app";
+import { errorText } from "../platform/errorText";
 import { settings } from "../settings";
 import { OfflineBasemap } from "./basemap";
 import mapCss from "./map.css" with { type: "text" };
@@ -18,6 +19,13 @@ import { PATH_COLOUR, POSITION_COLOUR } from "./style";
 export interface MapOptions {
   /** tile address template; the tile setting by default, and the offline basemap when empty */
   tilesUrl?: string;
+  /**
+   * the address of a basemap archive of vector tiles (a path is on the service); the archive setting
+   * by default. It comes before the tile template; when it cannot be read the offline basemap stands in
+   */
+  tilesArchive?: string;
+  /** the language of the archive's names; the page's by default */
+  lang?: string;
   /** the tiles' attribution; the attribution setting by default */
   tilesAttribution?: string;
   /** the service asked for the offline place names; the service setting by default */
@@ -36,13 +44,24 @@ export interface MapOptions {
   fetch?: typeof fetch;
 }
 
+/** A box of the map in degrees. */
+export interface ViewBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The zoom "centre on me" comes to at least: a few streets around the person. */
+const CENTRE_ZOOM = 15;
+
 /** Which layers `fitTo` frames. */
 export type FitTarget = "all" | "reports" | "position" | "path";
 
 export interface WardenoMap {
   /** the Leaflet map, for what this interface does not offer */
   readonly leaflet: L.Map;
-  /** settles once the ground is drawn: the tile layer added, or the country shapes drawn */
+  /** settles once the ground is drawn: the tile layer or the archive's layer added, or the country shapes drawn */
   readonly ready: Promise<void>;
   /** Replaces the reports with the records (`id`, `lat`, `lon` or `lng`, `id_op_cat`, `gravita`, `dove`); a tap on one calls `onOpen` with its id. */
   setReports(
@@ -55,6 +74,10 @@ export interface WardenoMap {
   setPath(points: readonly LatLng[]): void;
   /** Frames the layers named; does nothing when they are empty. */
   fitTo(target?: FitTarget, options?: { maxZoom?: number }): void;
+  /** Moves the view onto the person's position, at a street's zoom at least; false when no position is known. */
+  centreOnPosition(): boolean;
+  /** The box the map shows now, in degrees. */
+  viewBox(): ViewBox;
   /** How many clusters and single reports are drawn now. */
   drawn(): { clusters: number; reports: number };
   /** Tells the map its box changed size (after being hidden, or turned). */
@@ -113,19 +136,47 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
 
   let basemap: OfflineBasemap | null = null;
   let ready: Promise<void>;
-  if (tilesUrl) {
+  const serviceBase = (options.serviceBase ?? settings.serviceBase).replace(/\/+$/, "");
+  const offline = () => {
+    basemap = new OfflineBasemap(map, {
+      serviceBase,
+      fetch: options.fetch ?? fetch.bind(globalThis),
+      onError,
+    });
+    return basemap.ready;
+  };
+  const archive = (options.tilesArchive ?? settings.tilesArchive).trim();
+  let removed = false;
+  if (archive) {
+    const url = archive.startsWith("/") ? serviceBase + archive : archive;
+    const doc = container.ownerDocument;
+    ready = import("./vectorBasemap")
+      .then(({ vectorBasemap }) =>
+        vectorBasemap({
+          url,
+          lang: options.lang ?? (doc.documentElement.lang.startsWith("it") ? "it" : "en"),
+          attribution: options.tilesAttribution ?? settings.tilesAttribution,
+        }),
+      )
+      .then(
+        (layer) => {
+          if (removed) return;
+          layer.addTo(map);
+          container.classList.add("wmap--archive");
+        },
+        (error: unknown) => {
+          onError(new Error(`the basemap archive could not be read: ${errorText(error)}`, { cause: error }));
+          if (!removed) return offline();
+        },
+      );
+  } else if (tilesUrl) {
     L.tileLayer(tilesUrl, {
       attribution: options.tilesAttribution ?? settings.tilesAttribution,
       maxZoom: 19,
     }).addTo(map);
     ready = Promise.resolve();
   } else {
-    basemap = new OfflineBasemap(map, {
-      serviceBase: (options.serviceBase ?? settings.serviceBase).replace(/\/+$/, ""),
-      fetch: options.fetch ?? fetch.bind(globalThis),
-      onError,
-    });
-    ready = basemap.ready;
+    ready = offline();
   }
 
   const reportLayer = new ReportLayer(map, {
@@ -234,6 +285,17 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
       else frame();
     },
 
+    centreOnPosition() {
+      if (!position) return false;
+      map.setView(position, Math.max(map.getZoom(), CENTRE_ZOOM));
+      return true;
+    },
+
+    viewBox() {
+      const b = map.getBounds();
+      return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    },
+
     drawn: () => reportLayer.counts(),
 
     resize() {
@@ -241,8 +303,9 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
     },
 
     destroy() {
+      removed = true;
       reportLayer.destroy();
-      basemap?.destroy();
+      (basemap as OfflineBasemap | null)?.destroy();
       map.remove();
       container.classList.remove("wmap");
     },

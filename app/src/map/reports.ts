@@ -131,3 +131,23 @@ export function buildIndex(reports: readonly MapReport[], near: Uint8Array): Rep
 export function isCluster(feature: IndexFeature): feature is ClusterFeature<ClusterProps> {
   return (feature.properties as Partial<ClusterFeature<ClusterProps>["properties"]>).cluster === true;
 }
+
+/**
+ * The ids of the records inside `box` (south, west, north, east in degrees), in their order; a box
+ * across the date line (west above east) holds both sides. Records without a readable point are left out.
+ */
+export function idsWithin(
+  records: readonly Readonly<Record<string, unknown>>[],
+  box: { south: number; west: number; north: number; east: number },
+): string[] {
+  const ids: string[] = [];
+  for (const record of records) {
+    const report = mapReport(record);
+    if (!report || report.lat < box.south || report.lat > box.north) continue;
+    // Leaflet's bounds may run past ±180 after panning around the world: the longitude is wrapped into them.
+    const span = box.east - box.west;
+    const lng = span >= 360 ? box.west : box.west + ((((report.lng - box.west) % 360) + 360) % 360);
+    if (span >= 360 || lng <= box.east) ids.push(report.id);
+  }
+  return ids;
+}

@@ -164,6 +164,7 @@ async function mapOf(): Promise<WardenoMap> {
     serviceBase: "",
     iconBase: "/dist/images/categorie/",
     tilesUrl: document.body.dataset.tiles ?? "",
+    tilesArchive: document.body.dataset.archive ?? "",
     tilesAttribution: document.body.dataset.attribution ?? "",
     nearMetres: 1000,
   });

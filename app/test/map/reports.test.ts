@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   buildIndex,
+  idsWithin,
   isCluster,
   isNearPosition,
   type MapReport,
@@ -123,5 +124,32 @@ describe("the cluster index", () => {
     const zoom = index.getClusterExpansionZoom(cluster.properties.cluster_id);
     expect(zoom).toBeGreaterThan(6);
     expect(index.getClusters([9, 45, 10, 46], zoom).length).toBeGreaterThan(1);
+  });
+});
+
+describe("the reports inside a view", () => {
+  const records = [
+    { id: "milano", lat: "45.46", lon: "9.19" },
+    { id: "roma", lat: "41.9", lon: "12.5" },
+    { id: "fiji", lat: "-17.7", lon: "178.0" },
+    { id: "samoa", lat: "-13.8", lon: "-172.1" },
+    { id: "nowhere", lat: "", lon: "9.19" },
+  ];
+  it.each([
+    ["northern Italy", { south: 44, west: 8, north: 46, east: 10 }, ["milano"]],
+    ["all of Italy", { south: 36, west: 6, north: 47, east: 19 }, ["milano", "roma"]],
+    [
+      "across the date line, as Leaflet gives it",
+      { south: -20, west: 170, north: -10, east: 190 },
+      ["fiji", "samoa"],
+    ],
+    ["a world copy to the west", { south: 40, west: -355, north: 47, east: -340 }, ["milano", "roma"]],
+    [
+      "the whole world",
+      { south: -85, west: -200, north: 85, east: 200 },
+      ["milano", "roma", "fiji", "samoa"],
+    ],
+  ])("%s", (_name, box, ids) => {
+    expect(idsWithin(records, box)).toEqual(ids);
   });
 });

@@ -79,14 +79,16 @@ export class TimerRepository {
     ends: number,
     note: string,
     duressHash: string | null,
+    destination: { lat: number; lon: number } | null = null,
   ): Promise<{ id: number; replaced: number[] }> {
     const replaced = await this.tx.all<{ id: number }>(
       "UPDATE safety_timers SET state = 'stopped', finished = ? WHERE user_id = ? AND state = 'running' RETURNING id",
       [now, userId],
     );
     const row = await this.tx.get<{ id: number }>(
-      "INSERT INTO safety_timers (user_id, started, ends, note, duress_hash) VALUES (?, ?, ?, ?, ?) RETURNING id",
-      [userId, now, ends, note, duressHash],
+      `INSERT INTO safety_timers (user_id, started, ends, note, duress_hash, dest_lat, dest_lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, now, ends, note, duressHash, destination?.lat ?? null, destination?.lon ?? null],
     );
     return { id: Number(row?.id), replaced: replaced.map((timer) => Number(timer.id)) };
   }

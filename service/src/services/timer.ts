@@ -39,6 +39,8 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
   const code = (fields.codice ?? "").trim();
   if (code !== "" && !DURESS_FORM.test(code)) read.refuse("codice");
   const position = read.position("lat", "lon") ?? undefined;
+  // Kept with the timer for ending it on arrival; nothing else reads it yet.
+  const destination = read.position("dest_lat", "dest_lon");
   const accuracy = readAccuracy(fields);
   // A timer nobody could be told of is refused now, not when it runs out.
   const { firstName } = await recipientsOf(ctx);
@@ -52,6 +54,7 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
       ends,
       note,
       code === "" ? null : duressHash(ctx.userId, code),
+      destination,
     );
     await data.shares.endOfTimers(timer.replaced, now);
     // The share lasts as long as the timer, so its positions reach the end.

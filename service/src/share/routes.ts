@@ -16,6 +16,7 @@ import type { Language } from "../geo/labels.js";
 import { hashToken, type ShareRow } from "../repositories/index.js";
 import { serviceGeocoder } from "../services/geo.js";
 import type { Settings } from "../settings.js";
+import { TILES_ARCHIVE_PATH } from "../tiles.js";
 import { placeWords } from "./placeWords.js";
 
 export interface ShareRoutesOptions {
@@ -77,7 +78,7 @@ function page(settings: Settings): string {
 <title>Wardeno</title>
 <link rel="stylesheet" href="/js/share.css" />
 </head>
-<body data-tiles="${attr(settings.tilesUrl)}" data-attribution="${attr(settings.tilesAttribution)}">
+<body data-tiles="${attr(settings.tilesUrl)}" data-attribution="${attr(settings.tilesAttribution)}" data-archive="${settings.tilesArchive ? TILES_ARCHIVE_PATH : ""}">
 <header class="share__bar"><img src="/dist/images/icon.png" alt="" width="32" height="32" /><h1 id="share__titolo">Wardeno</h1></header>
 <main class="share__main">
 <p id="share__stato" class="share__stato" role="status" aria-live="polite"></p>

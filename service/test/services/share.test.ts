@@ -65,8 +65,9 @@ describe("a share started by a help request", () => {
       attive: 1,
     });
     // The offline gazetteer names the town once it has loaded; the state does not wait for it.
+    // Loading it takes seconds on a busy machine: the wait is long, the answer without it quick.
     await expect
-      .poll(async () => (await state(address)).body.luogo)
+      .poll(async () => (await state(address)).body.luogo, { timeout: 20_000 })
       .toEqual({ testo: "Milano, Lombardia, Italia" });
     expect(await state(address)).toEqual({
       status: 200,

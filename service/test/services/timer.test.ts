@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStore } from "../../src/store/index.js";
 import { startFakeParty } from "../helpers/fakeParty.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, registerUser, registration, startService } from "../helpers/startService.js";
@@ -101,6 +102,9 @@ describe("the safety timer's services", () => {
     [{ durata: "600", codice: "12345" }, "codice"],
     [{ durata: "600", nota: "x".repeat(201) }, "nota"],
     [{ durata: "600", lat: "95", lon: "9" }, "lat"],
+    [{ durata: "600", dest_lat: "45.1" }, "dest_lon"],
+    [{ durata: "600", dest_lat: "45.1", dest_lon: "181" }, "dest_lon"],
+    [{ durata: "600", dest_lat: "north", dest_lon: "9" }, "dest_lat"],
   ])("refuses %j with 413", async (fields, campo) => {
     const { credentials } = await newUser(service);
     expect((await service.call("5quinquies.php", { ...credentials, ...fields })).body).toEqual({
@@ -108,6 +112,30 @@ describe("the safety timer's services", () => {
       codice: 413,
       campo,
     });
+  });
+
+  it("keeps the destination placed on the map with the timer, and none without one", async () => {
+    const placed = await newUser(service);
+    const plain = await newUser(service);
+    await service.call("5quinquies.php", {
+      ...placed.credentials,
+      durata: "600",
+      dest_lat: "45.4781",
+      dest_lon: "9.2252",
+    });
+    await service.call("5quinquies.php", { ...plain.credentials, durata: "600" });
+    const store = await openStore(service.settings);
+    const rows = await store.transaction((tx) =>
+      tx.all<{ user_id: number; dest_lat: number | null; dest_lon: number | null }>(
+        "SELECT user_id, dest_lat, dest_lon FROM safety_timers WHERE user_id IN (?, ?) ORDER BY user_id",
+        [Number(placed.credentials.userid), Number(plain.credentials.userid)],
+      ),
+    );
+    await store.close();
+    expect(rows.map((row) => [Number(row.user_id), row.dest_lat, row.dest_lon])).toEqual([
+      [Number(placed.credentials.userid), 45.4781, 9.2252],
+      [Number(plain.credentials.userid), null, null],
+    ]);
   });
 
   it("refuses a timer nobody could be told of (109), and requests without credentials (118)", async () => {

@@ -20,6 +20,7 @@ import {
   setBusy,
   showAlert,
 } from "../../modules/errorCheck";
+import { fieldWords, placeOnMap } from "../../modules/placing";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { geocodeOutcome, maps } from "../../platform/maps";
@@ -89,6 +90,30 @@ export function recordFromForm(
   return { record, toFind };
 }
 
+/** A place put on the map: the words its field shows and its point. */
+export interface PlacedOnMap {
+  text: string;
+  at: { lat: number; lng: number };
+}
+
+/**
+ * The places to find once those put on the map take their point: a place whose field still holds
+ * the words it was placed with goes where the pin was, and is not asked of the geocoder.
+ */
+export function takePlaced(
+  record: AlertPreferencesRecord,
+  toFind: readonly PlaceToFind[],
+  placed: Readonly<Partial<Record<WatchedPlaceName, PlacedOnMap>>>,
+): PlaceToFind[] {
+  return toFind.filter((place) => {
+    const pin = placed[place.name];
+    if (!pin || pin.text.trim() !== place.address) return true;
+    record[`${place.name}_lat`] = String(pin.at.lat);
+    record[`${place.name}_lon`] = String(pin.at.lng);
+    return false;
+  });
+}
+
 /** The form's rows that a refused field marks. */
 export function rowOfField(field: string): string {
   const place = WATCHED_PLACES.find((name) => field.startsWith(`${name}_`));
@@ -110,6 +135,8 @@ const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>("#avv
 let saveButton: HTMLElement | null = null;
 let pushButton: HTMLElement | null = null;
 let suggestionsAttached = false;
+/** The places put on the map since the screen was entered. */
+let placed: Partial<Record<WatchedPlaceName, PlacedOnMap>> = {};
 
 /** Picks the option of `value`; a value the list lacks (saved elsewhere) gets an option of its own. */
 function choose(id: string, value: string, label: string = value): void {
@@ -184,6 +211,18 @@ function readForm(): AlertForm {
     groupMinutes: value("avvisi__raggruppa"),
     addresses,
   };
+}
+
+/** "Place on the map" for one watched place: its field shows the words of the point chosen. */
+async function placeWatched(name: WatchedPlaceName, opener: HTMLElement): Promise<void> {
+  const field = inputById(`avvisi__${name}`);
+  if (!field) return;
+  const typed = field.value;
+  const chosen = await placeOnMap({ address: typed, opener });
+  if (!chosen) return;
+  field.value = fieldWords(typed, chosen);
+  placed[name] = { text: field.value, at: chosen.at };
+  byId(`avvisi__${name}__row`)?.classList.remove("error");
 }
 
 function clearMarks(): void {
@@ -263,7 +302,18 @@ export const AlertPreferences = {
     const push = byId("avvisi__push");
     if (push) push.hidden = AppState.inContainer;
     pushButton?.addEventListener("click", () => void AlertPreferences.togglePush());
-    Navigator.register({ id: PAGE, enter, leave: clearMarks });
+    for (const name of WATCHED_PLACES) {
+      const button = byId(`avvisi__${name}__mappa`);
+      button?.addEventListener("click", () => void placeWatched(name, button));
+    }
+    Navigator.register({
+      id: PAGE,
+      enter,
+      leave: () => {
+        clearMarks();
+        placed = {};
+      },
+    });
   },
 
   /** Checks the quiet hours, places the changed addresses, then sends `7bis.php`. */
@@ -279,7 +329,7 @@ export const AlertPreferences = {
     }
     const { record, toFind } = recordFromForm(form, Alerts.record(), deviceTimeZone());
     setBusy(saveButton);
-    const found = await findPlaces(record, toFind);
+    const found = await findPlaces(record, takePlaced(record, toFind, placed));
     restoreBusy(saveButton);
     if (!found) return;
     const reply = await callService(

@@ -3,19 +3,27 @@
  * time the map is shown; the map then holds the reports the filters leave shown, the person's
  * position with its accuracy, and opens a report's detail when its marker is tapped, as a row does.
  * The choice lasts the session (the detail and back keep it) and every sign-in starts on the list.
+ * Beside its zoom the map has a legend, "Centre on me", and "Show these in the list", which turns
+ * to the list holding only the reports inside the map's view until "Show all".
  */
 
+import { CATEGORY_CODES } from "../../../../protocol/categories";
+import { AppState } from "../../app";
 import { Location } from "../../location";
-import type { WardenoMap } from "../../map";
+import type { ViewBox, WardenoMap } from "../../map";
+import { categoryName } from "../../modules/display";
 import { byId } from "../../modules/dom";
 import { diagLog } from "../../modules/errorCheck";
 import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import type { Position } from "../../platform";
 import { errorText } from "../../platform/errorText";
+import { Session } from "../../session";
 
 /** The detail a marker opens, as the rows' `data-segnalazione` opener does. */
 const REPORT_PAGE = "singola_segnalazione";
+/** The service worker's cache of basemap pieces (app/sw.js names it so too). */
+const KEPT_TILES = "wardeno-tiles";
 /** The closest the map frames the reports the first time it has some. */
 const FIRST_FRAME_MAX_ZOOM = 15;
 
@@ -30,6 +38,9 @@ let loading: Promise<WardenoMap | null> | null = null;
 /** Whether the map has been framed on its reports once; later reloads keep the person's view. */
 let framed = false;
 let shownReports: () => readonly MapRecord[] = () => [];
+/** The view whose reports the list holds alone, after "Show these in the list"; null: every report. */
+let listedView: ViewBox | null = null;
+let idsWithin: ((records: readonly MapRecord[], box: ViewBox) => string[]) | null = null;
 
 const openReport = (id: string) => Navigator.setDestination(REPORT_PAGE, id);
 
@@ -38,6 +49,50 @@ function showProblem(text: string): void {
   if (!problem) return;
   problem.textContent = text;
   problem.hidden = text === "";
+}
+
+/** Marks the rows outside the listed view, which the list's style then hides; shows the banner with its way back. */
+function markListedView(): void {
+  const list = byId("lista_segnalazioni");
+  const banner = byId("feed__vista");
+  if (banner) banner.hidden = listedView === null;
+  list?.classList.toggle("feed__list--vista", listedView !== null);
+  const inside = new Set(listedView && idsWithin ? idsWithin(shownReports(), listedView) : []);
+  for (const row of list?.querySelectorAll<HTMLElement>("[data-segnalazione]") ?? []) {
+    row.toggleAttribute(
+      "data-fuori-vista",
+      listedView !== null && !inside.has(row.dataset.segnalazione ?? ""),
+    );
+  }
+}
+
+/** The legend, "Centre on me" and "Show these in the list" on the map, in the run's language. */
+function addControls(made: WardenoMap, module: typeof import("../../map")): void {
+  const t = catalogueText;
+  module.addLegend(
+    made.leaflet,
+    {
+      open: t("mappa.legenda"),
+      close: t("mappa.legenda_chiudi"),
+      severity: t("gravita"),
+      severities: [t("bassa"), t("media"), t("alta")],
+      near: t("mappa.legenda_vicino"),
+      cluster: t("mappa.legenda_gruppo"),
+      categories: t("mappa.categorie"),
+      category: (code) => categoryName(String(code), AppState.lang),
+    },
+    CATEGORY_CODES,
+    "dist/images/categorie/",
+  );
+  module.addButton(made.leaflet, "topright", "wmap-button--centra", t("mappa.centra"), () => {
+    showProblem(made.centreOnPosition() ? "" : t("mappa.posizione_sconosciuta"));
+  });
+  module.addButton(made.leaflet, "bottomleft", "wmap-button--elenco", t("mappa.mostra_elenco"), () => {
+    listedView = made.viewBox();
+    FeedMap.show("list");
+    markListedView();
+    byId("feed__vista_tutte")?.focus();
+  });
 }
 
 function placePosition(at: { latitude?: number; longitude?: number; accuracy?: number }): void {
@@ -54,10 +109,12 @@ function placePosition(at: { latitude?: number; longitude?: number; accuracy?: n
 /** The map, fetched and made inside its box on first use; null when it cannot be (its problem is shown). */
 function ensureMap(box: HTMLElement): Promise<WardenoMap | null> {
   loading ??= import("../../map").then(
-    ({ createMap }) => {
-      map = createMap(box, {
+    (module) => {
+      idsWithin = module.idsWithin;
+      map = module.createMap(box, {
         onError: (error) => diagLog("feed map: " + error.message),
       });
+      addControls(map, module);
       showProblem("");
       placePosition(Location.last());
       FeedMap.refresh();
@@ -93,7 +150,17 @@ export const FeedMap = {
   init(): void {
     byId("feed__vista_elenco")?.addEventListener("click", () => FeedMap.show("list"));
     byId("feed__vista_mappa")?.addEventListener("click", () => FeedMap.show("map"));
+    byId("feed__vista_tutte")?.addEventListener("click", () => {
+      listedView = null;
+      markListedView();
+    });
     Location.onPosition((position: Position) => placePosition(position));
+    // The basemap pieces the service worker kept tell where the person looked: a logout drops them.
+    Session.onEnd(() => {
+      globalThis.caches
+        ?.delete(KEPT_TILES)
+        .catch((error: unknown) => diagLog("feed map: " + errorText(error)));
+    });
   },
 
   /** Where the map finds the reports the filters leave shown: the feed hands over its own. */
@@ -115,6 +182,8 @@ export const FeedMap = {
   /** A sign-in: the feed starts on the list, and the map frames the next reports it gets. */
   reset(): void {
     framed = false;
+    listedView = null;
+    markListedView();
     FeedMap.show("list");
   },
 
@@ -125,6 +194,7 @@ export const FeedMap = {
 
   /** Gives the map the reports shown now; the first ones it gets are framed. */
   refresh(): void {
+    markListedView();
     if (!map) return;
     const { skipped, shown } = map.setReports(shownReports(), { onOpen: openReport });
     if (skipped > 0) diagLog(`feed map: ${skipped} reports have no position to be drawn at`);

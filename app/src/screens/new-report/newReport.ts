@@ -21,6 +21,7 @@ import {
   showAlert,
 } from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
+import { fieldWords, placeOnMap } from "../../modules/placing";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
@@ -383,8 +384,11 @@ async function draftPlace(draft: Draft): Promise<LatLng | null> {
     showAlert(placement.kind === "not_found" ? Text.text_indirizzo_non_trovato : Text.text_errore_rete);
     return null;
   }
-  if (placement.kind === "coarse" && !(await askConfirm(catalogueText("nuova_segnalazione.solo_citta"))))
-    return null;
+  if (placement.kind === "coarse")
+    return (
+      (await placeOnMap({ start: { at: placement.at }, note: catalogueText("mappa_posa.solo_citta") }))?.at ??
+      null
+    );
   return placement.at;
 }
 
@@ -444,11 +448,29 @@ export const NewReport = {
     for (const box of categoryBoxes()) box.addEventListener("click", () => choose(categoryBoxes(), box));
     for (const box of severityBoxes()) box.addEventListener("click", () => choose(severityBoxes(), box));
     address?.addEventListener("input", () => liftFixedMarks());
+    byId("nuova__sulla_mappa")?.addEventListener("click", () => void NewReport.placeOnMap());
     byId("form_nuova_segnalazione")?.addEventListener("submit", (event) => {
       event.preventDefault();
       NewReport.submit();
     });
     Navigator.register({ id: PAGE, enter, leave: clear });
+  },
+
+  /**
+   * "Place on the map": the sheet opens on the typed place (or `start`); the point chosen is where
+   * the report goes, and the field shows its words. Answers the point, or null when cancelled.
+   */
+  async placeOnMap(options: { start?: { at: LatLng }; note?: string } = {}): Promise<LatLng | null> {
+    const field = addressField();
+    const typed = field?.value ?? "";
+    const placed = await placeOnMap({ ...options, address: typed, opener: byId("nuova__sulla_mappa") });
+    if (!placed || !field) return null;
+    // An answer of an earlier prefill must not overwrite the place chosen.
+    prefillRun += 1;
+    field.value = fieldWords(typed, placed);
+    filled = { text: field.value, at: placed.at };
+    byId("nuova__indirizzo__row")?.classList.remove("error");
+    return placed.at;
   },
 
   /** Fills the address from the last known position, replacing what the field holds when the answer comes. */
@@ -565,9 +587,18 @@ export const NewReport = {
       showAlert(Text.text_indirizzo_non_trovato);
       return;
     }
-    if (placement.kind === "coarse" && !(await askConfirm(catalogueText("nuova_segnalazione.solo_citta")))) {
-      restoreBusy(button);
-      addressField()?.focus();
+    if (placement.kind === "coarse") {
+      // Only the town was found: the person places the report, never the town's centre by default.
+      const at = await NewReport.placeOnMap({
+        start: { at: placement.at },
+        note: catalogueText("mappa_posa.solo_citta"),
+      });
+      if (!at) {
+        restoreBusy(button);
+        addressField()?.focus();
+        return;
+      }
+      await NewReport.send({ ...form, address: addressField()?.value ?? form.address }, at);
       return;
     }
     await NewReport.send(form, placement.at);

@@ -16,6 +16,8 @@ import { enterUnmarked } from "../../frame/bottomBar";
 import { feedQuietly, keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
 import { byId } from "../../modules/dom";
 import { callService, diagLog, failureMessage, showAlert } from "../../modules/errorCheck";
+import { placeOnMap } from "../../modules/placing";
+import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
@@ -164,6 +166,38 @@ function running(end: string): void {
   tick();
 }
 
+/** The destination placed on the map for the next timer, or null for none. */
+let destination: { lat: number; lng: number } | null = null;
+
+/** The destination's line: its words, or that there is none; the remove control only with one. */
+function showDestination(words: string | null): void {
+  const line = byId("timer__destinazione");
+  if (line) line.textContent = words ?? catalogueText("mappa_posa.destinazione_nessuna");
+  const remove = byId("timer__destinazione__togli");
+  if (remove) remove.hidden = words === null;
+}
+
+async function placeDestination(button: HTMLElement): Promise<void> {
+  const placed = await placeOnMap({ opener: button });
+  if (!placed) return;
+  destination = placed.at;
+  showDestination(placed.words);
+}
+
+function removeDestination(): void {
+  destination = null;
+  showDestination(null);
+  byId("timer__destinazione__mappa")?.focus();
+}
+
+/** The destination's fields of `5quinquies.php`: both coordinates, or none. */
+export function destinationFields(at: { lat: number; lng: number } | null): {
+  dest_lat?: string;
+  dest_lon?: string;
+} {
+  return at ? { dest_lat: at.lat.toFixed(6), dest_lon: at.lng.toFixed(6) } : {};
+}
+
 function start(button: HTMLElement): void {
   const code = field("timer__codice")?.value.trim() ?? "";
   if (code !== "" && !DURESS_FORM.test(code)) {
@@ -176,6 +210,7 @@ function start(button: HTMLElement): void {
     nota: field("timer__nota")?.value.trim() ?? "",
     codice: code,
     ...positionFields(),
+    ...destinationFields(destination),
   };
   void callService("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
     if (!succeeded(reply)) return;
@@ -281,7 +316,13 @@ export const SafetyTimer = {
     bind("timer__salvo", stop);
     bind("timer__proroga", extend);
     bind("timer__condividi", shareMyPosition);
-    Session.onEnd(() => close("new"));
+    bind("timer__destinazione__mappa", (button) => void placeDestination(button));
+    bind("timer__destinazione__togli", removeDestination);
+    Session.onEnd(() => {
+      destination = null;
+      showDestination(null);
+      close("new");
+    });
     // Also for a session restored before this part of the app arrived.
     Session.onStart(resume);
     Navigator.register({
