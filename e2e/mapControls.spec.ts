@@ -63,9 +63,9 @@ test.describe("in English with a position", () => {
       "High",
       "Near you",
       "Several reports: tap to zoom in",
-      "Violence against persons",
+      "Violence against people",
     ]);
-    await expect(panel.locator("li").filter({ hasText: "Route accident" }).locator("img")).toHaveAttribute(
+    await expect(panel.locator("li").filter({ hasText: "Road accident" }).locator("img")).toHaveAttribute(
       "src",
       /categorie\/7\.png$/,
     );

@@ -182,6 +182,10 @@ for (const [unreachable, pattern] of [
     await signInThroughApp(page, user);
     await page.route(pattern, (route) => route.abort("connectionrefused"));
     await writeReport(page, "Corso Buenos Aires 20, Milano");
+    // The geocoder finds only the town: where it answers, the person places the report at once;
+    // where it cannot be reached, when the draft is sent.
+    const geocoderReached = unreachable === "only the report's send";
+    if (geocoderReached) await useTownPlace(page);
     await expect.poll(() => alerts.at(-1)).toBe(TEXTS.en.text_bozza_servizio);
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     await expect(active(page)).toHaveId("main_page");
@@ -193,10 +197,11 @@ for (const [unreachable, pattern] of [
     await page.unroute(pattern);
     const posted = requestsTo(page, "4.php");
     await draft.click();
+    if (!geocoderReached) await useTownPlace(page);
     await expect(draft).toHaveCount(0);
     expect(alerts.at(-1)).toBe(TEXTS.en.text_segnalazione_creata);
     expect(posted.map((fields) => fields.get("dove"))).toEqual(["Corso Buenos Aires 20, Milano"]);
-    // The typed street is placed by the geocoder when sent (at the town's centre, once agreed).
+    // The pin placed on the town's centre, where the person left it.
     expect(Number(posted[0].get("lat"))).toBeCloseTo(45.46, 1);
     const mine = await reportsOf(request, user);
     expect(mine.map((r) => r.dove)).toEqual(["Corso Buenos Aires 20, Milano"]);
