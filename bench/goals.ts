@@ -11,23 +11,25 @@ export interface Goal {
   holds(value: number): boolean;
 }
 
-const shown = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
+/** A ratio as 1.0x, any other figure as it is. */
+const limitText = (n: number, unit: string) =>
+  unit === "x" ? `${Number.isInteger(n) ? n.toFixed(1) : n}x` : `${n.toLocaleString("en")} ${unit}`;
 
 /** The figure (a ratio, unless `unit` says otherwise) may be at most `limit`. */
 export const atMost = (limit: number, unit = "x"): Goal => ({
-  text: `<= ${shown(limit)}${unit === "x" ? "x" : ` ${unit}`}`,
+  text: `<= ${limitText(limit, unit)}`,
   holds: (value) => value <= limit,
 });
 
 /** The figure must stay strictly below `limit`. */
 export const below = (limit: number, unit = "x"): Goal => ({
-  text: `< ${shown(limit)}${unit === "x" ? "x" : ` ${unit}`}`,
+  text: `< ${limitText(limit, unit)}`,
   holds: (value) => value < limit,
 });
 
 /** The figure must reach at least `limit`. */
 export const atLeast = (limit: number, unit = "x"): Goal => ({
-  text: `>= ${shown(limit)}${unit === "x" ? "x" : ` ${unit}`}`,
+  text: `>= ${limitText(limit, unit)}`,
   holds: (value) => value >= limit,
 });
 
