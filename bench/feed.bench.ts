@@ -3,8 +3,9 @@
  * technique, built from the same data in the same page:
  *   - rendering: from the `3.php` answer's body to the rows laid out, against a bare loop that
  *     parses the same body and builds one row of 8 text elements per report, holding the row's
- *     texts (its date in the device's zone), under the app row's own containment rule (rows off
- *     screen are neither laid out nor painted);
+ *     texts (its date in the device's zone), a focusable button naming its report as the app's
+ *     rows are, under the app row's own containment rule (rows off screen are neither laid out
+ *     nor painted);
  *   - one distance update: against a bare loop writing only the labels whose text changes;
  *   - one filter pass: against a bare loop taking the rows a choice hides out of the list and
  *     putting those it shows again back, the others untouched.
@@ -158,8 +159,12 @@ window.feedBench = {
       const built = new Array(records.length);
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i];
+        // A row a person taps or reaches with the keyboard, naming the report it opens, as the app's.
         const row = document.createElement("div");
         row.className = "bare-row";
+        row.setAttribute("role", "button");
+        row.tabIndex = 0;
+        row.setAttribute("data-segnalazione", r.id);
         const label = text("");
         row.append(label, text(categoryName(r.id_op_cat, "en")), text(Text.text_gravita + ": " + severityName(r.gravita, "en")),
           text(Text.text_stato + ": " + statusName(r.status, "en")), text(bareDate(r.quando)), text(r.dove),
