@@ -182,7 +182,8 @@ export function summaryText(count: number, one: string, several: string): string
  * that made it, so neither reads the page: the element carries only what the screen needs.
  */
 interface Row extends FilterRow, PlacedRow<HTMLElement> {
-  label: HTMLElement;
+  /** the distance label's text: empty, it leaves its element `:empty`, which hides it */
+  label: CharacterData;
   /** the position as numbers, read once from the record's texts (NaN when there is none) */
   latitude: number;
   longitude: number;
@@ -285,7 +286,7 @@ function rowTemplate(): HTMLElement {
   const counters = element("p", "segnalazione__contatori", "");
   counters.append(element("span", "segnalazione__erronee", ""));
   row.append(
-    element("p", "segnalazione__distanza"),
+    element("p", "segnalazione__distanza", ""),
     preview,
     element("p", "segnalazione__categoria", ""),
     severity,
@@ -345,13 +346,14 @@ function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
 }
 
 /** Builds one row's elements from the template; no layout is read, so a whole list builds in one pass. */
-function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement; pictures: Pictures | null } {
+function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pictures: Pictures | null } {
   const row = rowTemplate().cloneNode(true) as HTMLElement;
   if (model.recent) row.className = "segnalazione active recent";
   row.setAttribute("data-segnalazione", model.id);
   // The template's elements in their order; each text node takes the record's text as plain text.
-  const label = row.firstChild as HTMLElement;
-  const preview = label.nextSibling as HTMLElement;
+  const distance = row.firstChild as HTMLElement;
+  const label = distance.firstChild as CharacterData;
+  const preview = distance.nextSibling as HTMLElement;
   const category = preview.nextSibling as HTMLElement;
   const severity = category.nextSibling as HTMLElement;
   const status = severity.nextSibling as HTMLElement;
@@ -647,7 +649,7 @@ export const Feed = {
       const label = near ? nearLabel(distance, Text.text_vicino) : "";
       // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
       if (label !== row.labelText) {
-        row.label.textContent = label;
+        row.label.data = label;
         row.labelText = label;
       }
     }
