@@ -2,10 +2,10 @@
  * What a person asking for help feels: the time from a tap on the help button to the SMS handed to
  * the gateway. The real built app in Chromium, signed in, in a plain browser with a position,
  * against the service in production mode, whose SMS gateway is a local HTTP catcher. The sheet's
- * "I need help" and its confirmation are tapped as soon as each shows, so the figure is the app's
- * and the service's own time (the contacts check, the two dialogs, `5.php`, the gateway call) and
- * no person's. Prints p50 and p95 from the help button's tap, and from the confirming tap, against
- * the goal of p95 under 1 s.
+ * "I need help" and its confirmation are tapped as soon as each has come to rest on screen (after
+ * its opening slide), so the figure is the app's and the service's own time (the contacts check,
+ * the two sheets, `5.php`, the gateway call) and no person's. Prints p50 and p95 from the help
+ * button's tap, and from the confirming tap, against the goal of p95 under 1 s.
  *
  *   node --import tsx bench/help.bench.ts [samples]
  */
@@ -67,7 +67,9 @@ const settings: Settings = {
   port: 0,
   secretKey: randomBytes(32).toString("hex"),
   smsGatewayUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
-  // The bench asks for help many times from one account.
+  // The bench asks for help many times from one account and one address.
+  ratePerAccount: 1e9,
+  ratePerAddress: 1e9,
   messagesPerHour: 1e9,
   messagesPerAccount: 1e9,
   messagesPerAddress: 1e9,
