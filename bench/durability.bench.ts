@@ -2,7 +2,8 @@
  * What syncing every SQLite commit (synchronous FULL, the service's setting) costs a new report
  * against NORMAL: each round starts a service per setting, in alternating order, on a fresh data
  * folder on the disk (not a memory file system), and times sequential `4.php` postings over HTTP.
- * Prints each setting's median time per report and the ratio FULL / NORMAL of the medians.
+ * Prints each setting's median time per report and the ratio FULL / NORMAL of the medians, held
+ * to at most 2x: a synced commit may cost a report no more than twice an unsynced one.
  *
  *   node --import tsx bench/durability.bench.ts [rounds] [reports]
  */
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { buildApp } from "../service/src/app.js";
 import { loadSettings, repoRoot } from "../service/src/settings.js";
 import type { Synchronous } from "../service/src/store/sqlite.js";
+import { atMost, goalLine } from "./goals.js";
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const REPORTS = Number(process.argv[3] ?? 200);
@@ -101,7 +103,9 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 const normal = median(times.NORMAL);
 const full = median(times.FULL);
-console.log(`4.php, ${REPORTS} sequential reports per run, ${ROUNDS} rounds alternated`);
-console.log(`NORMAL median ${normal.toFixed(3)} ms per report`);
-console.log(`FULL   median ${full.toFixed(3)} ms per report`);
-console.log(`ratio FULL / NORMAL: ${(full / normal).toFixed(2)}`);
+goalLine(
+  `4.php, ${REPORTS} sequential reports per run, ${ROUNDS} rounds alternated, synchronous FULL against NORMAL`,
+  `FULL ${full.toFixed(3)} ms per report, NORMAL ${normal.toFixed(3)} ms, ratio ${(full / normal).toFixed(2)}x`,
+  atMost(2),
+  full / normal,
+);

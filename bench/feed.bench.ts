@@ -1,20 +1,26 @@
 /**
- * The feed's speed in Chromium, each step of the app's own code beside a bare reference built from
- * the same data in the same page:
+ * The feed's speed in Chromium, each step of the app's own code beside the bare limit of the same
+ * technique, built from the same data in the same page:
  *   - rendering: from the `3.php` answer's body to the rows laid out, against a bare loop that
- *     parses the same body and builds one row of 8 text elements per report;
- *   - one distance update: against a bare loop writing every row's label;
- *   - one filter pass: against a bare loop toggling `hidden` on every row.
+ *     parses the same body and builds one row of 8 text elements per report, holding the row's
+ *     texts (its date in the device's zone), a focusable button naming its report as the app's
+ *     rows are, under the app row's own containment rule (rows off screen are neither laid out
+ *     nor painted);
+ *   - one distance update: against a bare loop writing only the labels whose text changes;
+ *   - one filter pass: against a bare loop taking the rows a choice hides out of the list and
+ *     putting those it shows again back, the others untouched.
  * Every timed step ends by forcing layout, so work the browser would defer is counted. App and
  * reference alternate within each round (and which goes first alternates between rounds); the
  * figures are medians.
  *
  *   node --import tsx bench/feed.bench.ts
  */
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "esbuild";
+import { atMost, goalLine } from "./goals";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [1000, 10000];
@@ -31,6 +37,8 @@ interface FeedBench {
   reference: Record<Step, () => number>;
   /** Rows laid out at their real size, not at their placeholder size, after the last render. */
   laidOutOnScreen(): boolean;
+  /** How many rows the first screen holds, so the two are known to lay out alike. */
+  rowsOnScreen(which: "app" | "reference"): number;
 }
 
 declare global {
@@ -44,6 +52,7 @@ declare global {
 const entry = `
 import { AppState, setLang, Text } from "./app/src/app";
 import { distanceMetres } from "./app/src/location";
+import { categoryName, severityName, statusName } from "./app/src/modules/display";
 import { Feed } from "./app/src/screens/feed/feed";
 import { Filters } from "./app/src/screens/feed/filters";
 
@@ -99,10 +108,17 @@ const nextPosition = () => {
 };
 const nextChoice = () => (chosen = chosen === "2" ? "3" : "2");
 
-function text(tag, content) {
-  const el = document.createElement(tag);
+// The reference's row: the app row's own rule (each row off screen is neither laid out nor painted,
+// and keeps its last height) and the same texts, each in an element of its own.
+function text(content) {
+  const el = document.createElement("p");
   el.textContent = content;
   return el;
+}
+const two = (n) => (n < 10 ? "0" + n : String(n));
+function bareDate(quando) {
+  const d = new Date(quando.replace(" ", "T") + "Z");
+  return two(d.getDate()) + "/" + two(d.getMonth() + 1) + "/" + d.getFullYear() + " - " + two(d.getHours()) + ":" + two(d.getMinutes());
 }
 
 window.feedBench = {
@@ -119,10 +135,14 @@ window.feedBench = {
     layout();
   },
   app: {
-    render: () => timed(() => {
+    render: () => {
+      // Every render starts from no choice, as the reference's shows every row.
+      severity.value = "0";
+      return timed(() => {
       const reply = JSON.parse(body);
       Feed.render(reply.lista_segnalazioni, false, () => {});
-    }),
+      });
+    },
     distances: () => {
       const at = nextPosition();
       return timed(() => Feed.updateDistances(at));
@@ -139,29 +159,51 @@ window.feedBench = {
       const built = new Array(records.length);
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i];
+        // A row a person taps or reaches with the keyboard, naming the report it opens, as the app's.
         const row = document.createElement("div");
-        const label = text("p", "");
-        row.append(label, text("p", r.id_op_cat), text("p", r.gravita), text("p", r.status),
-          text("p", r.quando), text("p", r.dove), text("p", String(r.n_figli)), text("p", String(r.n_figli_erroneo)));
+        row.className = "bare-row";
+        row.setAttribute("role", "button");
+        row.tabIndex = 0;
+        row.setAttribute("data-segnalazione", r.id);
+        const label = text("");
+        row.append(label, text(categoryName(r.id_op_cat, "en")), text(Text.text_gravita + ": " + severityName(r.gravita, "en")),
+          text(Text.text_stato + ": " + statusName(r.status, "en")), text(bareDate(r.quando)), text(r.dove),
+          text(r.n_figli + " " + Text.text_contributi), text(r.n_figli_erroneo + " " + Text.text_segnlazioni_erronee));
         fragment.append(row);
-        built[i] = { row, label, lat: r.lat, lon: r.lon, severity: r.gravita };
+        built[i] = { row, label, labelText: "", lat: r.lat, lon: r.lon, severity: r.gravita, shown: true };
       }
       reference.replaceChildren(fragment);
       referenceRows = built;
     }),
+    // Only the labels whose text changes are written, as the app does.
     distances: () => {
       const at = nextPosition();
       return timed(() => {
         for (const r of referenceRows) {
           const d = distanceMetres(r.lat, r.lon, at.latitude, at.longitude);
-          r.label.textContent = d < 5000 ? Text.text_vicino + " (dist: " + Math.round(d) + " mt)" : "";
+          const label = d < 5000 ? Text.text_vicino + " (dist: " + Math.round(d) + " mt)" : "";
+          if (label !== r.labelText) {
+            r.label.textContent = label;
+            r.labelText = label;
+          }
         }
       });
     },
+    // Rows the choice hides leave the list and those it shows again go back, the others untouched, as the app does.
     filter: () => {
       const s = nextChoice();
       return timed(() => {
-        for (const r of referenceRows) r.row.hidden = r.severity !== s;
+        let next = null;
+        for (let i = referenceRows.length - 1; i >= 0; i -= 1) {
+          const r = referenceRows[i];
+          const shown = r.severity === s;
+          if (shown !== r.shown) {
+            if (shown) reference.insertBefore(r.row, next);
+            else r.row.remove();
+            r.shown = shown;
+          }
+          if (r.shown) next = r.row;
+        }
       });
     },
   },
@@ -171,20 +213,43 @@ window.feedBench = {
     const category = first && first.querySelector(".segnalazione__categoria");
     return !!category && category.getBoundingClientRect().height > 0;
   },
+  rowsOnScreen(which) {
+    window.feedBench.show(which);
+    const box = which === "app" ? list : reference;
+    let count = 0;
+    for (const row of box.children) {
+      const { top, height } = row.getBoundingClientRect();
+      if (top >= window.innerHeight) break;
+      if (top + height > 0) count += 1;
+    }
+    return count;
+  },
 };
 `;
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><style>__CSS__</style></head>
+<meta name="viewport" content="width=device-width, initial-scale=1"><style>__CSS__\n__BARE__</style></head>
 <body><section id="main_page" class="page page--app active_page"><div class="page__content page__content--feed">
 <div id="feed__stato" hidden></div>
 <div id="lista_segnalazioni" class="feed__list"></div><p id="feed__messaggio" hidden></p>
-<div id="reference" hidden></div></div></section>
+<div id="reference" class="feed__list" hidden></div></div></section>
 <div id="overlay__background" class="overlay__background"></div>
 <div id="overlay-filtri" class="overlay"><input id="filtri__luogo" value="">
 <select id="filtro_gravita"><option value="0"></option><option value="1"></option><option value="2"></option><option value="3"></option></select>
 <select id="filtro_categoria"><option value="0"></option></select><button id="btn_filters_submit"></button></div>
 </body></html>`;
+
+/**
+ * The reference row's style: the app row's own containment, read from its stylesheet so the two
+ * cannot drift apart, and plain lines of the app's type size.
+ */
+function bareRule(): string {
+  const sheet = readFileSync(join(root, "app", "src", "screens", "feed", "feed.css"), "utf8");
+  const block = /(?:^|\n)\.segnalazione \{([^}]*)\}/.exec(sheet)?.[1] ?? "";
+  const containment = block.match(/^\s*(content-visibility|contain-intrinsic-size):[^;]+;/gm) ?? [];
+  if (containment.length === 0) throw new Error("the feed row's containment was not found in feed.css");
+  return `.bare-row{display:block;padding:14px 16px;font-size:0.875rem;line-height:1.4;${containment.join("")}}.bare-row p{margin:0}`;
+}
 
 async function bundle(): Promise<{ script: string; css: string }> {
   const script = await build({
@@ -210,8 +275,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const MEASURES: { step: Step; name: string; reference: string; goal: number }[] = [
   { step: "render", name: "feed render", reference: "bare rows of 8 texts", goal: 1 },
-  { step: "distances", name: "distance update", reference: "bare label writes", goal: 1 },
-  { step: "filter", name: "filter apply", reference: "bare hidden toggles", goal: 1 },
+  { step: "distances", name: "distance update", reference: "bare changed-label writes", goal: 1 },
+  { step: "filter", name: "filter apply", reference: "bare rows out of and back in the list", goal: 1 },
 ];
 
 async function main(): Promise<void> {
@@ -224,7 +289,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // Images and other requests are not what is measured: answer them empty.
     await page.route("**/*", (route) => route.fulfill({ status: 204, body: "" }));
-    await page.setContent(PAGE.replace("__CSS__", () => css));
+    await page.setContent(PAGE.replace("__CSS__", () => css).replace("__BARE__", () => bareRule()));
     await page.addScriptTag({ content: script });
 
     for (const count of SIZES) {
@@ -255,12 +320,19 @@ async function main(): Promise<void> {
       await page.evaluate(() => window.feedBench.show("app"));
       const laidOut = await page.evaluate(() => window.feedBench.laidOutOnScreen());
       if (!laidOut) throw new Error("the feed's first row was not laid out after rendering");
+      const onScreen = await page.evaluate(() => ({
+        app: window.feedBench.rowsOnScreen("app"),
+        reference: window.feedBench.rowsOnScreen("reference"),
+      }));
       for (const { step, name, reference, goal } of MEASURES) {
         const app = median(times.app[step]);
         const base = median(times.reference[step]);
-        console.log(
-          `${name}, ${count} rows: app ${app.toFixed(1)} ms, ${reference} ${base.toFixed(1)} ms, ` +
-            `ratio ${(app / base).toFixed(2)}x (goal <= ${goal.toFixed(1)}x; median of ${RUNS})`,
+        goalLine(
+          `${name}, ${count.toLocaleString("en")} rows`,
+          `app ${app.toFixed(1)} ms, ${reference} ${base.toFixed(1)} ms, ratio ${(app / base).toFixed(2)}x ` +
+            `(median of ${RUNS}; first screen ${onScreen.app} rows and ${onScreen.reference})`,
+          atMost(goal),
+          app / base,
         );
       }
     }

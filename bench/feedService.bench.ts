@@ -8,6 +8,7 @@
  */
 import { type SeedReport, seedReport } from "../service/src/seed.js";
 import { photosDir } from "../service/src/settings.js";
+import { atLeast } from "./goals.js";
 import {
   alternate,
   benchService,
@@ -83,7 +84,7 @@ try {
           { label: "service", value: served },
           { label: "raw node:http", value: bare },
           "req/s",
-          name.endsWith(".php") ? ">= 0.5x" : "none: the frame's own ceiling",
+          name.endsWith(".php") ? atLeast(0.5) : null,
         );
       } finally {
         await raw.close();

@@ -4,6 +4,7 @@
  */
 import { loadGazetteer } from "../service/src/geo/load.js";
 import { suggestPlaces } from "../service/src/geo/suggest.js";
+import { atMost, goalLine } from "./goals.js";
 
 const BUDGET_MS = 5;
 const ROUNDS = 300;
@@ -64,6 +65,9 @@ for (const query of QUERIES) {
       `${max.toFixed(3).padStart(10)}  ${(max / BUDGET_MS).toFixed(2)}`,
   );
 }
-console.log(
-  `slowest 99th percentile: ${worst.toFixed(3)} ms, ${(worst / BUDGET_MS).toFixed(2)} of the ${BUDGET_MS} ms budget`,
+goalLine(
+  `suggestions over the gazetteer, ${QUERIES.length} queries`,
+  `slowest 99th percentile ${worst.toFixed(3)} ms, budget ${BUDGET_MS} ms, ratio ${(worst / BUDGET_MS).toFixed(2)}x`,
+  atMost(1),
+  worst / BUDGET_MS,
 );

@@ -11,6 +11,7 @@
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { startPostgres } from "../service/test/helpers/postgres.js";
+import { goalLine, stated } from "./goals.js";
 import { type BenchService, benchService } from "./measure.js";
 
 const SECONDS = 10;
@@ -87,11 +88,12 @@ async function run(targets: BenchService[], connections: number, counted: Counte
 async function measure(engine: string, targets: BenchService[], counted: Counted) {
   for (const connections of LEVELS) {
     const r = await run(targets, connections, counted);
-    console.log(
-      `load ${engine}, ${connections} connections: ${Math.round(r.perSecond).toLocaleString("en")} req/s, ` +
-        `p50 ${r.p50} ms, p99 ${r.p99} ms, busy (503) ${((100 * r.busy) / Math.max(1, r.total)).toFixed(1)}%, ` +
-        `writes refused ${r.refused}, no answer within ${ANSWER_WITHIN_S} s ${r.timeouts} ` +
-        `(goal: 0 refused, 0 without an answer)`,
+    goalLine(
+      `load ${engine}, ${connections} connections`,
+      `${Math.round(r.perSecond).toLocaleString("en")} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ` +
+        `busy (503) ${((100 * r.busy) / Math.max(1, r.total)).toFixed(1)}%, writes refused ${r.refused}, ` +
+        `no answer within ${ANSWER_WITHIN_S} s ${r.timeouts}`,
+      stated("0 refused and 0 without an answer", r.refused === 0 && r.timeouts === 0),
     );
   }
 }

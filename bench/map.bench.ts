@@ -1,14 +1,17 @@
 /**
  * How the map draws many reports: 10,000 reports given to the map (read, marked near, clustered
- * and drawn) against the same 10,000 reports drawn as plain markers of the same look without
- * clustering, each with the page's layout forced, alternating which goes first, medians of the
- * runs in Chromium. The ratio must stay at most ×1.00. Then the cost of a redraw after each step
- * of a pan over them, against the 16 ms of a frame.
+ * and drawn) against the bare limit of the same technique on the same points: supercluster alone,
+ * loaded as the map loads it (the same most-severe and near reduction, so clusters look the
+ * same), asked for the same view with the same margin, its clusters and markers drawn as Leaflet
+ * markers of the same looks, icons shared per look. Each timed step forces the page's layout,
+ * which goes first alternates, medians of the runs in Chromium. Then the cost of a redraw after
+ * each step of a pan over them, against the 16 ms of a frame.
  *
  *   node --import tsx bench/map.bench.ts
  */
 import { pageScript } from "../e2e/support/app";
-import { median, ms, onBenchPage } from "./browserBench";
+import { median, onBenchPage } from "./browserBench";
+import { atMost, goalLine } from "./goals";
 
 const COUNT = 10_000;
 const RUNS = 11;
@@ -17,7 +20,9 @@ const FRAME_MS = 16;
 
 interface MapBench {
   clustered(): number;
-  plain(): number;
+  bare(): number;
+  /** How many clusters and markers each drew, so the two are known to draw the same. */
+  drawnCounts(): { clustered: number; bare: number };
   pan(steps: number): number[];
 }
 
@@ -32,12 +37,14 @@ declare global {
 const entry = `
 import L from "leaflet";
 import { createMap } from "./app/src/map/createMap";
-import { mapReport } from "./app/src/map/reports";
-import { markerHtml, markerStyle } from "./app/src/map/style";
+import { buildIndex, mapReport, NEAR_METRES, nearMarks } from "./app/src/map/reports";
+import { indexBox } from "./app/src/map/reportLayer";
+import { clusterHtml, clusterStyle, markerHtml, markerStyle } from "./app/src/map/style";
 
 const container = document.getElementById("map");
 const map = createMap(container, { tilesUrl: "/tiles/{z}/{x}/{y}.png", center: [45.4642, 9.19], zoom: 11 });
-map.setPosition(45.4642, 9.19, 50);
+const position = { lat: 45.4642, lng: 9.19 };
+map.setPosition(position.lat, position.lng, 50);
 
 let seed = 11;
 const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
@@ -54,6 +61,7 @@ const timed = (fn) => {
   forceLayout();
   return performance.now() - started;
 };
+let bareDrawn = 0;
 
 window.mapBench = {
   clustered() {
@@ -61,28 +69,57 @@ window.mapBench = {
     map.setReports([], { onOpen: () => {} });
     return time;
   },
-  // The same reports read the same way, each drawn as its own marker of the same look, icons shared per look.
-  plain() {
-    const group = L.layerGroup();
+  // Supercluster alone on the same points, its answer for the view drawn with the same looks.
+  bare() {
+    const group = L.layerGroup().addTo(map.leaflet);
     const time = timed(() => {
-      const icons = new Map();
+      const reports = [];
       for (const record of records) {
         const report = mapReport(record);
-        const style = markerStyle(report.category, report.severity, false, "dist/images/categorie/");
-        const key = style.colour + style.icon;
+        if (report) reports.push(report);
+      }
+      const near = nearMarks(reports, position, NEAR_METRES);
+      const index = buildIndex(reports, near);
+      const leaflet = map.leaflet;
+      const features = index.getClusters(indexBox(leaflet.getBounds().pad(0.5)), Math.round(leaflet.getZoom()));
+      const icons = new Map();
+      const iconOf = (key, style, html) => {
         let icon = icons.get(key);
         if (!icon) {
-          icon = L.divIcon({ html: markerHtml(style), className: style.className, iconSize: [style.box, style.box] });
+          icon = L.divIcon({ html: html(style), className: style.className, iconSize: [style.box, style.box],
+            iconAnchor: [style.box / 2, style.box / 2] });
           icons.set(key, icon);
         }
-        const marker = L.marker([report.lat, report.lng], { icon, title: report.place });
+        return icon;
+      };
+      for (const feature of features) {
+        const [lng, lat] = feature.geometry.coordinates;
+        const p = feature.properties;
+        let marker;
+        if (p.cluster) {
+          const style = clusterStyle(p.point_count, p.severity, p.near === 1);
+          marker = L.marker([lat, lng], { icon: iconOf("c" + style.className + style.colour + style.label + style.size, style, clusterHtml),
+            title: String(p.point_count) });
+        } else {
+          const report = reports[p.index];
+          const style = markerStyle(report.category, report.severity, p.near === 1, "dist/images/categorie/");
+          marker = L.marker([lat, lng], { icon: iconOf("r" + style.className + style.colour + style.icon, style, markerHtml),
+            title: report.place });
+        }
         marker.on("click", () => {});
         group.addLayer(marker);
       }
-      group.addTo(map.leaflet);
+      bareDrawn = features.length;
     });
     group.remove();
     return time;
+  },
+  drawnCounts() {
+    map.setReports(records, { onOpen: () => {} });
+    const { clusters, reports } = map.drawn();
+    map.setReports([], { onOpen: () => {} });
+    window.mapBench.bare();
+    return { clustered: clusters + reports, bare: bareDrawn };
   },
   pan(steps) {
     map.setReports(records, { onOpen: () => {} });
@@ -106,8 +143,11 @@ const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 async function main(): Promise<void> {
   const script = pageScript(entry, "map-bench-entry.ts");
   await onBenchPage(PAGE, script, async (page) => {
+    const counts = await page.evaluate(() => window.mapBench.drawnCounts());
+    if (counts.clustered !== counts.bare)
+      throw new Error(`the map drew ${counts.clustered} clusters and markers, the bare index ${counts.bare}`);
     const clustered: number[] = [];
-    const plain: number[] = [];
+    const bare: number[] = [];
     // One warm-up round, so the engine's first compilation is not counted; then the order alternates.
     for (let run = -1; run < RUNS; run += 1) {
       const round = await page.evaluate(
@@ -115,30 +155,35 @@ async function main(): Promise<void> {
           const b = window.mapBench;
           if (clusteredFirst) {
             const c = b.clustered();
-            return { clustered: c, plain: b.plain() };
+            return { clustered: c, bare: b.bare() };
           }
-          const p = b.plain();
-          return { plain: p, clustered: b.clustered() };
+          const p = b.bare();
+          return { bare: p, clustered: b.clustered() };
         },
         run % 2 === 0,
       );
       if (run < 0) continue;
       clustered.push(round.clustered);
-      plain.push(round.plain);
+      bare.push(round.bare);
     }
     const c = median(clustered);
-    const p = median(plain);
-    console.log(`map drawing of ${COUNT} reports, median of ${RUNS} runs in Chromium, layout forced`);
-    console.log(`  plain markers   ${ms(p)} ms`);
-    console.log(`  clustered       ${ms(c)} ms   ×${(c / p).toFixed(2)} of plain (at most ×1.00)`);
-
+    const p = median(bare);
+    goalLine(
+      `map drawing of ${COUNT.toLocaleString("en")} reports, ${counts.bare} clusters and markers in view`,
+      `map ${c.toFixed(1)} ms, supercluster alone drawn the same way ${p.toFixed(1)} ms, ratio ${(c / p).toFixed(2)}x ` +
+        `(median of ${RUNS}, layout forced)`,
+      atMost(1),
+      c / p,
+    );
     const pans = await page.evaluate((steps) => window.mapBench.pan(steps), PAN_STEPS);
     const slow = pans.filter((t) => t > FRAME_MS).length;
-    console.log(
-      `  pan redraw      ${ms(median(pans))} ms median, ${ms(Math.max(...pans))} ms slowest of ${PAN_STEPS} steps, ` +
-        `${slow} over a ${FRAME_MS} ms frame`,
+    goalLine(
+      `map pan redraw over ${COUNT.toLocaleString("en")} reports`,
+      `median ${median(pans).toFixed(1)} ms, slowest ${Math.max(...pans).toFixed(1)} ms of ${PAN_STEPS} steps, ` +
+        `frame ${FRAME_MS} ms, ${slow} steps over it`,
+      atMost(FRAME_MS, "ms"),
+      Math.max(...pans),
     );
-    if (c > p) process.exitCode = 1;
   });
 }
 

@@ -17,25 +17,30 @@ import { repositoriesOn } from "../service/src/repositories/index.js";
 import { ensureSeedUsers } from "../service/src/seed.js";
 import { loadSettings, type Settings } from "../service/src/settings.js";
 import { openStore, type Store } from "../service/src/store/index.js";
+import { type Goal, goalLine } from "./goals.js";
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const figure = (value: number, unit: string) =>
   `${value >= 100 ? Math.round(value).toLocaleString("en") : value.toFixed(1)} ${unit}`;
 
-/** Prints one measure: the figure, its reference, their ratio and the goal the ratio is held to. */
+/**
+ * Prints one measure: the figure, its reference, their ratio and whether the ratio meets its goal
+ * (null for a line that only informs, such as a ceiling).
+ */
 export function printMeasure(
   measure: string,
   measured: { label: string; value: number },
   reference: { label: string; value: number },
   unit: string,
-  goal: string,
+  goal: Goal | null,
 ): void {
   const ratio = measured.value / reference.value;
-  console.log(
-    `${measure}: ${measured.label} ${figure(measured.value, unit)}, ${reference.label} ` +
-      `${figure(reference.value, unit)}, ratio ${ratio.toFixed(2)}x (goal ${goal})`,
-  );
+  const figures =
+    `${measured.label} ${figure(measured.value, unit)}, ${reference.label} ` +
+    `${figure(reference.value, unit)}, ratio ${ratio.toFixed(2)}x`;
+  if (goal) goalLine(measure, figures, goal, ratio);
+  else console.log(`${measure}: ${figures} (no goal: for reading the others)`);
 }
 
 /**

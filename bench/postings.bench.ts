@@ -9,6 +9,7 @@
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { repositoriesOn } from "../service/src/repositories/index.js";
+import { atLeast, atMost } from "./goals.js";
 import {
   alternate,
   type BenchService,
@@ -89,7 +90,7 @@ try {
     { label: `${RECENT.toLocaleString("en")} recent reports`, value: withRecent },
     { label: "empty database", value: withNone },
     "req/s",
-    ">= 0.8x",
+    atLeast(0.8),
   );
 
   const photo = await phonePhoto();
@@ -123,7 +124,7 @@ try {
     { label: "service", value: intake },
     { label: "plain sharp pipeline", value: plain },
     "ms",
-    "<= 1.5x",
+    atMost(1.5),
   );
 } finally {
   await empty.close();

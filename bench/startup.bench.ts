@@ -9,7 +9,8 @@
  * and the JS, CSS and wasm whose fetch began before the welcome screen showed, gzip. The static
  * page holds the app's page as the app showed it, texts included: a person sees the same screen
  * from both. A second static page, the built markup whose texts only the app's catalogue fills in,
- * tells what laying those texts out costs (for reading the figures only).
+ * tells what laying those texts out costs (for reading the figures only). Then the app and the
+ * static page again with Chromium's CPU throttled 4x, as a mid-range phone runs them.
  *
  *   node --import tsx bench/startup.bench.ts
  */
@@ -22,9 +23,13 @@ import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
+import { atMost, below, goalLine } from "./goals";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 25;
+const SLOW_RUNS = 15;
+/** How much slower than this machine's the CPU of the throttled runs is. */
+const SLOWDOWN = 4;
 const BUDGET_KB = 120;
 
 const TYPES: Record<string, string> = {
@@ -68,10 +73,15 @@ interface ColdStart {
 }
 
 /** Opens `path` in a fresh context and answers when its welcome screen showed, and what it fetched before. */
-async function coldStart(browser: Browser, base: string, path: string): Promise<ColdStart> {
+async function coldStart(browser: Browser, base: string, path: string, slowdown = 1): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   try {
     const page = await context.newPage();
+    if (slowdown > 1) {
+      // Chromium's own CPU throttling, as its developer tools emulate a slower phone.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    }
     await page.addInitScript({ content: WATCH });
     await page.goto(base + path);
     await page.waitForFunction(
@@ -195,9 +205,12 @@ async function main(): Promise<void> {
       const quarter = Math.floor(sorted.length / 4);
       return `${sorted[quarter].toFixed(0)}-${sorted[sorted.length - 1 - quarter].toFixed(0)}`;
     };
-    console.log(
-      `cold start to the welcome screen: app ${app.toFixed(1)} ms, static page of the same bytes showing the same screen ${texts.toFixed(1)} ms, ` +
-        `ratio ${(app / texts).toFixed(2)}x (goal <= 1.3x; median of ${RUNS}; middle half ${spread(times.app)} and ${spread(times.texts)} ms)`,
+    goalLine(
+      "cold start to the welcome screen",
+      `app ${app.toFixed(1)} ms, static page of the same bytes showing the same screen ${texts.toFixed(1)} ms, ` +
+        `ratio ${(app / texts).toFixed(2)}x (median of ${RUNS}; middle half ${spread(times.app)} and ${spread(times.texts)} ms)`,
+      atMost(1.3),
+      app / texts,
     );
     console.log(
       `  the same static page with the welcome screen's elements left without their texts: ${ref.toFixed(1)} ms, the app ${(app / ref).toFixed(2)}x of it ` +
@@ -212,9 +225,30 @@ async function main(): Promise<void> {
     console.log(
       `where the app's time goes (median ms from navigation): ${steps.map(([name, at]) => `${name} ${at.toFixed(1)}`).join(", ")}, shown ${app.toFixed(1)}`,
     );
-    console.log(
-      `JS + CSS + wasm before the welcome screen: app ${(gzip / 1024).toFixed(1)} KB gzip, budget ${BUDGET_KB} KB, ` +
-        `ratio ${(gzip / 1024 / BUDGET_KB).toFixed(2)}x (goal < 1.0x; ${code.join(", ")})`,
+    goalLine(
+      "JS + CSS + wasm before the welcome screen",
+      `app ${(gzip / 1024).toFixed(1)} KB gzip, budget ${BUDGET_KB} KB, ratio ${(gzip / 1024 / BUDGET_KB).toFixed(2)}x (${code.join(", ")})`,
+      below(1),
+      gzip / 1024 / BUDGET_KB,
+    );
+
+    // The same two pages on a CPU slowed 4x, a mid-range phone, taking turns.
+    const slow = { app: [] as number[], texts: [] as number[] };
+    for (let run = -1; run < SLOW_RUNS; run += 1) {
+      const order = run % 2 === 0 ? (["app", "texts"] as const) : (["texts", "app"] as const);
+      for (const which of order) {
+        const start = await coldStart(browser, base, pages[which], SLOWDOWN);
+        if (run >= 0) slow[which].push(start.ms);
+      }
+    }
+    const slowApp = median(slow.app);
+    const slowTexts = median(slow.texts);
+    goalLine(
+      `cold start to the welcome screen, CPU slowed ${SLOWDOWN}x`,
+      `app ${slowApp.toFixed(1)} ms, static page of the same bytes showing the same screen ${slowTexts.toFixed(1)} ms, ` +
+        `ratio ${(slowApp / slowTexts).toFixed(2)}x (median of ${SLOW_RUNS}; middle half ${spread(slow.app)} and ${spread(slow.texts)} ms)`,
+      atMost(1.3),
+      slowApp / slowTexts,
     );
   } finally {
     await browser.close();

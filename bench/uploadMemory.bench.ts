@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { below } from "./goals.js";
 import { FORM, phonePhoto, printMeasure, reportFields, send } from "./measure.js";
 
 const UPLOADS = 10;
@@ -56,14 +57,14 @@ try {
     { label: "peak growth", value: peak - before },
     { label: "budget", value: BUDGET_MB },
     "MB",
-    "< 1x",
+    below(1),
   );
   printMeasure(
     `${UPLOADS} concurrent uploads, service memory 2 s after`,
     { label: "growth kept", value: after - before },
     { label: "budget", value: BUDGET_MB },
     "MB",
-    "< 1x",
+    below(1),
   );
 } finally {
   child.stdin.end();

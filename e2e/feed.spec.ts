@@ -474,6 +474,84 @@ test("a photo that cannot be loaded (offline, not kept) shows the category's pic
   await expect(page.locator("#segnalazione__foto")).toBeHidden();
 });
 
+test.describe("the rows' images", () => {
+  /**
+   * Thirty reports newer than any other story's: the first on the first screen, the last some
+   * screens below it, past the margin within which the browser holds a row near.
+   */
+  async function seedThirty(service: FeedService, tag: string) {
+    const place = placeFor();
+    for (let i = 0; i < 30; i += 1)
+      await seed(service, {
+        category: 4,
+        dove: `Via Po ${i + 1} ${tag}`,
+        ...north(place, 10 * i),
+        quando: Date.now() + 60_000 - i * 1000,
+      });
+  }
+
+  test("are made when a row first comes near the screen: the first screen's at once, a row far below once scrolled to", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    const tag = tagFor("pictures");
+    await seedThirty(feedService, tag);
+    await signInThroughApp(page, await registerUser(request));
+    const rows = rowsOf(page, tag);
+    await expect(rows).toHaveCount(30);
+    await expect(rows.first().locator(".segnalazione__preview.senza-foto img")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    await expect(rows.first().locator("img.segnalazione__icona")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    const last = rows.last();
+    await expect(last.locator("img")).toHaveCount(0);
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.locator(".segnalazione__preview img")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    await expect(last.locator("img.segnalazione__icona")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    // Shown once more, a row keeps its two images rather than gaining others.
+    await rows.first().scrollIntoViewIfNeeded();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.locator("img")).toHaveCount(2);
+  });
+
+  test("are made for every row at once in a browser that does not tell when a row comes near", async ({
+    page,
+    request,
+    feedService,
+  }) => {
+    await page.addInitScript(() => {
+      delete (globalThis as { ContentVisibilityAutoStateChangeEvent?: unknown })
+        .ContentVisibilityAutoStateChangeEvent;
+    });
+    const tag = tagFor("pictures-at-once");
+    await seedThirty(feedService, tag);
+    await signInThroughApp(page, await registerUser(request));
+    const rows = rowsOf(page, tag);
+    await expect(rows).toHaveCount(30);
+    await expect(rows.last().locator(".segnalazione__preview img")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    await expect(rows.last().locator("img.segnalazione__icona")).toHaveAttribute(
+      "src",
+      "dist/images/categorie/4.png",
+    );
+    // Off screen, they wait to be loaded.
+    await expect(rows.last().locator("img.segnalazione__icona")).toHaveAttribute("loading", "lazy");
+  });
+});
+
 test.describe("the feed in an Italian browser", () => {
   const place = placeFor();
   test.use({ locale: "it-IT", geolocation: place, permissions: ["geolocation"] });

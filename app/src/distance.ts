@@ -4,7 +4,8 @@ function deg2rad(deg: number): number {
   return (deg * Math.PI) / 180;
 }
 
-function coordinate(value: unknown): number {
+/** A coordinate as a number: NaN when absent, empty or not a number's text. */
+export function coordinate(value: unknown): number {
   // An absent or empty coordinate must give no number, never 0 (which Number("") would).
   if (value === undefined || value === null) return Number.NaN;
   if (typeof value === "string" && value.trim() === "") return Number.NaN;

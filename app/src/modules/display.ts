@@ -91,6 +91,8 @@ export function parseServiceDate(text: unknown): Date | null {
  */
 export function parseServiceTime(text: unknown): Date | null {
   if (typeof text !== "string") return null;
+  const plain = plainServiceTime(text);
+  if (plain !== undefined) return plain;
   const m =
     /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})?\s*$/i.exec(
       text,
@@ -111,26 +113,79 @@ export function parseServiceTime(text: unknown): Date | null {
   return new Date(utc.getTime() - east * 60_000);
 }
 
+/** The number the digits of `text` from `from` to `to` write, or -1 when one is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+/**
+ * The service's own form, "YYYY-MM-DD hh:mm:ss" in UTC, read without the pattern (a feed reads
+ * thousands): the instant, null for a day or time that does not exist, undefined for any other form.
+ */
+function plainServiceTime(text: string): Date | null | undefined {
+  if (text.length !== 19 || text[4] !== "-" || text[7] !== "-" || text[10] !== " ") return undefined;
+  if (text[13] !== ":" || text[16] !== ":") return undefined;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 7);
+  const d = digitsAt(text, 8, 10);
+  const h = digitsAt(text, 11, 13);
+  const mi = digitsAt(text, 14, 16);
+  const s = digitsAt(text, 17, 19);
+  // Years before 1000 and any stray character go the long way, which reads or refuses them alike.
+  if (y < 1000 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  // A day the calendar would roll over (2017-02-30) is refused, not shown as another.
+  return date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? date : null;
+}
+
 const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Each pattern's fixed texts and tokens in turn (a token at every odd place), split once. */
+const patterns = new Map<string, readonly string[]>();
+
+function patternParts(pattern: string): readonly string[] {
+  let parts = patterns.get(pattern);
+  if (!parts) {
+    parts = pattern.split(/(YYYY|MMM|MM|DD|hh|mm)/);
+    patterns.set(pattern, parts);
+  }
+  return parts;
+}
 
 /** Formats a date by pattern: YYYY, MMM (short month name in `lang`), MM, DD, hh (00-23), mm. */
 export function formatDate(date: Date, pattern: string, lang: Lang = "en"): string {
-  return pattern.replace(/YYYY|MMM|MM|DD|hh|mm/g, (token) => {
-    switch (token) {
+  const parts = patternParts(pattern);
+  let out = parts[0];
+  for (let i = 1; i < parts.length; i += 2) {
+    switch (parts[i]) {
       case "YYYY":
-        return String(date.getFullYear()).padStart(4, "0");
+        out += String(date.getFullYear()).padStart(4, "0");
+        break;
       case "MMM":
-        return MONTHS[lang === "it" ? "it" : "en"][date.getMonth()];
+        out += MONTHS[lang === "it" ? "it" : "en"][date.getMonth()];
+        break;
       case "MM":
-        return pad(date.getMonth() + 1);
+        out += pad(date.getMonth() + 1);
+        break;
       case "DD":
-        return pad(date.getDate());
+        out += pad(date.getDate());
+        break;
       case "hh":
-        return pad(date.getHours());
+        out += pad(date.getHours());
+        break;
       default:
-        return pad(date.getMinutes());
+        out += pad(date.getMinutes());
     }
-  });
+    out += parts[i + 1];
+  }
+  return out;
 }
 
 /** A service time (`quando`) shown by pattern in the device's zone; empty when it cannot be read. */

@@ -9,7 +9,7 @@ import { SIGNED_IN_FEED } from "../../account/signIn";
 import type { AlertNotice, AlertReport } from "../../alerts/alertRule";
 import { Alerts } from "../../alerts/alerts";
 import { AppState, Text } from "../../app";
-import { distanceText } from "../../distance";
+import { coordinate, distanceText } from "../../distance";
 import { BottomBar } from "../../frame/bottomBar";
 import { LoadingCover } from "../../frame/loadingCover";
 import { SideMenu } from "../../frame/sideMenu";
@@ -23,10 +23,9 @@ import {
   photoAddress,
   severityMark,
   severityName,
-  showServiceTime,
   statusName,
 } from "../../modules/display";
-import { byId, imageWithFallback } from "../../modules/dom";
+import { byId } from "../../modules/dom";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { Navigator, type Visit } from "../../navigator";
@@ -52,9 +51,10 @@ export type ReportRecord = Loose<WireReportRecord>;
 
 /** Whether a report timed `quando` is recent at `now`: at most 24 hours old, or in the future; never when unreadable. */
 export function isRecent(quando: unknown, now: number): boolean {
-  const date = parseServiceTime(quando);
-  return date !== null && now - date.getTime() <= RECENT_MS;
+  return recentAt(parseServiceTime(quando), now);
 }
+
+const recentAt = (date: Date | null, now: number) => date !== null && now - date.getTime() <= RECENT_MS;
 
 /** Whether a distance in metres is near: its integer part below 5000; a distance that is no number never is. */
 export function isNear(distance: number): boolean {
@@ -98,19 +98,20 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
   const category = fieldText(record.id_op_cat);
   const severity = fieldText(record.gravita);
   const photo = fieldText(record.foto);
+  const when = parseServiceTime(record.quando);
   return {
     id,
     category,
     severity,
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
-    recent: isRecent(record.quando, now),
+    recent: recentAt(when, now),
     icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
     severityMark: severityMark(severity),
     statusText: statusName(fieldText(record.status), lang),
-    date: showServiceTime(record.quando, DATE_PATTERN, lang),
+    date: when ? formatDate(when, DATE_PATTERN, lang) : "",
     address: fieldText(record.dove),
     photo: photo === "" ? null : photoAddress(id, photo),
     contributions: fieldText(record.n_figli) || "0",
@@ -181,7 +182,13 @@ export function summaryText(count: number, one: string, several: string): string
  * that made it, so neither reads the page: the element carries only what the screen needs.
  */
 interface Row extends FilterRow, PlacedRow<HTMLElement> {
-  label: HTMLElement;
+  /** the distance label's text: empty, it leaves its element `:empty`, which hides it */
+  label: CharacterData;
+  /** the position as numbers, read once from the record's texts (NaN when there is none) */
+  latitude: number;
+  longitude: number;
+  /** the photo and category picture its images show, until they are made (see `picturesOnSight`) */
+  pictures: Pictures | null;
   labelText: string;
   id: string;
   category: string;
@@ -251,67 +258,126 @@ function element<K extends keyof HTMLElementTagNameMap>(
   content?: string,
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
-  el.className = className;
+  if (className !== "") el.className = className;
   // Service texts are plain text: markup in them is shown, never interpreted.
-  if (content !== undefined) el.textContent = content;
+  if (content !== undefined) el.append(content);
   return el;
 }
 
+/** A row as every row starts, with the catalogue's fixed words of the language it was made in. */
+let template: { words: string; row: HTMLElement } | null = null;
+
 /**
- * Builds one row's elements; no layout is read, so a whole list builds in one pass. The preview's
- * arrow and the warning sign are drawn by the styles, and the images off screen wait until they
- * come near, so a long list costs the elements of its texts and little more.
+ * The row every row is cloned from: its elements, classes and attributes, and one text node for
+ * each text a record fills in. The preview's arrow and the warning sign are drawn by the styles,
+ * and the two images are made when the row first comes near the screen (`addPictures`), so a
+ * row costs one clone and a write per text.
  */
-function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
+function rowTemplate(): HTMLElement {
+  const words = Text.text_gravita;
+  if (template?.words === words) return template.row;
   // `active`: the list holds only the rows the filters show (see `placeRows`).
-  const row = element("div", model.recent ? "segnalazione active recent" : "segnalazione active");
+  const row = element("div", "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  row.dataset.segnalazione = model.id;
+  const preview = element("span", "segnalazione__preview");
+  const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
+  severity.append(element("span", "", ""));
+  const counters = element("p", "segnalazione__contatori", "");
+  counters.append(element("span", "segnalazione__erronee", ""));
+  row.append(
+    element("p", "segnalazione__distanza", ""),
+    preview,
+    element("p", "segnalazione__categoria", ""),
+    severity,
+    element("p", "segnalazione__stato", ""),
+    element("p", "segnalazione__data", ""),
+    element("p", "segnalazione__dove", ""),
+    counters,
+  );
+  template = { words, row };
+  return row;
+}
 
-  const label = element("p", "segnalazione__distanza");
-  // Without a photo, or with one that cannot be loaded (offline, not kept), the category's picture.
-  const preview = element("span", model.photo ? "segnalazione__preview" : "segnalazione__preview senza-foto");
+/** A photo that cannot be loaded (offline, not kept) gives way to the category's picture, the row's icon. */
+function previewFailed(this: HTMLImageElement): void {
+  const icon = this.parentNode?.nextSibling;
+  if (!(icon instanceof HTMLImageElement)) return;
+  this.classList.add("fallback");
+  this.src = icon.getAttribute("src") ?? "";
+}
+
+/** What a row's two images show: its photo (or none) and its category's picture. */
+interface Pictures {
+  photo: string | null;
+  icon: string;
+}
+
+/**
+ * Whether the browser tells when a row of `content-visibility: auto` comes near the screen: the
+ * rows' images are then made only for the rows that do, and every row at once otherwise.
+ */
+const picturesOnSight = typeof globalThis.ContentVisibilityAutoStateChangeEvent === "function";
+
+/**
+ * Gives a row its preview, the photo or (without one, or when it cannot be loaded) the category's
+ * picture, and the category's icon beside its name.
+ */
+function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
+  const preview = row.firstChild?.nextSibling;
+  if (!(preview instanceof HTMLElement)) return;
+  // Lazy as well, for the browsers that make every row's images at once.
   const img = element("img", "");
   img.alt = "";
   img.loading = "lazy";
   img.decoding = "async";
-  imageWithFallback(img, model.photo ?? model.icon, model.icon);
+  if (photo) {
+    img.addEventListener("error", previewFailed, { once: true });
+    img.src = photo;
+  } else {
+    img.src = icon;
+  }
   preview.append(img);
+  const picture = element("img", "segnalazione__icona");
+  picture.alt = "";
+  picture.loading = "lazy";
+  picture.src = icon;
+  preview.after(picture);
+}
 
-  const icon = element("img", "segnalazione__icona");
-  icon.alt = "";
-  icon.loading = "lazy";
-  icon.src = model.icon;
+/** Builds one row's elements from the template; no layout is read, so a whole list builds in one pass. */
+function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pictures: Pictures | null } {
+  const row = rowTemplate().cloneNode(true) as HTMLElement;
+  if (model.recent) row.className = "segnalazione active recent";
+  row.setAttribute("data-segnalazione", model.id);
+  // The template's elements in their order; each text node takes the record's text as plain text.
+  const distance = row.firstChild as HTMLElement;
+  const label = distance.firstChild as CharacterData;
+  const preview = distance.nextSibling as HTMLElement;
+  const category = preview.nextSibling as HTMLElement;
+  const severity = category.nextSibling as HTMLElement;
+  const status = severity.nextSibling as HTMLElement;
+  const date = status.nextSibling as HTMLElement;
+  const address = date.nextSibling as HTMLElement;
+  const counters = address.nextSibling as HTMLElement;
+  const severityName = severity.lastChild as HTMLElement;
+  const flags = counters.lastChild as HTMLElement;
 
-  const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
-  severity.append(element("span", model.severityMark, model.severityName));
-
-  const counters = element(
-    "p",
-    "segnalazione__contatori",
-    countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang) + " - ",
-  );
-  counters.append(
-    element(
-      "span",
-      "segnalazione__erronee",
-      countText(model.flags, Text.text_segnalazione_erronea, Text.text_segnlazioni_erronee, AppState.lang),
-    ),
-  );
-
-  row.append(
-    label,
-    preview,
-    icon,
-    element("p", "segnalazione__categoria", model.categoryName),
-    severity,
-    ...(model.statusText === ""
-      ? []
-      : [element("p", "segnalazione__stato", Text.text_stato + ": " + model.statusText)]),
-    element("p", "segnalazione__data", model.date),
-    element("p", "segnalazione__dove", model.address),
-    counters,
+  if (!model.photo) preview.className = "segnalazione__preview senza-foto";
+  (category.firstChild as CharacterData).data = model.categoryName;
+  if (model.severityMark !== "") severityName.className = model.severityMark;
+  (severityName.firstChild as CharacterData).data = model.severityName;
+  if (model.statusText === "") status.remove();
+  else (status.firstChild as CharacterData).data = Text.text_stato + ": " + model.statusText;
+  (date.firstChild as CharacterData).data = model.date;
+  (address.firstChild as CharacterData).data = model.address;
+  (counters.firstChild as CharacterData).data =
+    countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang) + " - ";
+  (flags.firstChild as CharacterData).data = countText(
+    model.flags,
+    Text.text_segnalazione_erronea,
+    Text.text_segnlazioni_erronee,
+    AppState.lang,
   );
   if (model.review) {
     row.classList.add("in-revisione");
@@ -319,7 +385,10 @@ function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement } {
     note.prepend(element("strong", "", model.review.mark));
     row.append(note);
   }
-  return { el: row, label };
+  const pictures = { photo: model.photo, icon: model.icon };
+  if (picturesOnSight) return { el: row, label, pictures };
+  addPictures(row, pictures);
+  return { el: row, label, pictures: null };
 }
 
 let list: HTMLElement | null = null;
@@ -328,6 +397,8 @@ let status: HTMLElement | null = null;
 let statusTime: HTMLElement | null = null;
 let offline: HTMLElement | null = null;
 let rows: Row[] = [];
+/** The rendered rows by element, for the rows that come near the screen. */
+let rowOf = new WeakMap<Element, Row>();
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
 /** Counts the `3.php` requests, and names the one whose answer is on screen: an older answer is never shown over a newer one. */
@@ -429,6 +500,18 @@ export const Feed = {
       if (list) placeRows<HTMLElement>(list, rows);
       FeedMap.refresh();
     });
+    // A row coming near the screen for the first time gets its images.
+    list?.addEventListener(
+      "contentvisibilityautostatechange",
+      (event) => {
+        if ((event as ContentVisibilityAutoStateChangeEvent).skipped) return;
+        const row = rowOf.get(event.target as Element);
+        if (!row?.pictures) return;
+        addPictures(row.el, row.pictures);
+        row.pictures = null;
+      },
+      true,
+    );
     // Rows are focusable buttons: Enter or Space opens the report as a tap does.
     list?.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -519,10 +602,13 @@ export const Feed = {
     for (let i = 0; i < records.length; i += 1) {
       const record = records[i];
       const model = rowModel(record && typeof record === "object" ? record : {}, now, AppState.lang);
-      const { el, label } = buildRow(model);
+      const { el, label, pictures } = buildRow(model);
       built[i] = {
         el,
         label,
+        latitude: coordinate(model.lat),
+        longitude: coordinate(model.lon),
+        pictures,
         labelText: "",
         dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
         shown: true,
@@ -537,6 +623,8 @@ export const Feed = {
     }
     // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
+    rowOf = new WeakMap();
+    if (picturesOnSight) for (const row of built) rowOf.set(row.el, row);
     markWaiting(false);
     loadedAt = keptFrom ?? new Date(now);
     showMessage("");
@@ -562,12 +650,12 @@ export const Feed = {
   /** Updates every row's distance label from a position (only the labels whose text changes), then maybe notifies. */
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
     for (const row of rows) {
-      const distance = distanceMetres(row.dataset.lat, row.dataset.lon, at.latitude, at.longitude);
+      const distance = distanceMetres(row.latitude, row.longitude, at.latitude, at.longitude);
       const near = isNear(distance);
       const label = near ? nearLabel(distance, Text.text_vicino) : "";
       // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
       if (label !== row.labelText) {
-        row.label.textContent = label;
+        row.label.data = label;
         row.labelText = label;
       }
     }
