@@ -13,8 +13,8 @@ import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { buildApp } from "../service/src/app.js";
+import { ensureSeedUsers } from "../service/src/commands/seed.js";
 import { repositoriesOn } from "../service/src/repositories/index.js";
-import { ensureSeedUsers } from "../service/src/seed.js";
 import { loadSettings, type Settings } from "../service/src/settings.js";
 import { openStore, type Store } from "../service/src/store/index.js";
 

@@ -6,15 +6,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { AccessLog } from "./accessLog.js";
-import { Admission, BUSY_RETRY_AFTER_S } from "./admission.js";
-import { BodyTooLarge, capBody } from "./bodyLimit.js";
-import { judgeOrigin } from "./cors.js";
-import { runUserService } from "./credentials.js";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
-import { parseForm } from "./formBody.js";
-import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health.js";
+import { PreparedCache, PreparedReply, sendPrepared } from "./feedCache/index.js";
+import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health/routes.js";
+import { AccessLog } from "./http/accessLog.js";
+import { Admission, BUSY_RETRY_AFTER_S } from "./http/admission.js";
+import { BodyTooLarge, capBody } from "./http/bodyLimit.js";
+import { judgeOrigin } from "./http/cors.js";
+import { runUserService } from "./http/credentials.js";
+import { parseForm } from "./http/formBody.js";
+import { pageSecurityHeaders, transportSecurity } from "./http/securityHeaders.js";
+import { AlertPush } from "./jobs/alertPush.js";
 import { type Instance, startInstance } from "./jobs/instance.js";
+import { startTimerFiring, type TimerFiring } from "./jobs/timers.js";
 import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
@@ -24,8 +28,6 @@ import { verifyMailServer } from "./outbox/smtp.js";
 import { openPhotos } from "./photos/index.js";
 import { PhotoLinks } from "./photos/links.js";
 import { photoRoutes } from "./photos/routes.js";
-import { PreparedCache, PreparedReply, sendPrepared } from "./prepared.js";
-import { AlertPush } from "./push/alertPush.js";
 import { publicOnlyAgent } from "./push/endpoint.js";
 import { pushKeys } from "./push/keys.js";
 import { type PushSender, webPushSender } from "./push/sender.js";
@@ -38,10 +40,8 @@ import {
   ShareRepository,
 } from "./repositories/index.js";
 import { atRestKey, SecretBox } from "./secrets.js";
-import { pageSecurityHeaders, transportSecurity } from "./securityHeaders.js";
 import { geoRoutes } from "./services/geo.js";
 import { type RegisteredService, serviceRegistry } from "./services/index.js";
-import { startTimerFiring, type TimerFiring } from "./services/timerFiring.js";
 import type { Settings } from "./settings.js";
 import { shareRoutes } from "./share/routes.js";
 import { openStore, type Store, StoreBusy, type TransactionOptions } from "./store/index.js";

@@ -7,9 +7,9 @@ import type {
   Success,
   SuccessOf,
 } from "../../protocol/index.js";
+import type { PreparedCache, PreparedReply } from "./feedCache/index.js";
 import type { Outbox } from "./outbox/index.js";
 import type { PhotoLinks } from "./photos/links.js";
-import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
 import type { Store, TransactionOptions } from "./store/index.js";

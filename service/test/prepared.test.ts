@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseEncoding, matchesEtag, PreparedCache } from "../src/prepared.js";
+import { chooseEncoding, matchesEtag, PreparedCache } from "../src/feedCache/index.js";
 
 describe("chooseEncoding", () => {
   it.each([

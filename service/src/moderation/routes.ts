@@ -8,8 +8,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { judgeOrigin } from "../cors.js";
 import { Code, ServiceFailure } from "../envelope.js";
+import { judgeOrigin } from "../http/cors.js";
 import type { ModerationRow, Moderator, Repositories } from "../repositories/index.js";
 import { MAX_EMAIL, MAX_PASSWORD, passwordOwner } from "../services/signin.js";
 import type { Settings } from "../settings.js";

@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { MAX_ATTEMPTS } from "../../src/push/alertPush.js";
+import { MAX_ATTEMPTS } from "../../src/jobs/alertPush.js";
 import type { PushSender, PushTarget } from "../../src/push/sender.js";
 import { PushJobRepository } from "../../src/repositories/index.js";
 import { loadSettings } from "../../src/settings.js";

@@ -1,4 +1,4 @@
-import type { Credentials } from "../../protocol/index.js";
+import type { Credentials } from "../../../protocol/index.js";
 import {
   Code,
   type Fields,
@@ -6,8 +6,8 @@ import {
   type ServiceContext,
   ServiceFailure,
   type UserContext,
-} from "./envelope.js";
-import type { SessionRepository } from "./repositories/index.js";
+} from "../envelope.js";
+import type { SessionRepository } from "../repositories/index.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

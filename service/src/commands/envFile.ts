@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { SettingsError } from "./settings.js";
+import { SettingsError } from "../settings.js";
 
 /** Where the systemd layout keeps every setting of the service. */
 export const DEFAULT_ENV_FILE = "/etc/wardeno/wardeno.env";

@@ -1,5 +1,5 @@
-import { Code, ServiceFailure } from "./envelope.js";
-import type { Settings } from "./settings.js";
+import { Code, ServiceFailure } from "../envelope.js";
+import type { Settings } from "../settings.js";
 
 export type FacebookVerdict = "valid" | "invalid" | "unconfigured" | "unreachable";
 

@@ -4,12 +4,12 @@ import { existsSync } from "node:fs";
 import { hostname, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { checkEmail } from "../../protocol/index.js";
+import { checkEmail } from "../../../protocol/index.js";
+import { repositoriesOn } from "../repositories/index.js";
+import { loadSettings, type Settings, SettingsError } from "../settings.js";
+import { openStore, SQLITE_FILE } from "../store/index.js";
+import { describeDatabase } from "../store/postgres.js";
 import { commandEnvironment, DEFAULT_ENV_FILE } from "./envFile.js";
-import { repositoriesOn } from "./repositories/index.js";
-import { loadSettings, type Settings, SettingsError } from "./settings.js";
-import { openStore, SQLITE_FILE } from "./store/index.js";
-import { describeDatabase } from "./store/postgres.js";
 
 const USAGE = "usage: npm run moderator -- add EMAIL | remove EMAIL | list";
 

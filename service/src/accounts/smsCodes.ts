@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { Code } from "./envelope.js";
-import type { Repositories } from "./repositories/index.js";
-import { samePhone } from "./validation/phone.js";
+import { Code } from "../envelope.js";
+import type { Repositories } from "../repositories/index.js";
+import { samePhone } from "../validation/phone.js";
 
 /** An SMS code lives this long. */
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000;

@@ -1,6 +1,6 @@
 // npm run restore -- --from DIR: a backup restored into an empty data folder (or empty PostgreSQL database).
-import { restoreFrom } from "./backup/archive.js";
-import { runCommand } from "./backup/command.js";
+import { restoreFrom } from "../backup/archive.js";
+import { runCommand } from "../backup/command.js";
 
 await runCommand(
   process.argv.slice(2),

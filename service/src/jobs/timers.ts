@@ -10,10 +10,10 @@ import type { FastifyBaseLogger } from "fastify";
 import { helpText } from "../../../protocol/index.js";
 import type { ServiceContext } from "../envelope.js";
 import { Code, ServiceFailure } from "../envelope.js";
-import type { Instance } from "../jobs/instance.js";
 import type { FiringTimer, HelpMessage } from "../repositories/index.js";
-import { type HelpContext, openShare, recipientsOf } from "./help.js";
-import { duressShareEnd } from "./timer.js";
+import { type HelpContext, openShare, recipientsOf } from "../services/help.js";
+import { duressShareEnd } from "../services/timer.js";
+import type { Instance } from "./instance.js";
 
 /** The attempts a message gets before it is given up. */
 export const HELP_ATTEMPTS = 8;

@@ -13,9 +13,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { type ReportFields, repositoriesOn } from "./repositories/index.js";
-import { loadSettings, photosDir, SettingsError } from "./settings.js";
-import { openStore, type Store, type Tx } from "./store/index.js";
+import { type ReportFields, repositoriesOn } from "../repositories/index.js";
+import { loadSettings, photosDir, SettingsError } from "../settings.js";
+import { openStore, type Store, type Tx } from "../store/index.js";
 
 const DAY_MS = 86_400_000;
 const METRES_PER_DEGREE = 111_320;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { PhotoStore } from "./photos/index.js";
-import { type Store, StoreBusy } from "./store/index.js";
+import type { PhotoStore } from "../photos/index.js";
+import { type Store, StoreBusy } from "../store/index.js";
 
 /** How long each part may take to answer before it counts as unreachable. */
 export const HEALTH_TIMEOUT_MS = 5000;

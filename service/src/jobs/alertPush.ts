@@ -10,10 +10,10 @@ import {
 } from "../../../protocol/alertRule.js";
 import { readPreferences } from "../../../protocol/index.js";
 import type { ServiceContext } from "../envelope.js";
-import type { Instance } from "../jobs/instance.js";
+import { type PushSender, TIME_TO_LIVE_S } from "../push/sender.js";
+import { alertMessage, type PushMessage, summaryMessage } from "../push/texts.js";
 import type { PushJob, Repositories } from "../repositories/index.js";
-import { type PushSender, TIME_TO_LIVE_S } from "./sender.js";
-import { alertMessage, type PushMessage, summaryMessage } from "./texts.js";
+import type { Instance } from "./instance.js";
 
 /** How often the quiet hours' summaries are looked for. */
 const SWEEP_MS = 60_000;
