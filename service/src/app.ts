@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } from "./envelope.js";
-import { PreparedCache, PreparedReply, sendPrepared } from "./feedCache/index.js";
+import { FeedCache, KeptReply, sendKept } from "./feedCache/index.js";
 import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health/routes.js";
 import { AccessLog } from "./http/accessLog.js";
 import { Admission, BUSY_RETRY_AFTER_S } from "./http/admission.js";
@@ -232,7 +232,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const transaction = <T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions) =>
     photos.store.transaction((tx) => work(repositoriesOn(tx, box)), options);
   const peek: Store["peek"] = (sql, params) => store.peek(sql, params);
-  const prepared = new PreparedCache();
+  const prepared = new FeedCache();
   const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
   if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
 
@@ -479,7 +479,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const ctx: ServiceContext = {
         transaction,
         peek,
-        prepared,
+        feedCache: prepared,
         outbox,
         photoLinks,
         alertPush: pushQueue,
@@ -504,7 +504,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const answer = def.credentials
         ? await runUserService(def, fields, ctx)
         : await def.handler(fields, ctx);
-      return answer instanceof PreparedReply ? sendPrepared(request, reply, answer) : answer;
+      return answer instanceof KeptReply ? sendKept(request, reply, answer) : answer;
     },
   );
 

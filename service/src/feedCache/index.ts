@@ -1,7 +1,8 @@
 /**
- * Answers serialised once and sent as bytes to every caller: the feed is the same for every user,
- * so it is built once per change of the data, with its brotli and gzip forms, and a caller that
- * already holds it gets a 304.
+ * The feed cache: answers serialised once and sent as bytes to every caller. The feed is the same
+ * for every user, so it is built once per version of the feed's data (which the database moves on
+ * with every write of a report, a contribution, a flag or an author's suspension), with its brotli
+ * and gzip forms, and a caller that already holds it gets a 304. A report's detail is kept the same way.
  */
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
@@ -12,7 +13,7 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** An answer's JSON bytes, their ETag and, made once on first need, their compressed forms. */
-export class PreparedReply<T = unknown> {
+export class KeptReply<T = unknown> {
   /** The answer these bytes hold, for the type check of the service that returns them; absent at run time. */
   declare readonly answer: T;
   readonly json: Buffer;
@@ -26,8 +27,8 @@ export class PreparedReply<T = unknown> {
   }
 
   /** Serialises `answer` once. */
-  static of<T>(answer: T): PreparedReply<T> {
-    return new PreparedReply<T>(Buffer.from(JSON.stringify(answer), "utf8"));
+  static of<T>(answer: T): KeptReply<T> {
+    return new KeptReply<T>(Buffer.from(JSON.stringify(answer), "utf8"));
   }
 
   /** The brotli form, compressed once (in the thread pool, off the event loop). */
@@ -105,26 +106,25 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
 }
 
 /**
- * Sends a prepared answer: 304 with no body when the caller's If-None-Match names it (the caller
+ * Sends a kept answer: 304 with no body when the caller's If-None-Match names it (the caller
  * keeps the bytes it has), otherwise its bytes in the best encoding the caller accepts. The
  * services are POSTs, where HTTP would answer a matched condition with 412; the app asks with
  * If-None-Match only to be spared a feed it already holds, so it gets the 304 a GET would.
  */
-export async function sendPrepared(
+export async function sendKept(
   request: FastifyRequest,
   reply: FastifyReply,
-  prepared: PreparedReply,
+  kept: KeptReply,
 ): Promise<FastifyReply> {
   const vary = reply.getHeader("vary");
   reply
     .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
-    .header("etag", prepared.etag)
+    .header("etag", kept.etag)
     // Every caller revalidates: the answer is a user's, and it changes with any report.
     .header("cache-control", "private, no-cache");
-  if (matchesEtag(request.headers["if-none-match"], prepared.etag)) return reply.code(304).send();
+  if (matchesEtag(request.headers["if-none-match"], kept.etag)) return reply.code(304).send();
   const encoding = chooseEncoding(request.headers["accept-encoding"]);
-  const body =
-    encoding === "br" ? await prepared.br() : encoding === "gzip" ? await prepared.gzip() : prepared.json;
+  const body = encoding === "br" ? await kept.br() : encoding === "gzip" ? await kept.gzip() : kept.json;
   if (encoding !== "identity") reply.header("content-encoding", encoding);
   return reply.type("application/json; charset=utf-8").send(body);
 }
@@ -141,17 +141,17 @@ interface Kept {
   version: number;
   from: number;
   until: number;
-  reply: PreparedReply;
+  reply: KeptReply;
 }
 
 /**
- * The prepared answers of one service instance, one per key: an answer is reused while the data's
+ * The feed cache: the kept answers of one service instance, one per key: an answer is reused while the data's
  * version is the one it was built from and the clock is within its span. Built answers only move
  * forward: one built from an older version (a transaction that began before a write) is served
  * to its own caller but never replaces a newer one. At most `size` keys are kept, the least
  * recently built going first.
  */
-export class PreparedCache {
+export class FeedCache {
   private readonly entries = new Map<string, Kept>();
   /** Answers being built, by key and version: readers who miss together wait for one build. */
   private readonly building = new Map<string, Promise<Kept>>();
@@ -159,7 +159,7 @@ export class PreparedCache {
   constructor(private readonly size = 1000) {}
 
   /** The answer kept for `key` if it was built from `version` and holds at `now`. */
-  kept(key: string, version: number, now: number): PreparedReply | undefined {
+  kept(key: string, version: number, now: number): KeptReply | undefined {
     const kept = this.entries.get(key);
     return kept && kept.version === version && now >= kept.from && now <= kept.until ? kept.reply : undefined;
   }
@@ -170,22 +170,22 @@ export class PreparedCache {
     version: number,
     now: number,
     build: () => Promise<Built<T>>,
-  ): Promise<PreparedReply<T>> {
+  ): Promise<KeptReply<T>> {
     const kept = this.kept(key, version, now);
-    if (kept) return kept as PreparedReply<T>;
+    if (kept) return kept as KeptReply<T>;
     // After each write every reader misses at once; one build per version serves them all, as
     // long as their clock is within the span it holds for.
     const inFlight = `${version} ${key}`;
     const pending = this.building.get(inFlight);
     if (pending) {
       const shared = await pending.catch(() => undefined);
-      if (shared && now >= shared.from && now <= shared.until) return shared.reply as PreparedReply<T>;
+      if (shared && now >= shared.from && now <= shared.until) return shared.reply as KeptReply<T>;
     }
     const made = build().then((built) => ({
       version,
       from: built.from,
       until: built.until,
-      reply: PreparedReply.of(built.answer).warm() as PreparedReply,
+      reply: KeptReply.of(built.answer).warm() as KeptReply,
     }));
     if (!pending) {
       this.building.set(inFlight, made);
@@ -202,6 +202,6 @@ export class PreparedCache {
       this.entries.set(key, fresh);
       if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
     }
-    return fresh.reply as PreparedReply<T>;
+    return fresh.reply as KeptReply<T>;
   }
 }

@@ -404,7 +404,6 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
         if (!(await reports.forModeration(id))) return "missing";
         if (await reports.hideByModerator(id, moderator.id, now())) {
           await moderation.log({ at: now(), by: moderator, action: "hide", reportId: id });
-          await reports.touchFeed();
         }
         return "done";
       },
@@ -421,7 +420,6 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
       if (!(await reports.forModeration(id))) return "missing";
       if (await reports.restore(id, moderator.id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "restore", reportId: id });
-        await reports.touchFeed();
       }
       return "done";
     }),
@@ -437,7 +435,6 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
         if (await data.accounts.suspend(id, moderator.id, now())) {
           await data.moderation.closeSessionsOf(id);
           await data.moderation.log({ at: now(), by: moderator, action: "suspend", userId: id });
-          await data.reports.touchFeed();
         }
         return "done";
       },
@@ -453,11 +450,10 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
 
   app.post(
     `${CONSOLE}/users/:id/reinstate`,
-    action("reinstate", async ({ accounts, reports, moderation }, moderator, id) => {
+    action("reinstate", async ({ accounts, moderation }, moderator, id) => {
       if (!(await accounts.read(id))) return "missing";
       if (await accounts.reinstate(id)) {
         await moderation.log({ at: now(), by: moderator, action: "reinstate", userId: id });
-        await reports.touchFeed();
       }
       return "done";
     }),

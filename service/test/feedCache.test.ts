@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseEncoding, matchesEtag, PreparedCache } from "../src/feedCache/index.js";
+import { chooseEncoding, FeedCache, matchesEtag } from "../src/feedCache/index.js";
 
 describe("chooseEncoding", () => {
   it.each([
@@ -33,11 +33,11 @@ describe("matchesEtag", () => {
   });
 });
 
-describe("PreparedCache", () => {
+describe("FeedCache", () => {
   const built = (answer: string) => async () => ({ answer, from: 0, until: 100 });
 
   it("reuses an answer only for its version and within its span, and never steps back a version", async () => {
-    const cache = new PreparedCache();
+    const cache = new FeedCache();
     const first = await cache.answer("k", 1, 10, built("one"));
     expect(await cache.answer("k", 1, 100, built("other"))).toBe(first);
     expect((await cache.answer("k", 1, 101, built("late"))).json.toString()).toBe('"late"');
@@ -49,7 +49,7 @@ describe("PreparedCache", () => {
   });
 
   it("keeps at most its size of keys, the least recently built leaving first", async () => {
-    const cache = new PreparedCache(2);
+    const cache = new FeedCache(2);
     const a = await cache.answer("a", 1, 0, built("a"));
     await cache.answer("b", 1, 0, built("b"));
     await cache.answer("c", 1, 0, built("c"));
