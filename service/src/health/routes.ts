@@ -1,5 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { reachGateway } from "../outbox/smsGateway.js";
+import { verifyMailServer } from "../outbox/smtp.js";
 import type { PhotoStore } from "../photos/index.js";
+import type { Settings } from "../settings.js";
 import { type Store, StoreBusy } from "../store/index.js";
 
 /** How long each part may take to answer before it counts as unreachable. */
@@ -103,4 +106,19 @@ export async function healthRoutes(
       .header("cache-control", "no-store")
       .send({ status, database, photos: photoStore, sms: smsVerdict, mail: mailVerdict });
   });
+}
+
+/** Production reaches the real transports; local mode keeps its messages and has none to check. */
+export function healthTransports(settings: Settings): TransportChecks | undefined {
+  if (settings.mode !== "production") return undefined;
+  const probeMs = Math.min(settings.requestTimeoutMs, HEALTH_TIMEOUT_MS);
+  const unset = (name: string) => Promise.reject(new Error(`not set (${name})`));
+  return {
+    sms: () =>
+      settings.smsGatewayUrl === ""
+        ? unset("WARDENO_SMS_GATEWAY_URL")
+        : reachGateway(settings.smsGatewayUrl, probeMs),
+    mail: () =>
+      settings.smtpUrl === "" ? unset("WARDENO_SMTP_URL") : verifyMailServer(settings.smtpUrl, probeMs),
+  };
 }

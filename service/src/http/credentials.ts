@@ -73,8 +73,8 @@ export async function runUserService(
 }
 
 /**
- * The request's context with its user. Object.assign rather than a spread with keys after it:
- * V8 copies a context this wide that way several times faster, and it is made on every request.
+ * The request's context with its user: an object of three fields whose prototype is the request's
+ * context, so nothing of the context is copied on the way.
  */
 function userContext(
   ctx: ServiceContext,
@@ -82,5 +82,9 @@ function userContext(
   sessionToken: string,
   transaction: ServiceContext["transaction"],
 ): UserContext {
-  return Object.assign({}, ctx, { userId, sessionToken, transaction });
+  const user = Object.create(ctx) as UserContext;
+  user.userId = userId;
+  user.sessionToken = sessionToken;
+  user.transaction = transaction;
+  return user;
 }

@@ -1,5 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 
 /** What a page may never be: framed by another site. A `<meta>` policy cannot say this, only a header. */
 const FRAMING = "frame-ancestors 'none'";
@@ -68,3 +70,29 @@ export function transportSecurity(settings: {
     ? `max-age=${HSTS_MAX_AGE_S}`
     : undefined;
 }
+
+const securityHeadersPluginAsync: FastifyPluginAsync<{ wwwDir: string; hsts: string | undefined }> = async (
+  app,
+  { wwwDir, hsts },
+) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (hsts) reply.header("strict-transport-security", hsts);
+    // The share page carries its own policies: its address is its key, and no referrer ever tells it.
+    if (request.url.startsWith("/s/")) return done(null, payload);
+    // A route that chose its own policies (the moderation console's stricter ones) keeps them.
+    const keep = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    };
+    // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
+    // of our own form posts, which the moderation console's forgery check reads.
+    keep("referrer-policy", "strict-origin-when-cross-origin");
+    const type = reply.getHeader("content-type");
+    if (typeof type === "string" && type.startsWith("text/html")) {
+      for (const [name, value] of Object.entries(pageSecurityHeaders(wwwDir, request.log))) keep(name, value);
+    }
+    done(null, payload);
+  });
+};
+
+/** HSTS on every answer, the referrer policy, and a page's own policies in headers. */
+export const securityHeadersPlugin = fp(securityHeadersPluginAsync, { name: "security-headers" });

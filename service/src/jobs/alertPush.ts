@@ -13,7 +13,7 @@ import type { ServiceContext } from "../envelope.js";
 import { type PushSender, TIME_TO_LIVE_S } from "../push/sender.js";
 import { alertMessage, type PushMessage, summaryMessage } from "../push/texts.js";
 import type { PushJob, Repositories } from "../repositories/index.js";
-import type { Instance } from "./instance.js";
+import { type ClaimingInstance, type JobKind, JobRunner } from "./runner.js";
 
 /** How often the quiet hours' summaries are looked for. */
 const SWEEP_MS = 60_000;
@@ -61,12 +61,8 @@ function described(job: PushJob) {
  * same service started again.
  */
 export class AlertPush {
-  private started = false;
+  private runner: JobRunner | undefined;
   private stopped = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private current: Promise<void> = Promise.resolve();
-  private pending: Promise<void> | undefined;
-  private instance: Pick<Instance, "id" | "staleBefore"> | undefined;
 
   constructor(private readonly deps: Dependencies) {}
 
@@ -82,68 +78,53 @@ export class AlertPush {
 
   /** A report's transaction committed: this instance looks for its job now rather than at the next round. */
   reportStored(): void {
-    if (this.enabled && !this.stopped && this.started) void this.round();
+    if (!this.stopped) void this.runner?.wake();
   }
 
   /** Resolves once every job visible now (due, and held by no other instance) is done, the sweep when due included. */
-  idle(): Promise<void> {
-    return this.enabled && !this.stopped && this.started ? this.round() : this.current;
+  async idle(): Promise<void> {
+    if (!this.stopped) await this.runner?.wake();
   }
 
   /** Starts the rounds at once (jobs left by a stopped instance run now), then one every `pollMs`; claims carry `instance`. */
-  start(instance: Pick<Instance, "id" | "staleBefore">): void {
-    if (!this.enabled || this.started) return;
-    this.started = true;
-    this.instance = instance;
-    const tick = () => {
-      void this.round().finally(() => {
-        if (this.stopped) return;
-        this.timer = setTimeout(tick, this.deps.pollMs);
-        this.timer.unref();
-      });
+  start(instance: ClaimingInstance): void {
+    if (!this.enabled || this.runner) return;
+    const { transaction, now, log, pollMs } = this.deps;
+    const summaries: JobKind<number> = {
+      texts: { roundFailed: "quiet hours' sweep failed", givenUp: "quiet hours' sweep failed" },
+      // Its lease is taken in the sweep's own transaction: each round asks, one instance a minute gets it.
+      attempts: 1,
+      claim: async (at) => [at],
+      run: (at) => this.summaries(at),
+      attemptOf: () => 1,
+      about: () => ({}),
     };
-    tick();
+    const pushes: JobKind<PushJob> = {
+      texts: {
+        roundFailed: "alert push round failed",
+        retried: "alert push failed: tried again later",
+        givenUp: "alert push given up",
+      },
+      attempts: MAX_ATTEMPTS,
+      retryMs: RETRY_MS,
+      // Side by side, so a batch takes about one push's time limit; the messages a report job makes run in the same round.
+      together: true,
+      untilNoneDue: true,
+      claim: (at) =>
+        transaction(({ pushJobs }) => pushJobs.claimDue(at, instance.id, instance.staleBefore())),
+      run: (job) => this.attempt(job),
+      attemptOf: (job) => job.attempts,
+      retryAt: (job, due) => transaction(({ pushJobs }) => pushJobs.retryAt(job, due)),
+      giveUp: (job) => transaction(async ({ pushJobs }) => void (await pushJobs.finish(job))),
+      about: described,
+    };
+    this.runner = new JobRunner({ kinds: [summaries, pushes], now, log, pollMs }).start();
   }
 
   /** Stops the rounds and waits for the one in progress. */
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.timer);
-    await this.current;
-  }
-
-  /** The round that has not started yet (it will see all that is committed by now), or a new one after the current. */
-  private round(): Promise<void> {
-    if (this.pending) return this.pending;
-    const run = this.current
-      .then(async () => {
-        this.pending = undefined;
-        if (!this.stopped) await this.work();
-      })
-      .catch((error: unknown) => this.deps.log.error({ err: error }, "alert push round failed"));
-    this.pending = run;
-    this.current = run;
-    return run;
-  }
-
-  /** The sweep when due, then the due jobs until none is left: the messages a report job makes run in the same round. */
-  private async work(): Promise<void> {
-    try {
-      await this.summaries();
-    } catch (error) {
-      this.deps.log.error({ err: error }, "quiet hours' sweep failed");
-    }
-    const instance = this.instance;
-    while (!this.stopped && instance) {
-      const jobs = await this.deps.transaction(({ pushJobs }) =>
-        pushJobs.claimDue(this.deps.now(), instance.id, instance.staleBefore()),
-      );
-      if (jobs.length === 0) return;
-      // Side by side, so a batch takes about one push's time limit.
-      const attempts = await Promise.allSettled(jobs.map((job) => this.attempt(job)));
-      const broken = attempts.find((attempt) => attempt.status === "rejected");
-      if (broken) throw broken.reason;
-    }
+    await this.runner?.stop();
   }
 
   /** Runs a claimed job; a failure is counted against its attempts. */
@@ -154,27 +135,7 @@ export class AlertPush {
       this.deps.log.warn(described(job), "alert push dropped: older than a push may live");
       return;
     }
-    try {
-      await (job.kind === "report" ? this.match(job) : this.push(job));
-    } catch (error) {
-      await this.failed(job, error);
-    }
-  }
-
-  /** A job's attempt failed: it waits and is tried again, or after its last attempt is given up. */
-  private async failed(job: PushJob, error: unknown): Promise<void> {
-    const giveUp = job.attempts >= MAX_ATTEMPTS;
-    const wait = RETRY_MS * 2 ** (job.attempts - 1);
-    await this.deps.transaction(async ({ pushJobs }) => {
-      if (giveUp) await pushJobs.finish(job);
-      else await pushJobs.retryAt(job, this.deps.now() + wait);
-    });
-    if (giveUp) this.deps.log.error({ err: error, ...described(job) }, "alert push given up");
-    else
-      this.deps.log.warn(
-        { err: error, ...described(job), waitMs: wait },
-        "alert push failed: tried again later",
-      );
+    await (job.kind === "report" ? this.match(job) : this.push(job));
   }
 
   /** The rule's preferences and places of a person, the defaults when what is stored cannot be read. */
@@ -213,8 +174,7 @@ export class AlertPush {
   }
 
   /** The quiet hours' sweep, when this instance takes it: old decisions forgotten, the summaries queued. */
-  private async summaries(): Promise<void> {
-    const now = this.deps.now();
+  private async summaries(now: number): Promise<void> {
     await this.deps.transaction(async (data) => {
       if (!(await data.pushJobs.claimSweep(now, SWEEP_MS))) return;
       await data.alerts.sweep(now - HISTORY_MS);
