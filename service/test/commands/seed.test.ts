@@ -3,11 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseArgs, planReports, pointNear, randomSource, seed, UsageError } from "../src/commands/seed.js";
-import { repositoriesOn } from "../src/repositories/index.js";
-import { latestReports } from "../src/services/feed.js";
-import { loadSettings, photosDir } from "../src/settings.js";
-import { openStore } from "../src/store/index.js";
+import {
+  parseArgs,
+  planReports,
+  pointNear,
+  randomSource,
+  seed,
+  UsageError,
+} from "../../src/commands/seed.js";
+import { repositoriesOn } from "../../src/repositories/index.js";
+import { latestReports } from "../../src/services/feed.js";
+import { loadSettings, photosDir } from "../../src/settings.js";
+import { openStore } from "../../src/store/index.js";
 
 const NOW = Date.UTC(2025, 5, 1, 10, 0, 0);
 const DAY = 86_400_000;

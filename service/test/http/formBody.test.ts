@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseForm } from "../src/http/formBody.js";
+import { parseForm } from "../../src/http/formBody.js";
 
 const parsed = (body: string | Buffer) => ({ ...parseForm(Buffer.from(body)) });
 

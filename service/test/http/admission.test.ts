@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { SQLITE_FILE } from "../src/store/index.js";
-import { type RunningService, registerUser, startService } from "./helpers/startService.js";
+import { SQLITE_FILE } from "../../src/store/index.js";
+import { type RunningService, registerUser, startService } from "../helpers/startService.js";
 
 // Past what an instance works on at once, requests wait their turn in a bounded queue; past that,
 // or past their wait, they are told at once that the service is busy, never left hanging.

@@ -14,11 +14,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { backupTo, restoreFrom } from "../src/backup/archive.js";
-import { commandEnvironment } from "../src/commands/envFile.js";
-import { loadSettings, repoRoot } from "../src/settings.js";
-import { confirmedUser, photoField, reportFields } from "./helpers/reporter.js";
-import { startService } from "./helpers/startService.js";
+import { backupTo, restoreFrom } from "../../src/backup/archive.js";
+import { commandEnvironment } from "../../src/commands/envFile.js";
+import { loadSettings, repoRoot } from "../../src/settings.js";
+import { confirmedUser, photoField, reportFields } from "../helpers/reporter.js";
+import { startService } from "../helpers/startService.js";
 
 const run = promisify(execFile);
 const folders: string[] = [];
