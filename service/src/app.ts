@@ -24,7 +24,6 @@ import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
 import { devOutboxRoutes, outboxPlugin } from "./outbox/plugin.js";
-import { PhotoLinks } from "./photos/links.js";
 import { photoRoutes } from "./photos/routes.js";
 import { pushKeyRoutes, pushPlugin } from "./push/plugin.js";
 import type { PushSender } from "./push/sender.js";
@@ -90,7 +89,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     pushPollMs: options.pushPollMs,
   });
   const { data } = app;
-  const photoLinks = new PhotoLinks(data.secret);
 
   await app.register(failuresPlugin, { registry });
   await app.register(bodiesPlugin);
@@ -106,7 +104,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       peek: data.peek,
       feedCache: new FeedCache(),
       outbox: app.outbox.outbox,
-      photoLinks,
+      photoLinks: data.photoLinks,
       alertPush: app.alertPush,
       settings,
       now,
@@ -137,7 +135,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(photoRoutes, {
     photos: data.photos,
     transaction: data.transaction,
-    links: photoLinks,
+    links: data.photoLinks,
     now,
   });
   return app;

@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import { openPhotos, type PhotoStore } from "../photos/index.js";
+import { PhotoLinks } from "../photos/links.js";
 import { AccountRepository, type Repositories, repositoriesOn } from "../repositories/index.js";
 import { atRestKey, SecretBox } from "../secrets.js";
 import type { Settings } from "../settings.js";
@@ -21,8 +22,8 @@ export interface ServiceData {
   transaction<T>(work: (data: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** One reading statement outside any transaction. */
   peek: Store["peek"];
-  /** The deployment's key for what is stored encrypted and what is signed. */
-  secret: Buffer;
+  /** Signs the photo addresses only some may see, with the deployment's key. */
+  photoLinks: PhotoLinks;
 }
 
 declare module "fastify" {
@@ -55,7 +56,7 @@ const storePluginAsync: FastifyPluginAsync<StorePluginOptions> = async (
     // Through the photo store's wrapper, so a photo held for the bucket is sent before the commit.
     transaction: (work, options) => photos.store.transaction((tx) => work(repositoriesOn(tx, box)), options),
     peek: (sql, params) => store.peek(sql, params),
-    secret,
+    photoLinks: new PhotoLinks(secret),
   };
   const sealed = await store.transaction((tx) => new AccountRepository(tx, box).sealPlainTokens());
   if (sealed > 0) app.log.info({ sealed }, "Facebook tokens stored in the clear are now encrypted");
