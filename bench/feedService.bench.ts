@@ -6,7 +6,7 @@
  *
  *   node --import tsx bench/feedService.bench.ts
  */
-import { type SeedReport, seedReport } from "../service/src/seed.js";
+import { type SeedReport, seedReport } from "../service/src/commands/seed.js";
 import { photosDir } from "../service/src/settings.js";
 import { atLeast } from "./goals.js";
 import {

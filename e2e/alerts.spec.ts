@@ -5,7 +5,7 @@
  * service, so the reports a story seeds are the only ones near its place.
  */
 import { expect, type Page } from "@playwright/test";
-import { seedReport } from "../service/src/seed";
+import { seedReport } from "../service/src/commands/seed";
 import { photosDir } from "../service/src/settings";
 import { acceptDialogs, active, openApp } from "./support/app";
 import { emitPosition, emulatorCalls, setBackground, useContainer } from "./support/container";

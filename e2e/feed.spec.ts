@@ -5,7 +5,7 @@
  * folder of its own, so the reports a story seeds are the only ones near its place.
  */
 import { expect, type Locator, type Page } from "@playwright/test";
-import { drawPhoto, randomSource, type SeedReport, seedReport } from "../service/src/seed";
+import { drawPhoto, randomSource, type SeedReport, seedReport } from "../service/src/commands/seed";
 import { photosDir } from "../service/src/settings";
 import { acceptDialogs, active, expectWelcome } from "./support/app";
 import {

@@ -5,7 +5,7 @@
  * cluster zooming in, a reload bringing new markers, and every sign-in starting on the list.
  */
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import { ensureSeedUsers, type SeedReport, seedReport } from "../service/src/seed";
+import { ensureSeedUsers, type SeedReport, seedReport } from "../service/src/commands/seed";
 import { photosDir, type Settings } from "../service/src/settings";
 import { openStore, type Store } from "../service/src/store/index";
 import { active, expectFeed, submitLogin } from "./support/app";

@@ -4,7 +4,7 @@
  * in English with a position and in Italian without one.
  */
 import { test as base, expect, type Page } from "@playwright/test";
-import { ensureSeedUsers, seedReport } from "../service/src/seed";
+import { ensureSeedUsers, seedReport } from "../service/src/commands/seed";
 import { photosDir } from "../service/src/settings";
 import { openStore } from "../service/src/store/index";
 import { startWorkerService } from "./support/service";

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
-import { moderatorCommand } from "../service/src/moderator";
+import { moderatorCommand } from "../service/src/commands/moderator";
 import { repoRoot } from "../service/src/settings";
 import { acceptDialogs, openApp, submitLogin } from "./support/app";
 import { axeFindings } from "./support/axe";

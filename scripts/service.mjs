@@ -22,11 +22,13 @@ try {
 } catch {
   hasTsx = false;
 }
-const compiled = join(root, "build", "node", "service", "src", `${name}.js`);
+const compiled = join(root, "build", "node", "service", "src", "commands", `${name}.js`);
 if (!hasTsx && !existsSync(compiled)) {
   console.error(`${compiled} is missing: build the service first (npm run build, in a full install)`);
   process.exit(1);
 }
-const argv = hasTsx ? ["--import", "tsx", join(root, "service", "src", `${name}.ts`)] : [compiled];
+const argv = hasTsx
+  ? ["--import", "tsx", join(root, "service", "src", "commands", `${name}.ts`)]
+  : [compiled];
 const result = spawnSync(process.execPath, [...argv, ...args], { stdio: "inherit" });
 process.exit(result.status ?? 1);

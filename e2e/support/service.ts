@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { type AppOptions, buildApp } from "../../service/src/app";
-import { ensureSeedUsers } from "../../service/src/seed";
+import { ensureSeedUsers } from "../../service/src/commands/seed";
 import { loadSettings, repoRoot, type Settings } from "../../service/src/settings";
 import { openStore, type Store } from "../../service/src/store/index";
 import { type FakeGraph, startFakeGraph } from "../../service/test/helpers/fakeGraph";

@@ -7,9 +7,9 @@ import type {
   Success,
   SuccessOf,
 } from "../../protocol/index.js";
+import type { FeedCache, KeptReply } from "./feedCache/index.js";
 import type { Outbox } from "./outbox/index.js";
 import type { PhotoLinks } from "./photos/links.js";
-import type { PreparedCache, PreparedReply } from "./prepared.js";
 import type { Repositories } from "./repositories/index.js";
 import type { Settings } from "./settings.js";
 import type { Store, TransactionOptions } from "./store/index.js";
@@ -86,7 +86,7 @@ export interface ServiceContext {
   /** One reading statement outside any transaction (see `Store.peek`). */
   peek: Store["peek"];
   /** This instance's answers serialised once per change of the data. */
-  prepared: PreparedCache;
+  feedCache: FeedCache;
   outbox: Outbox;
   /** Signs the photo addresses of a report under review, which only its author is given. */
   photoLinks: PhotoLinks;
@@ -157,7 +157,7 @@ interface Treatment {
 }
 
 /** What a handler of service `K` answers: its reply, or the same already serialised. */
-export type Answer<K extends ServiceName> = SuccessOf<K> | PreparedReply<SuccessOf<K>>;
+export type Answer<K extends ServiceName> = SuccessOf<K> | KeptReply<SuccessOf<K>>;
 
 /** One service: its handler, typed by its wire, and how the frame treats it. */
 export type ServiceDef<K extends ServiceName = ServiceName> = Treatment &

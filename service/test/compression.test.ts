@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cacheControlOf } from "../src/app.js";
+import { cacheControlOf } from "../src/http/statics.js";
 import { type RunningService, registerUser, startService } from "./helpers/startService.js";
 import { inflated, onTheWire, postOnTheWire } from "./helpers/wire.js";
 

@@ -21,13 +21,8 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { photoStoreOf } from "../photos/index.js";
-import {
-  type PhotoRow,
-  type PhotoStore,
-  parsePhotoKey,
-  photoKeysOf,
-  REFERENCED_PHOTOS_SQL,
-} from "../photos/store.js";
+import { type PhotoStore, parsePhotoKey } from "../photos/store.js";
+import { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "../repositories/index.js";
 import type { Settings } from "../settings.js";
 import { SQLITE_FILE } from "../store/index.js";
 import { describeDatabase } from "../store/postgres.js";

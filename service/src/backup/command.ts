@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { commandEnvironment } from "../envFile.js";
+import { commandEnvironment } from "../commands/envFile.js";
 import { loadSettings, SettingsError } from "../settings.js";
 import { BackupError, type Manifest } from "./archive.js";
 

@@ -1,6 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { readCookies, SESSION_COOKIE } from "../moderation/routes.js";
+import { readCookies, SESSION_COOKIE } from "../moderation/console.js";
 import type { Repositories } from "../repositories/index.js";
 import { FolderPhotoStore } from "./folder.js";
 import type { PhotoLinks } from "./links.js";

@@ -6,7 +6,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import { ServiceFailure } from "../envelope.js";
-import type { Store, Tx } from "../store/index.js";
+import { PhotoRepository } from "../repositories/index.js";
+import type { Store } from "../store/index.js";
 
 /** The postings' code for a photo that could not be stored. */
 const PHOTO_NOT_SAVED = 409;
@@ -56,26 +57,6 @@ export function parsePhotoKey(key: string): { postingId: number; file: string } 
   return { postingId: Number(match[1]), file: match[2] };
 }
 
-/** The keys of every photo a row names, reports and contributions alike. */
-export async function referencedPhotos(tx: Tx): Promise<Set<string>> {
-  return photoKeysOf(await tx.all<PhotoRow>(REFERENCED_PHOTOS_SQL));
-}
-
-/** The rows of every photo a report or a contribution names. */
-export const REFERENCED_PHOTOS_SQL =
-  "SELECT id, foto FROM reports WHERE foto <> '' UNION ALL SELECT id, foto FROM contributions WHERE foto <> ''";
-
-/** A row of REFERENCED_PHOTOS_SQL. */
-export interface PhotoRow {
-  id: number | string;
-  foto: string;
-}
-
-/** The keys of the photos rows name. */
-export function photoKeysOf(rows: PhotoRow[]): Set<string> {
-  return new Set(rows.map((row) => `${Number(row.id)}/${row.foto}`));
-}
-
 /**
  * Removes the photos no row names: files written for a posting whose transaction never committed
  * (the process was killed in between) and photos of deleted accounts. A photo newer than `graceMs`
@@ -91,7 +72,7 @@ export async function sweepOrphanPhotos(
   const listed: StoredPhoto[] = [];
   for await (const photo of photos.list()) listed.push(photo);
   if (listed.length === 0) return 0;
-  const named = await store.transaction(referencedPhotos);
+  const named = await store.transaction((tx) => new PhotoRepository(tx).referenced());
   const before = now() - graceMs;
   let removed = 0;
   for (const photo of listed) {

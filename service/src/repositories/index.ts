@@ -7,6 +7,7 @@ import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
+import { PhotoRepository } from "./photos.js";
 import { PushJobRepository } from "./pushJobs.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
@@ -18,6 +19,7 @@ export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.
 export type { PushSubscriptionRow } from "./alerts.js";
 export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
+export { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "./photos.js";
 export type { PushJob } from "./pushJobs.js";
 export type {
   ContributionRow,
@@ -46,6 +48,7 @@ export {
   LimitRepository,
   ModerationRepository,
   OutboxRepository,
+  PhotoRepository,
   PushJobRepository,
   ReportRepository,
   SessionRepository,
@@ -62,6 +65,7 @@ export interface Repositories {
   reports: ReportRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
+  photos: PhotoRepository;
   limits: LimitRepository;
   moderation: ModerationRepository;
   alerts: AlertRepository;
@@ -80,6 +84,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     reports: new ReportRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
+    photos: new PhotoRepository(tx),
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),

@@ -195,8 +195,9 @@ export class ReportRepository {
   constructor(private readonly tx: Tx) {}
 
   /**
-   * The version of the feed's data: it grows, in the same transaction, with every write of a
-   * report, a contribution or a flag, so an answer built from the data of one version is the
+   * The version of the feed's data: the database's triggers alone move it on, in the same
+   * transaction, with every write of a report, a contribution or a flag and every suspension or
+   * reinstatement of an author, so an answer built from the data of one version is the
    * answer for anyone who reads that version.
    */
   async feedVersion(): Promise<number> {
@@ -479,14 +480,6 @@ export class ReportRepository {
       [now, by, reportId],
     );
     return result.changes > 0;
-  }
-
-  /**
-   * Moves the feed's version on where moderation changed what it answers without writing a report
-   * (an author suspended or reinstated): a write to a report moves it by the database's triggers.
-   */
-  async touchFeed(): Promise<void> {
-    await this.tx.run("UPDATE feed_version SET version = version + 1 WHERE id = 1");
   }
 
   /** The flags of a report with their reasons, oldest first. */

@@ -118,7 +118,7 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
         lista_segnalazioni: withOwn(await reports.latest(since, feedMax), own, feedMax, reviewPhotoOf(ctx)),
       });
     }
-    return ctx.prepared.answer("3.php", await reports.feedVersion(), now, async () => {
+    return ctx.feedCache.answer("3.php", await reports.feedVersion(), now, async () => {
       const rows = await reports.latest(since, feedMax);
       const oldest = rows.at(-1);
       return {
@@ -149,7 +149,7 @@ async function keptFeed(fields: Fields, ctx: ServiceContext) {
   if (!row || Number(row.own) > 0) return undefined;
   const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
   if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
-  return ctx.prepared.kept("3.php", Number(row.version), now);
+  return ctx.feedCache.kept("3.php", Number(row.version), now);
 }
 
 /** The feed family: `3.php` for now. */

@@ -226,7 +226,6 @@ async function flagReport(fields: FieldsOf<"4tris.php">, ctx: UserContext) {
       (await reports.hideByCommunity(reportId, now))
     ) {
       await moderation.log({ at: now, by: null, action: "community-hide", reportId });
-      await reports.touchFeed();
     }
   }, POSTING);
   return success();

@@ -1,4 +1,7 @@
 import { CONTACT_PLACES, type ContactsRecord, type UserRecord } from "../../../protocol/index.js";
+import { requireFacebookToken } from "../accounts/facebook.js";
+import { hashPassword } from "../accounts/passwords.js";
+import { issueSmsCode, smsCodeText } from "../accounts/smsCodes.js";
 import {
   Code,
   type FieldsOf,
@@ -8,10 +11,7 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import { requireFacebookToken } from "../facebook.js";
-import { hashPassword } from "../passwords.js";
 import type { AccountRepository, AccountRow } from "../repositories/index.js";
-import { issueSmsCode, smsCodeText } from "../smsCodes.js";
 import { readerOf } from "../validation/fields.js";
 
 /** A session whose account is gone; a profile field the service will not store. */

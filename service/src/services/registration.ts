@@ -1,3 +1,6 @@
+import { requireFacebookToken } from "../accounts/facebook.js";
+import { hashPassword } from "../accounts/passwords.js";
+import { confirmSmsCode, issueSmsCode, SMS_RESEND_INTERVAL_MS, smsCodeText } from "../accounts/smsCodes.js";
 import {
   Code,
   type FieldsOf,
@@ -9,9 +12,6 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import { requireFacebookToken } from "../facebook.js";
-import { hashPassword } from "../passwords.js";
-import { confirmSmsCode, issueSmsCode, SMS_RESEND_INTERVAL_MS, smsCodeText } from "../smsCodes.js";
 import { readerOf } from "../validation/fields.js";
 
 /** Longest texts taken for the account's fields; longer ones are refused rather than cut. */

@@ -79,7 +79,7 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
       const rows = await reports.contributionsOf(id);
       return success({ lista_contributi: rows.map((row) => toContributionRecord(row, review)) });
     }
-    return ctx.prepared.answer(`3bis.php ${id}`, await reports.feedVersion(), ctx.now(), async () => {
+    return ctx.feedCache.answer(`3bis.php ${id}`, await reports.feedVersion(), ctx.now(), async () => {
       const rows = await reports.contributionsOf(id);
       return {
         answer: success({ lista_contributi: rows.map((row) => toContributionRecord(row)) }),

@@ -1,3 +1,5 @@
+import { requireFacebookToken } from "../accounts/facebook.js";
+import { hashPassword, randomPassword, verifyPassword } from "../accounts/passwords.js";
 import {
   Code,
   type FieldsOf,
@@ -9,8 +11,6 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import { requireFacebookToken } from "../facebook.js";
-import { hashPassword, randomPassword, verifyPassword } from "../passwords.js";
 import { readerOf } from "../validation/fields.js";
 
 export const MAX_EMAIL = 254;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CommandError, moderatorCommand } from "../../src/commands/moderator.js";
+import { CONSOLE_POLICY } from "../../src/moderation/console.js";
 import { consoleTime } from "../../src/moderation/pages.js";
-import { CONSOLE_POLICY } from "../../src/moderation/routes.js";
-import { CommandError, moderatorCommand } from "../../src/moderator.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, registerUser, startService } from "../helpers/startService.js";
 

@@ -6,7 +6,13 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { check } from "@placemarkio/check-geojson";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenReportCollection } from "../../../protocol/openData.js";
-import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../../src/seed.js";
+import {
+  drawPhoto,
+  ensureSeedUsers,
+  randomSource,
+  type SeedReport,
+  seedReport,
+} from "../../src/commands/seed.js";
 import { photosDir } from "../../src/settings.js";
 import { openStore, type Store } from "../../src/store/index.js";
 import { usePostgres } from "../helpers/postgres.js";

@@ -132,9 +132,8 @@ describe("photos of a suspended author", () => {
   it("answer 404, in reports and contributions alike, and the contribution lists leave them out", async () => {
     const paths = await reportWithPhotos(author);
     const other = await reportWithPhotos(flaggers[1]);
-    await onDatabase(async ({ accounts, reports }) => {
+    await onDatabase(async ({ accounts }) => {
       await accounts.suspend(Number(helper.userid), Number(author.userid), Date.now());
-      await reports.touchFeed();
     });
     // The helper's contribution photos go; the reports' own photos stay.
     expect([await status(paths.report), await status(paths.contribution)]).toEqual([200, 404]);
@@ -142,9 +141,8 @@ describe("photos of a suspended author", () => {
     const list = (await service.call("3bis.php", { ...author, id_segnalazione: other.id })).body
       .lista_contributi as { foto: string; w: number }[];
     expect(list.map((c) => [c.foto, c.w])).toEqual([["", 0]]);
-    await onDatabase(async ({ accounts, reports }) => {
+    await onDatabase(async ({ accounts }) => {
       await accounts.suspend(Number(author.userid), Number(helper.userid), Date.now());
-      await reports.touchFeed();
     });
     expect(await status(paths.report)).toBe(404);
     expect(await status(other.report)).toBe(200);

@@ -2,7 +2,13 @@
 process.env.TZ = "Europe/Rome";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawPhoto, ensureSeedUsers, randomSource, type SeedReport, seedReport } from "../../src/seed.js";
+import {
+  drawPhoto,
+  ensureSeedUsers,
+  randomSource,
+  type SeedReport,
+  seedReport,
+} from "../../src/commands/seed.js";
 import { photosDir } from "../../src/settings.js";
 import { openStore, type Store } from "../../src/store/index.js";
 import { type RunningService, registerUser, START, startService } from "../helpers/startService.js";
