@@ -9,7 +9,10 @@ let services: RunningService[] = [];
 
 usePostgres(async (server) => {
   const databaseUrl = await server.createDatabase();
-  services = [await startService({ databaseUrl }), await startService({ databaseUrl })];
+  // The queue in front of the services would turn some of these away on a busy machine (503,
+  // "try again"): it is opened wide, so that every write reaches the database and its collisions.
+  const wide = { databaseUrl, maxConcurrent: 10_000, queueMax: 10_000, queueWaitMs: 60_000 };
+  services = [await startService(wide), await startService(wide)];
 });
 afterAll(async () => {
   await Promise.all(services.map((service) => service.close()));
