@@ -15,6 +15,7 @@ import { Code, type Fields, failureReply, type ServiceContext, ServiceFailure } 
 import { parseForm } from "./formBody.js";
 import { HEALTH_TIMEOUT_MS, healthRoutes } from "./health.js";
 import { type Instance, startInstance } from "./jobs/instance.js";
+import { startReportExpiry } from "./jobs/reportExpiry.js";
 import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
 import { openRoutes } from "./open/routes.js";
@@ -558,6 +559,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const timers = firing;
   // The round in progress ends before the database it uses closes.
   app.addHook("preClose", () => timers.stop());
+  const expiry = startReportExpiry({ transaction, now, log: app.log, scale: settings.lifetimeScale });
+  app.addHook("preClose", () => expiry.stop());
   await app.register(moderationRoutes, { settings, now, transaction, limit, limitSignIn });
 
   // The app's browser build subscribes to pushes with this key; 404 while push is off.

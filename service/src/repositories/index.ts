@@ -8,6 +8,7 @@ import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { PushJobRepository } from "./pushJobs.js";
+import { ReportLifeRepository } from "./reportLife.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { ShareRepository } from "./shares.js";
@@ -47,6 +48,7 @@ export {
   ModerationRepository,
   OutboxRepository,
   PushJobRepository,
+  ReportLifeRepository,
   ReportRepository,
   SessionRepository,
   ShareRepository,
@@ -60,6 +62,7 @@ export interface Repositories {
   sessions: SessionRepository;
   smsCodes: SmsCodeRepository;
   reports: ReportRepository;
+  reportLife: ReportLifeRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
   limits: LimitRepository;
@@ -78,6 +81,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     sessions: new SessionRepository(tx),
     smsCodes: new SmsCodeRepository(tx),
     reports: new ReportRepository(tx),
+    reportLife: new ReportLifeRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
     limits: new LimitRepository(tx),

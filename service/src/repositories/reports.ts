@@ -154,6 +154,9 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/** A report merged into the one of the same incident leaves the feed; open data still tells of it. */
+export const NOT_MERGED = "r.merged_into IS NULL";
+
 /**
  * What the feed needs to know before it may send the answer it keeps, in one statement: the
  * session of a token hash, the feed's version, and whether that session's user has reports from
@@ -163,7 +166,7 @@ export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
-        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}) AS own
+        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED}) AS own
       FROM sessions s WHERE s.token_hash = ?`,
     params: [since, tokenHash],
   };
@@ -180,7 +183,7 @@ const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
 const REPORT_COLUMNS = `r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
   r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
 
-const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
+export const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
 
 /** A report's columns and what the moderators read besides: who wrote, hid and restored it, and when. */
 const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
@@ -210,7 +213,7 @@ export class ReportRepository {
   /** The newest reports from `since` on, at most `max`, newest first. */
   async latest(since: number, max: number): Promise<ReportRow[]> {
     return this.tx.all<ReportRow>(
-      `${REPORT_SELECT} WHERE r.quando >= ? AND ${SHOWN_TO_EVERYONE} ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
+      `${REPORT_SELECT} WHERE r.quando >= ? AND ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED} ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
       [since, max],
     );
   }
@@ -267,7 +270,7 @@ export class ReportRepository {
   /** The user's own reports from `since` on that everyone else no longer sees, newest first. */
   async underReviewOf(userId: number, since: number): Promise<ReportRow[]> {
     return this.tx.all<ReportRow>(
-      `${REPORT_SELECT} WHERE r.user_id = ? AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}
+      `${REPORT_SELECT} WHERE r.user_id = ? AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED}
        ORDER BY r.quando DESC, r.id DESC`,
       [userId, since],
     );
