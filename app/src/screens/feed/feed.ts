@@ -75,6 +75,8 @@ export interface RowModel {
   lat: string;
   lon: string;
   recent: boolean;
+  /** the sending time as the service wrote it */
+  sent: string;
   icon: string;
   categoryName: string;
   severityName: string;
@@ -103,7 +105,9 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     severity,
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
-    recent: isRecent(record.quando, now),
+    // A closed report no longer alerts anyone, however recent.
+    recent: fieldText(record.status) !== "0" && isRecent(record.quando, now),
+    sent: fieldText(record.quando),
     icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
@@ -519,7 +523,13 @@ export const Feed = {
         el,
         label,
         labelText: "",
-        dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
+        dataset: {
+          gravita: model.severity,
+          categoria: model.category,
+          lat: model.lat,
+          lon: model.lon,
+          quando: model.sent,
+        },
         shown: true,
         inList: false,
         id: model.id,
