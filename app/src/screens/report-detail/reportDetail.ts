@@ -38,6 +38,7 @@ import { settings } from "../../settings";
 import { textsFor } from "../../texts";
 import { Contribution } from "../contribution/contribution";
 import { WrongInformation } from "../wrong-information/wrongInformation";
+import { LifeControls } from "./lifeControls";
 
 const PAGE = "singola_segnalazione";
 const CONTRIBUTION_PAGE = "nuova_segnalazione_contributo";
@@ -290,6 +291,7 @@ function clear(): void {
     photo.classList.remove("active");
   }
   setText("lista_contributi", "");
+  LifeControls.clear();
 }
 
 /** Forgets the hand-over values of the report shown before, so a tap before the reply hands over nothing stale. */
@@ -449,6 +451,7 @@ export const ReportDetail = {
       });
     });
     byId("btn_erronea")?.addEventListener("click", () => WrongInformation.setReport(reportId));
+    LifeControls.init((id) => void ReportDetail.open(id));
   },
 
   /** Opens a report: `6.php`, then its contributions; a refusal tells the user and goes back to the feed. */
@@ -489,6 +492,7 @@ export const ReportDetail = {
       return;
     }
     fill(detailModel(record, AppState.lang));
+    LifeControls.fill(record);
     await ReportDetail.loadContributions(mine);
   },
 
