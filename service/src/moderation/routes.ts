@@ -14,6 +14,8 @@ import type { ModerationRow, Moderator, Repositories } from "../repositories/ind
 import { MAX_EMAIL, MAX_PASSWORD, passwordOwner } from "../services/signin.js";
 import type { Settings } from "../settings.js";
 import { codePoints } from "../validation/fields.js";
+import { mergeConfirmPage, mergeReports } from "./merge.js";
+import { mergeTexts } from "./mergeTexts.js";
 import {
   CONSOLE,
   CONSOLE_CSS,
@@ -93,11 +95,14 @@ function backTo(body: unknown): string {
   return /^\/moderation(?:\/reports\/[1-9]\d{0,14})?$/.test(back) ? back : CONSOLE;
 }
 
-const DONE = ["hide", "restore", "suspend", "reinstate"] as const;
+const DONE = ["hide", "restore", "suspend", "reinstate", "merge"] as const;
 type Done = (typeof DONE)[number];
 
-/** Why an action is not done: no such report or account, the moderator's own account, another moderator's. */
-type Refusal = "missing" | "yourself" | "moderator";
+/**
+ * Why an action is not done: no such report or account, the moderator's own account, another
+ * moderator's, a merge that cannot be.
+ */
+type Refusal = "missing" | "yourself" | "moderator" | "unmergeable";
 
 /** Why `moderator` may not suspend account `id`, or undefined when they may. */
 async function suspendRefusal(
@@ -198,12 +203,18 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
   const action =
     (
       done: Done,
-      work: (data: Repositories, moderator: Moderator, id: number) => Promise<"done" | Refusal>,
+      work: (
+        data: Repositories,
+        moderator: Moderator,
+        id: number,
+        body: unknown,
+      ) => Promise<"done" | Refusal>,
       confirm?: (
         data: Repositories,
         page: PageContext & { moderator: Moderator },
         id: number,
         back: string,
+        body: unknown,
       ) => Promise<string | Refusal>,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -222,17 +233,24 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
           : send(
               reply,
               409,
-              messagePage(context, context.t[refusal === "yourself" ? "notYourself" : "notModerator"]),
+              messagePage(
+                context,
+                refusal === "unmergeable"
+                  ? mergeTexts(context.lang).refused
+                  : context.t[refusal === "yourself" ? "notYourself" : "notModerator"],
+              ),
             );
       if (id === 0) return refused("missing");
       if (confirm && formText(request.body, "confirm") !== "yes") {
         const page = context as PageContext & { moderator: Moderator };
-        const asked = await transaction((data) => confirm(data, page, id, backTo(request.body)));
-        return asked === "missing" || asked === "yourself" || asked === "moderator"
+        const asked = await transaction((data) =>
+          confirm(data, page, id, backTo(request.body), request.body),
+        );
+        return asked === "missing" || asked === "yourself" || asked === "moderator" || asked === "unmergeable"
           ? refused(asked)
           : send(reply, 200, asked);
       }
-      const outcome = await transaction((data) => work(data, moderator, id));
+      const outcome = await transaction((data) => work(data, moderator, id, request.body));
       if (outcome !== "done") {
         request.log.info({ moderator: moderator.id, action: done, id, outcome }, "moderation action refused");
         return refused(outcome);
@@ -412,6 +430,15 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
         const row = await data.reports.forModeration(id);
         return row ? confirmPage(page, { kind: "hide", row }, back) : "missing";
       },
+    ),
+  );
+
+  app.post(
+    `${CONSOLE}/reports/:id/merge`,
+    action(
+      "merge",
+      (data, moderator, id, body) => mergeReports(data, moderator, id, body, now()),
+      (data, page, id, back, body) => mergeConfirmPage(data, page, id, back, body),
     ),
   );
 

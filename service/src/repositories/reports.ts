@@ -21,6 +21,10 @@ export interface ReportRow {
   hidden_reason: HiddenReason | null;
   /** set while the report's author is suspended */
   author_suspended_at: number | bigint | string | null;
+  /** when it closed; null while open */
+  closed_at: number | bigint | string | null;
+  /** the report this one was merged into, or null */
+  merged_into: number | bigint | string | null;
 }
 
 /** A report as the moderation console shows it. */
@@ -181,7 +185,7 @@ const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
  * drift from what the contributions list shows, and the feed reads no count per row.
  */
 const REPORT_COLUMNS = `r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
-  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
+  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, r.closed_at, r.merged_into, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
 
 export const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
 
@@ -258,7 +262,7 @@ export class ReportRepository {
     const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
     return this.tx.all<PublishedReportRow>(
       `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
-         p.n_figli, p.n_figli_erroneo,
+         p.n_figli, p.n_figli_erroneo, p.closed_at, p.merged_into,
          (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = p.id
             AND c.user_id <> p.user_id) AS contributors
        FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
