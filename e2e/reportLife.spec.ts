@@ -197,7 +197,7 @@ test.describe("the time filter", () => {
     page,
     request,
     seeded,
-  }) => {
+  }, testInfo) => {
     const tag = `time-${process.pid}`;
     const HOUR = 3_600_000;
     for (const [i, ago] of [0.5, 3, 30, 24 * 10].entries())
@@ -219,7 +219,11 @@ test.describe("the time filter", () => {
       await page.locator("#filtro_tempo").selectOption(value);
       await page.locator("#btn_filters_submit").click();
     };
-    await choose("1h");
+    await page.locator("#btn_filtra").click();
+    await page.locator("#filtro_tempo").selectOption("1h");
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath("time-filter-en.png") });
+    await page.locator("#btn_filters_submit").click();
     await expect(rows).toHaveCount(1);
     await expect(page.locator("#feed__filtri")).toContainText("last hour");
     await choose("6h");

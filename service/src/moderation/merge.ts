@@ -27,6 +27,7 @@ function summary(page: PageContext, row: ModerationRow): string {
 <dt>${escapeHtml(page.t.report)}</dt><dd><a href="${CONSOLE}/reports/${Number(row.id)}">${Number(row.id)}</a> · ${escapeHtml(category)}</dd>
 <dt>${escapeHtml(page.t.when)}</dt><dd>${escapeHtml(consoleTime(Number(row.quando), page.timeZone))}</dd>
 <dt>${escapeHtml(page.t.where)}</dt><dd>${escapeHtml(row.dove)}</dd>
+<dt>${escapeHtml(page.t.description)}</dt><dd class="text">${escapeHtml(row.descr)}</dd>
 <dt>${escapeHtml(page.t.contributions)}</dt><dd>${Number(row.n_figli)}</dd>
 </dl>`;
 }

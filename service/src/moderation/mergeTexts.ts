@@ -13,6 +13,7 @@ const TEXTS = {
     refused:
       "Non si può unire: l'originale non esiste, è la stessa segnalazione, oppure una delle due è già unita a un'altra.",
     merged: "Unita alla segnalazione",
+    mergedState: "Unita a un'altra segnalazione: fuori da ogni elenco",
   },
   en: {
     mergeInto: "Merge into original no.",
@@ -25,6 +26,7 @@ const TEXTS = {
     refused:
       "Cannot merge: the original does not exist, it is the same report, or one of the two is already merged into another.",
     merged: "Merged into report",
+    mergedState: "Merged into another report: out of every list",
   },
 } as const satisfies Record<ConsoleLang, Record<string, string>>;
 

@@ -133,6 +133,8 @@ export interface ReportView {
 function stateOf(page: PageContext, row: ModerationRow): { html: string; kind: string } {
   const { t } = page;
   const parts = (...texts: string[]) => texts.map(escapeHtml).join(" · ");
+  if (row.merged_into !== null && row.merged_into !== undefined)
+    return { html: parts(mergeTexts(page.lang).mergedState), kind: "merged" };
   if (row.hidden_reason === "community")
     return { html: `${parts(t.stateCommunity)} · ${timeOf(page, row.hidden_at)}`, kind: "waiting" };
   if (row.hidden_reason === "moderator")
@@ -171,7 +173,7 @@ export function mergeForm(page: PageContext, row: ModerationRow, back: string): 
   const id = Number(row.id);
   if (row.merged_into !== null && row.merged_into !== undefined) {
     const into = Number(row.merged_into);
-    return `<p class="merged">${escapeHtml(t.merged)} <a href="${CONSOLE}/reports/${into}">${into}</a></p>`;
+    return `<p class="merged-into">${escapeHtml(t.merged)} <a href="${CONSOLE}/reports/${into}">${into}</a></p>`;
   }
   return `<form class="merge" method="post" action="${CONSOLE}/reports/${id}/merge">${csrfField(page)}<input type="hidden" name="back" value="${escapeHtml(back)}"><label for="into-${id}">${escapeHtml(t.mergeInto)}</label><input id="into-${id}" name="into" inputmode="numeric" pattern="[0-9]*" autocomplete="off" required><button class="primary" type="submit">${escapeHtml(t.mergeButton)}</button></form>`;
 }
@@ -377,6 +379,7 @@ button{font:inherit;cursor:pointer}
 .state.waiting{background:#FFF1E0;color:#8A4B00}
 .state.hidden{background:#FDECEC;color:#8A1010}
 .state.shown{background:#E8F5EC;color:#1D5E30}
+.state.merged{background:#EEF3F8;color:#16324F}
 .suspended{color:#8A1010}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;margin:8px 0}
 dt{color:#4B5563}
