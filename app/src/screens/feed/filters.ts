@@ -92,6 +92,8 @@ let time: HTMLSelectElement | null = null;
 /** The user whose kept time choice was read last: each signed-in user gets theirs back once. */
 let restoredFor = "";
 let restoring = "";
+/** The time choice last kept for `restoredFor`: each feed load applies the filters, and keeps nothing new. */
+let keptTime = "";
 const TIME_KEY = "filtro_tempo";
 let place: HTMLInputElement | null = null;
 let hasGeocoder = false;
@@ -177,7 +179,10 @@ export const Filters = {
     const t = time?.value ?? "0";
     Filters.restoreTime();
     const user = Session.credentials().userid;
-    if (user !== "" && restoredFor === user) Session.keepReply(TIME_KEY, { tempo: t }, Date.now());
+    if (user !== "" && restoredFor === user && keptTime !== t) {
+      keptTime = t;
+      Session.keepReply(TIME_KEY, { tempo: t }, Date.now());
+    }
     applyChoices(feedRows(), s, c, t);
     showActive();
     applied();
@@ -213,6 +218,7 @@ export const Filters = {
       restoring = "";
       restoredFor = user;
       const choice = keptTimeChoice(kept?.reply);
+      keptTime = choice;
       if (time && time.value !== choice) {
         time.value = choice;
         Filters.apply();
