@@ -181,7 +181,11 @@ test.describe("a report's life in an Italian browser", () => {
     );
     await expect(page.locator("#segnalazione__fine")).toBeHidden();
 
-    await openMyReports(page);
+    // Back leads to the list the report was opened from.
+    const listed = page.waitForResponse((r) => r.url().endsWith("/app/inc/service/4septies.php"));
+    await page.locator("#singola_segnalazione .topbar__back").click();
+    await expect(active(page)).toHaveId("mie_segnalazioni_page");
+    await listed;
     await expect(rows.nth(1)).toContainText("chiusa");
     await expect(rows.nth(1)).toContainText("1 contributi");
     await settled(page);

@@ -43,6 +43,13 @@ import { LifeControls } from "./lifeControls";
 const PAGE = "singola_segnalazione";
 const CONTRIBUTION_PAGE = "nuova_segnalazione_contributo";
 const WRONG_INFORMATION_PAGE = "nuova_segnalazione_erronea";
+/** The one list besides the feed that opens reports, whose Back returns to it. */
+const MY_REPORTS_PAGE = "mie_segnalazioni_page";
+
+/** Where the detail's Back leads: the list the report was opened from. */
+function backTo(page: string): void {
+  document.querySelector(`#${PAGE} .topbar__back`)?.setAttribute("data-dest", page);
+}
 
 /** The label before a contribution's time, the same in both languages. */
 const UPDATE_LABEL = "Aggiornamento del: ";
@@ -292,6 +299,7 @@ function clear(): void {
   }
   setText("lista_contributi", "");
   LifeControls.clear();
+  backTo("main_page");
 }
 
 /** Forgets the hand-over values of the report shown before, so a tap before the reply hands over nothing stale. */
@@ -408,7 +416,9 @@ function openMap(): void {
 /** Shows the page; a row's tap (the opener's value) also opens that report. */
 function enter(visit: Visit): void {
   enterUnmarked(visit);
-  if (visit.value !== null) void ReportDetail.open(visit.value);
+  if (visit.value === null) return;
+  backTo(visit.from === MY_REPORTS_PAGE ? MY_REPORTS_PAGE : "main_page");
+  void ReportDetail.open(visit.value);
 }
 
 /** The banner of a report kept from its last opening, shown when the service could not be reached; hidden with null. */
