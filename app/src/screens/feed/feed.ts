@@ -75,6 +75,8 @@ export interface RowModel {
   lat: string;
   lon: string;
   recent: boolean;
+  /** closed (status 0): no "NEAR YOU" band, no notification */
+  closed: boolean;
   /** the sending time as the service wrote it */
   sent: string;
   icon: string;
@@ -105,6 +107,7 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     severity,
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
+    closed: fieldText(record.status) === "0",
     // A closed report no longer alerts anyone, however recent.
     recent: fieldText(record.status) !== "0" && isRecent(record.quando, now),
     sent: fieldText(record.quando),
@@ -190,6 +193,7 @@ interface Row extends FilterRow, PlacedRow<HTMLElement> {
   category: string;
   severity: string;
   recent: boolean;
+  closed: boolean;
   address: string;
   categoryName: string;
 }
@@ -536,6 +540,7 @@ export const Feed = {
         category: model.category,
         severity: model.severity,
         recent: model.recent,
+        closed: model.closed,
         address: model.address,
         categoryName: model.categoryName,
       };
@@ -568,7 +573,7 @@ export const Feed = {
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
     for (const row of rows) {
       const distance = distanceMetres(row.dataset.lat, row.dataset.lon, at.latitude, at.longitude);
-      const near = isNear(distance);
+      const near = !row.closed && isNear(distance);
       const label = near ? nearLabel(distance, Text.text_vicino) : "";
       // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
       if (label !== row.labelText) {
