@@ -505,10 +505,11 @@ test.describe("the feed in an Italian browser", () => {
     await expect(rows.nth(1).locator(".segnalazione__contatori")).toHaveText(
       "2 contributi - 1 segnalazioni erronee",
     );
+    // The closed one, near as it is, is no longer announced as near.
     await expect(rows.locator(".segnalazione__distanza")).toHaveText([
       "",
       "VICINO A TE (dist: 800 mt)",
-      "VICINO A TE (dist: 2500 mt)",
+      "",
     ]);
     await page.screenshot({ path: testInfo.outputPath("feed-it.png") });
   });

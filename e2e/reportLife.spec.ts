@@ -202,7 +202,7 @@ test.describe("the time filter", () => {
     request,
     seeded,
   }, testInfo) => {
-    const tag = `time-${process.pid}`;
+    const tag = `time-${process.pid}-${Date.now()}`;
     const HOUR = 3_600_000;
     for (const [i, ago] of [0.5, 3, 30, 24 * 10].entries())
       await seedReport(seeded.store, photosDir(seeded.settings), {
@@ -244,9 +244,13 @@ test.describe("the time filter", () => {
       );
     };
     await expect(markers.first()).toBeVisible();
-    await expect.poll(onMap).toBe(3);
+    // The map holds what the list shows, other stories' reports of this service included.
+    const listed = page.locator("#lista_segnalazioni .segnalazione");
+    await expect.poll(onMap).toBe(await listed.count());
+    const weekly = await listed.count();
     await choose("1h");
-    await expect.poll(onMap).toBe(1);
+    await expect.poll(onMap).toBe(await listed.count());
+    expect(await listed.count()).toBeLessThanOrEqual(weekly - 2);
 
     await page.reload();
     await expect(active(page)).toHaveId("main_page");
