@@ -506,11 +506,7 @@ test.describe("the feed in an Italian browser", () => {
       "2 contributi - 1 segnalazioni erronee",
     );
     // The closed one, near as it is, is no longer announced as near.
-    await expect(rows.locator(".segnalazione__distanza")).toHaveText([
-      "",
-      "VICINO A TE (dist: 800 mt)",
-      "",
-    ]);
+    await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "VICINO A TE (dist: 800 mt)", ""]);
     await page.screenshot({ path: testInfo.outputPath("feed-it.png") });
   });
 });
