@@ -129,6 +129,43 @@ test.describe("a report's life in an English browser", () => {
   });
 });
 
+test("My reports says so when there are none, lists one's own report, and without a connection shows the list kept with its time", async ({
+  page,
+  context,
+  request,
+}) => {
+  const user = await registerUser(request);
+  await signInThroughApp(page, user);
+  await openMyReports(page);
+  await expect(page.locator("#mie_segnalazioni_page h1")).toHaveText("My reports");
+  await expect(page.locator("#mie__vuoto")).toHaveText("You have not sent any reports yet.");
+
+  const id = await postReport(request, user, {
+    cat: "13",
+    lat: "45.52",
+    lon: "9.2",
+    dove: "Via Meda 2, Milano",
+  });
+  await postReport(request, await registerUser(request), { cat: "13", lat: "45.53", lon: "9.2" });
+  await page.locator('#mie_segnalazioni_page [data-dest="main_page"]').click();
+  await openMyReports(page);
+  const rows = page.locator("#mie__lista .mia");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toHaveAttribute("data-segnalazione", id);
+  await expect(rows.first()).toContainText("Possible risk");
+  await expect(rows.first()).toContainText("active");
+  await expect(rows.first()).toContainText("0 contributes - 0 wrong informations");
+  await expect(page.locator("#mie__vuoto")).toBeHidden();
+
+  await page.locator('#mie_segnalazioni_page [data-dest="main_page"]').click();
+  await context.setOffline(true);
+  await page.locator("section.page.active_page .nav_menu--open").click();
+  await page.locator('#nav_menu [data-dest="mie_segnalazioni_page"]').click();
+  await expect(page.locator("#mie__offline")).toHaveText(/^Offline: updated at \d\d:\d\d$/);
+  await expect(rows).toHaveCount(1);
+  await context.setOffline(false);
+});
+
 test.describe("a report's life in an Italian browser", () => {
   test.use({ locale: "it-IT" });
 
