@@ -65,6 +65,8 @@ export default defineConfig({
       WARDENO_MESSAGES_PER_ADDRESS: "100000",
       WARDENO_POSTINGS_PER_HOUR: "1000",
       WARDENO_CONTRIBUTIONS_PER_HOUR: "1000",
+      // Stories seed reports days old and read them as open: no life runs out within the feed's days.
+      WARDENO_LIFETIME_SCALE: "1000",
     },
   },
 });

@@ -583,11 +583,8 @@ test.describe("the feed in an Italian browser", () => {
     await expect(rows.nth(1).locator(".segnalazione__contatori")).toHaveText(
       "2 contributi - 1 segnalazione erronea",
     );
-    await expect(rows.locator(".segnalazione__distanza")).toHaveText([
-      "",
-      "VICINO A TE (800 m)",
-      "VICINO A TE (2,5 km)",
-    ]);
+    // The closed one, near as it is, is no longer announced as near.
+    await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "VICINO A TE (800 m)", ""]);
     await page.screenshot({ path: testInfo.outputPath("feed-it.png") });
   });
 });

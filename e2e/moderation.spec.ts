@@ -245,3 +245,45 @@ test("a suspended user is told so by the app's sign-in, and the production conso
     .toEqual(["Your account has been suspended: you cannot sign in or publish reports."]);
   await expect(app.locator("#login_page")).toHaveClass(/active_page/);
 });
+
+test("a moderator merges a duplicate into the original after a page that shows both, and the app lists only the original", async ({
+  page,
+  request,
+  local,
+  browser,
+}, testInfo) => {
+  const [first, second, witness, moderator] = [
+    await registerUser(request),
+    await registerUser(request),
+    await registerUser(request),
+    await registerUser(request),
+  ];
+  const original = await newReport(request, first, "Vetrina rotta in via Dante");
+  const duplicate = await newReport(request, second, "Negozio con la vetrina spaccata");
+  await request.post("/app/inc/service/4bis.php", {
+    form: { userid: witness.id, token: witness.token, parent: duplicate, gravita: "2", descr: "Confermo" },
+  });
+  await makeModerator(local, moderator.email);
+
+  await signInToConsole(page, local.base, moderator);
+  await page.goto(`${local.base}/moderation/reports/${duplicate}`);
+  await page.getByLabel("Merge into original no.").fill(original);
+  await page.getByRole("button", { name: "Merge…" }).click();
+  await expect(page.locator("h1")).toHaveText(`Merge report ${duplicate}?`);
+  await expect(page.locator(".confirm")).toContainText("Negozio con la vetrina spaccata");
+  await expect(page.locator(".confirm")).toContainText("Via Dante 4, Milano");
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: testInfo.outputPath("moderation-merge-confirm.png") });
+  await page.getByRole("button", { name: "Yes, merge" }).click();
+  await expect(page.locator(".notice.done")).toHaveText("Report merged into the original.");
+  await expect(page.locator(".merged-into")).toContainText(`Merged into report ${original}`);
+  await page.screenshot({ path: testInfo.outputPath("moderation-merged.png") });
+
+  const app = await browser.newPage({ baseURL: local.base });
+  await signInThroughApp(app, witness);
+  await expect(app.locator(`#lista_segnalazioni [data-segnalazione="${duplicate}"]`)).toHaveCount(0);
+  await expect(
+    app.locator(`#lista_segnalazioni [data-segnalazione="${original}"] .segnalazione__contatori`),
+  ).toContainText("1 contributes");
+  await app.close();
+});

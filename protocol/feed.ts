@@ -37,6 +37,8 @@ export interface ReportRecord {
    * "moderatore" hidden by a moderator, "sospensione" its author's account suspended.
    */
   motivo_revisione?: "segnalazioni" | "moderatore" | "sospensione";
+  /** On `6.php` only: the reader's own answer on the report, "1" still there, "0" not there any more; absent before one. */
+  presenza?: "1" | "0";
 }
 
 /** The feed family. */

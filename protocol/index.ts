@@ -11,6 +11,7 @@ import type { PostingServices } from "./postings.js";
 import type { ProfileServices } from "./profile.js";
 import type { RegistrationServices } from "./registration.js";
 import type { ReportServices } from "./report.js";
+import type { ReportLifeServices } from "./reportLife.js";
 import type { SigninServices } from "./signin.js";
 
 export {
@@ -40,6 +41,7 @@ export interface Services
     PostingServices,
     HelpServices,
     ReportServices,
+    ReportLifeServices,
     AlertServices {}
 
 export type ServiceName = keyof Services;

@@ -59,7 +59,8 @@ export interface GeoReportService {
 export interface GeoReportRequest {
   service_request_id: string;
   status: OpenStatus;
-  status_notes: null;
+  /** why a closed request closed, when it was merged into another: "merged into request N" */
+  status_notes: string | null;
   service_name: string;
   service_code: string;
   description: string;

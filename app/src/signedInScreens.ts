@@ -10,6 +10,7 @@ import { Contacts } from "./screens/contacts/contacts";
 import { Contribution } from "./screens/contribution/contribution";
 import { Feed } from "./screens/feed/feed";
 import { Filters } from "./screens/feed/filters";
+import { MyReports } from "./screens/my-reports/myReports";
 import { NewReport } from "./screens/new-report/newReport";
 import { Profile } from "./screens/profile/profile";
 import { ProfileEdit } from "./screens/profile-edit/profileEdit";
@@ -26,6 +27,7 @@ export const SIGNED_IN_SCREENS = [
   Contribution,
   WrongInformation,
   NewReport,
+  MyReports,
   Profile,
   ProfileEdit,
   Contacts,

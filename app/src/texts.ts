@@ -72,7 +72,14 @@ export type TextKey =
   | "text_avvisi_push_negati"
   | "text_avvisi_push_non_disponibili"
   | "text_avvisi_push_attiva"
-  | "text_avvisi_push_disattiva";
+  | "text_avvisi_push_disattiva"
+  | "text_simili_distanza"
+  | "text_presenza_ancora"
+  | "text_presenza_non_piu"
+  | "text_presenza_grazie"
+  | "text_segnalazione_chiusa"
+  | "text_chiusa"
+  | "text_mie_vuoto";
 
 /** One language's message table; the welcome screen picks one of the three quotations. */
 export type TextTable = { readonly [K in TextKey]: string } & {
@@ -163,6 +170,13 @@ const IT: TextTable = {
   text_bozza_servizio:
     "Impossibile contattare il servizio: la segnalazione resta su questo telefono. Quando il servizio torna raggiungibile, toccala in cima alle segnalazioni per inviarla.",
   text_bozza_elimina: "Eliminare questa segnalazione non inviata dal telefono?",
+  text_simili_distanza: "a {m} m",
+  text_presenza_ancora: "Hai detto che è ancora lì.",
+  text_presenza_non_piu: "Hai detto che non c'è più.",
+  text_presenza_grazie: "Grazie, la tua risposta è stata registrata.",
+  text_segnalazione_chiusa: "Segnalazione chiusa.",
+  text_chiusa: "Questa segnalazione è chiusa.",
+  text_mie_vuoto: "Non hai ancora inviato segnalazioni.",
 };
 
 const EN: TextTable = {
@@ -244,6 +258,13 @@ const EN: TextTable = {
   text_bozza_servizio:
     "Cannot reach the service: the report stays on this phone. When the service can be reached again, tap it at the top of the feed to send it.",
   text_bozza_elimina: "Delete this unsent report from the phone?",
+  text_simili_distanza: "{m} m away",
+  text_presenza_ancora: "You said it is still there.",
+  text_presenza_non_piu: "You said it is not there any more.",
+  text_presenza_grazie: "Thank you, your answer has been recorded.",
+  text_segnalazione_chiusa: "Report closed.",
+  text_chiusa: "This report is closed.",
+  text_mie_vuoto: "You have not sent any reports yet.",
 };
 
 /** Both message tables, by language. */

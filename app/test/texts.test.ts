@@ -207,6 +207,22 @@ const SHARED_KEYS = [
   ...["obbligatorio", "email", "email_registrata", "telefono", "data", "termini"].map(
     (name) => `errori.${name}`,
   ),
+  "nav_menu.mie",
+  "vita.simili.titolo",
+  "vita.simili.spiegazione",
+  "vita.domanda",
+  "vita.ancora",
+  "vita.non_piu",
+  "vita.finita",
+  "vita.finita_riga",
+  "vita.chiudi",
+  "vita.mie.titolo",
+  "vita.tempo.label",
+  "vita.tempo.tutte",
+  "vita.tempo.ora",
+  "vita.tempo.sei_ore",
+  "vita.tempo.oggi",
+  "vita.tempo.settimana",
 ];
 const ITALIAN_ONLY_KEYS = ["notifiche.titolo", "notifiche.testo"];
 
@@ -331,6 +347,13 @@ const TABLE_KEYS = [
   "text_avvisi_push_non_disponibili",
   "text_avvisi_push_attiva",
   "text_avvisi_push_disattiva",
+  "text_simili_distanza",
+  "text_presenza_ancora",
+  "text_presenza_non_piu",
+  "text_presenza_grazie",
+  "text_segnalazione_chiusa",
+  "text_chiusa",
+  "text_mie_vuoto",
 ];
 
 describe("message table", () => {

@@ -40,6 +40,8 @@ export async function startWorkerService(
     messagesPerAddress: 100_000,
     postingsPerHour: 100_000,
     contributionsPerHour: 100_000,
+    // Stories seed reports days old and read them as open: no life runs out within the feed's days.
+    lifetimeScale: 1000,
     ...overrides,
   };
   const app = await buildApp(settings, { print: () => {}, ...options });

@@ -44,6 +44,8 @@
  * - `WARDENO_SESSION_IDLE_DAYS` (90): a session unused this many days has ended.
  * - `WARDENO_SECRET_KEY` (empty; required in production mode): 64 hexadecimal digits, the AES-256-GCM key that encrypts the Facebook tokens at rest; local mode makes one and keeps it in the data folder.
  * - `WARDENO_FLAGS_TO_HIDE` (5): distinct users whose wrong-information flags hide a report until a moderator decides (when they also outnumber its contributors).
+ * - `WARDENO_LIFETIME_SCALE` (1): multiplies every category's report life (the README's table); 0.0002 makes a 3-hour life about 2 s, for tests.
+ * - `WARDENO_NOT_THERE_TO_CLOSE` (3): distinct people whose "not there any more" closes a report (when they outnumber those who said "still there" since).
  * - `WARDENO_MODERATION_SESSION_HOURS` (8): how long a sign-in to the moderation console lasts.
  * - `WARDENO_TIME_ZONE` (Europe/Rome): the IANA time zone the moderation console shows its times in, with the zone named.
  * - `WARDENO_TRUST_PROXY` (empty: none): "true", a hop count or a list of proxy addresses whose X-Forwarded-For is believed.
@@ -129,6 +131,9 @@ export interface Settings {
   /** The at-rest key as 64 hex digits; empty in local mode when none is set (the data folder keeps one). */
   secretKey: string;
   flagsToHide: number;
+  /** multiplies every report life */
+  lifetimeScale: number;
+  notThereToClose: number;
   moderationSessionHours: number;
   /** the IANA time zone of the moderation console's times */
   timeZone: string;
@@ -161,6 +166,16 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
     if (!(value >= min && value <= max)) {
       problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const positive = (name: string, fallback: number): number => {
+    const raw = text(name);
+    if (raw === "") return fallback;
+    const value = /^\d*\.?\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value > 0 && value <= 1000)) {
+      problems.push(`${name} must be a number above 0 and at most 1000, not "${raw}"`);
       return fallback;
     }
     return value;
@@ -253,6 +268,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     sessionIdleDays: whole("WARDENO_SESSION_IDLE_DAYS", 90, 1, 36500),
     secretKey: text("WARDENO_SECRET_KEY").toLowerCase(),
     flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
+    lifetimeScale: positive("WARDENO_LIFETIME_SCALE", 1),
+    notThereToClose: whole("WARDENO_NOT_THERE_TO_CLOSE", 3, 1),
     moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
     timeZone: text("WARDENO_TIME_ZONE", "Europe/Rome"),
     trustProxy,

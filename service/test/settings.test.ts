@@ -116,3 +116,23 @@ describe("the geocoder's settings", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
   });
 });
+
+describe("a report's life settings", () => {
+  it("default to the table's lives and three people, and read a fraction of a scale", () => {
+    expect(loadSettings({})).toMatchObject({ lifetimeScale: 1, notThereToClose: 3 });
+    expect(loadSettings({ WARDENO_LIFETIME_SCALE: "0.0002", WARDENO_NOT_THERE_TO_CLOSE: "5" })).toMatchObject(
+      { lifetimeScale: 0.0002, notThereToClose: 5 },
+    );
+  });
+
+  it.each([
+    ["WARDENO_LIFETIME_SCALE", "0"],
+    ["WARDENO_LIFETIME_SCALE", "-1"],
+    ["WARDENO_LIFETIME_SCALE", "2e-4"],
+    ["WARDENO_LIFETIME_SCALE", "1001"],
+    ["WARDENO_NOT_THERE_TO_CLOSE", "0"],
+    ["WARDENO_NOT_THERE_TO_CLOSE", "2.5"],
+  ])("refuse %s=%j", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
+  });
+});

@@ -51,6 +51,7 @@ export const ERROR_MESSAGES: Readonly<Record<number, CodeMessage>> = {
   135: "questo id opportunità non esiste",
   136: "questo id viaggio non esiste",
   137: ["Aggiungi una breve descrizione o una foto.", "Add a short description or a photo."],
+  138: ["Questa segnalazione è chiusa.", "This report is closed."],
   201: "Phone number not found.\nPlease check and retry.",
   202: "Your code has already been sent.",
   203: ["Codice non valido, per favore riprova!", "Invalid code, please retry!"],

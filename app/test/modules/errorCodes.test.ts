@@ -36,7 +36,7 @@ describe("messageForCode", () => {
     ["an array", [212]],
     ["an object", { codice: 212 }],
     ["a boolean", true],
-    ["the first code after a family", 138],
+    ["the first code after a family", 139],
     ["the code before the security family", 300],
     ["the code after the security family", 302],
     ["the first code after the service family", 418],
@@ -79,7 +79,7 @@ describe("messageForCode", () => {
 
   it("has a message in both languages for every code of the five families", () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-    const codes = [...range(101, 137), ...range(201, 213), 301, ...range(401, 417), 501];
+    const codes = [...range(101, 138), ...range(201, 213), 301, ...range(401, 417), 501];
     expect(Object.keys(ERROR_MESSAGES).map(Number).sort()).toEqual(codes.sort());
     for (const code of codes) {
       for (const lang of ["it", "en"]) {

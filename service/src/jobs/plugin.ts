@@ -1,7 +1,8 @@
 /**
  * The background work of this instance: its row that the claims name, and the runners of the
- * alert pushes (with the quiet hours' sweep), the safety timers' help messages and the sweep of
- * what is over. A coming kind of work (help escalation, report expiry, e-mail alerts) is one more
+ * alert pushes (with the quiet hours' sweep), the safety timers' help messages, the closing of
+ * reports past their life and the sweep of what is over. A coming kind of work (help escalation,
+ * e-mail alerts) is one more
  * `JobKind` handed to a runner here.
  */
 import type { FastifyPluginAsync } from "fastify";
@@ -10,6 +11,7 @@ import type { Settings } from "../settings.js";
 import { AlertPush } from "./alertPush.js";
 import { housekeepingJobs } from "./housekeeping.js";
 import { startInstance } from "./instance.js";
+import { expiryPollMs, reportExpiryJobs } from "./reportExpiry.js";
 import { JobRunner } from "./runner.js";
 import { safetyTimerJobs } from "./timers.js";
 
@@ -76,6 +78,13 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
     log,
     pollMs: options.timerPollMs ?? TIMER_POLL_MS,
   }).start();
+  // Rounds start at once: reports that ran out while no instance ran close now.
+  const expiry = new JobRunner({
+    kinds: [reportExpiryJobs({ transaction, log, scale: settings.lifetimeScale })],
+    now,
+    log,
+    pollMs: expiryPollMs(settings.lifetimeScale),
+  }).start();
   const housekeeping = housekeepingJobs(store, settings.sessionIdleDays);
   const sweeper = new JobRunner({ kinds: [housekeeping], now, log });
 
@@ -90,7 +99,7 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
   // before the instance lets its claims go, and all before the database they use closes.
   app.addHook("preClose", () => timers.stop());
   app.addHook("onClose", async () => {
-    await Promise.all([alertPush.stop(), sweeper.stop()]);
+    await Promise.all([alertPush.stop(), sweeper.stop(), expiry.stop()]);
     await instance.stop();
   });
 };

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Moderator, Repositories } from "../repositories/index.js";
 import type { ConsoleFrame, Refusal } from "./console.js";
+import { mergeConfirmPage, mergeReports } from "./merge.js";
 import { CONSOLE, confirmPage } from "./pages.js";
 
 /** Why `moderator` may not suspend account `id`, or undefined when they may. */
@@ -80,5 +81,14 @@ export function actionRoutes(app: FastifyInstance, frame: ConsoleFrame): void {
       }
       return "done";
     }),
+  );
+
+  app.post(
+    `${CONSOLE}/reports/:id/merge`,
+    action(
+      "merge",
+      (data, moderator, id, body) => mergeReports(data, moderator, id, body, now()),
+      (data, page, id, back, body) => mergeConfirmPage(data, page, id, back, body),
+    ),
   );
 }

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { judgeOrigin } from "../http/cors.js";
 import type { ModerationRow, Moderator, Repositories } from "../repositories/index.js";
 import type { Settings } from "../settings.js";
+import { mergeTexts } from "./mergeTexts.js";
 import { CONSOLE, messagePage, type PageContext, type ReportView, signInPage } from "./pages.js";
 import { consoleLang, consoleTexts } from "./texts.js";
 
@@ -74,11 +75,11 @@ export function backTo(body: unknown): string {
   return /^\/moderation(?:\/reports\/[1-9]\d{0,14})?$/.test(back) ? back : CONSOLE;
 }
 
-export const DONE = ["hide", "restore", "suspend", "reinstate"] as const;
+export const DONE = ["hide", "restore", "suspend", "reinstate", "merge"] as const;
 export type Done = (typeof DONE)[number];
 
 /** Why an action is not done: no such report or account, the moderator's own account, another moderator's. */
-export type Refusal = "missing" | "yourself" | "moderator";
+export type Refusal = "missing" | "yourself" | "moderator" | "unmergeable";
 
 /** The console's shared parts, built once for its routes. */
 export function consoleFrame(options: ModerationOptions) {
@@ -166,12 +167,18 @@ export function consoleFrame(options: ModerationOptions) {
   const action =
     (
       done: Done,
-      work: (data: Repositories, moderator: Moderator, id: number) => Promise<"done" | Refusal>,
+      work: (
+        data: Repositories,
+        moderator: Moderator,
+        id: number,
+        body: unknown,
+      ) => Promise<"done" | Refusal>,
       confirm?: (
         data: Repositories,
         page: PageContext & { moderator: Moderator },
         id: number,
         back: string,
+        body: unknown,
       ) => Promise<string | Refusal>,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -190,17 +197,24 @@ export function consoleFrame(options: ModerationOptions) {
           : send(
               reply,
               409,
-              messagePage(context, context.t[refusal === "yourself" ? "notYourself" : "notModerator"]),
+              messagePage(
+                context,
+                refusal === "unmergeable"
+                  ? mergeTexts(context.lang).refused
+                  : context.t[refusal === "yourself" ? "notYourself" : "notModerator"],
+              ),
             );
       if (id === 0) return refused("missing");
       if (confirm && formText(request.body, "confirm") !== "yes") {
         const page = context as PageContext & { moderator: Moderator };
-        const asked = await transaction((data) => confirm(data, page, id, backTo(request.body)));
-        return asked === "missing" || asked === "yourself" || asked === "moderator"
+        const asked = await transaction((data) =>
+          confirm(data, page, id, backTo(request.body), request.body),
+        );
+        return asked === "missing" || asked === "yourself" || asked === "moderator" || asked === "unmergeable"
           ? refused(asked)
           : send(reply, 200, asked);
       }
-      const outcome = await transaction((data) => work(data, moderator, id));
+      const outcome = await transaction((data) => work(data, moderator, id, request.body));
       if (outcome !== "done") {
         request.log.info({ moderator: moderator.id, action: done, id, outcome }, "moderation action refused");
         return refused(outcome);

@@ -4,6 +4,7 @@
  */
 import { CATEGORY_NAMES } from "../../../protocol/index.js";
 import type { ContributionRow, FlagRow, LogEntry, ModerationRow, Moderator } from "../repositories/index.js";
+import { mergeTexts } from "./mergeTexts.js";
 import type { ConsoleLang, ConsoleTexts } from "./texts.js";
 
 /** The console's address; every route sits under it. */
@@ -132,6 +133,8 @@ export interface ReportView {
 function stateOf(page: PageContext, row: ModerationRow): { html: string; kind: string } {
   const { t } = page;
   const parts = (...texts: string[]) => texts.map(escapeHtml).join(" · ");
+  if (row.merged_into !== null && row.merged_into !== undefined)
+    return { html: parts(mergeTexts(page.lang).mergedState), kind: "merged" };
   if (row.hidden_reason === "community")
     return { html: `${parts(t.stateCommunity)} · ${timeOf(page, row.hidden_at)}`, kind: "waiting" };
   if (row.hidden_reason === "moderator")
@@ -162,6 +165,17 @@ function actionButton(
   danger = false,
 ): string {
   return `<form method="post" action="${CONSOLE}/${action}">${csrfField(page)}<input type="hidden" name="back" value="${escapeHtml(back)}"><button class="${danger ? "danger" : "primary"}" type="submit">${escapeHtml(label)}</button></form>`;
+}
+
+/** The report card's merge form, or a line naming the original of a report merged already. */
+export function mergeForm(page: PageContext, row: ModerationRow, back: string): string {
+  const t = mergeTexts(page.lang);
+  const id = Number(row.id);
+  if (row.merged_into !== null && row.merged_into !== undefined) {
+    const into = Number(row.merged_into);
+    return `<p class="merged-into">${escapeHtml(t.merged)} <a href="${CONSOLE}/reports/${into}">${into}</a></p>`;
+  }
+  return `<form class="merge" method="post" action="${CONSOLE}/reports/${id}/merge">${csrfField(page)}<input type="hidden" name="back" value="${escapeHtml(back)}"><label for="into-${id}">${escapeHtml(t.mergeInto)}</label><input id="into-${id}" name="into" inputmode="numeric" pattern="[0-9]*" autocomplete="off" required><button class="primary" type="submit">${escapeHtml(t.mergeButton)}</button></form>`;
 }
 
 /** One report's card: what it says, its state, flags with their reasons, contributions, photo and actions. */
@@ -200,6 +214,7 @@ export function reportCard(page: PageContext, view: ReportView, back: string): s
         ? ""
         : actionButton(page, `users/${authorId}/suspend`, t.suspend, back, true),
   ].join("");
+  const merge = mergeForm(page, row, back);
   return `<article class="card report" data-report="${id}" data-state="${state.kind}">
 <h2><a href="${CONSOLE}/reports/${id}">${escapeHtml(t.report)} ${id}</a> · ${escapeHtml(category)}</h2>
 <p class="state ${state.kind}">${state.html}</p>
@@ -216,6 +231,7 @@ ${flags}
 <h3>${escapeHtml(t.contributions)} (${view.contributions.length})</h3>
 ${contributions}
 <div class="actions">${actions}</div>
+${merge}
 </article>`;
 }
 
@@ -257,6 +273,10 @@ function logList(page: PageContext, entries: LogEntry[]): string {
           : ""
         : `${t.user} ${entry.user_id}${entry.user_email ? ` (${entry.user_email})` : ""}`;
     const user = account === "" ? "" : ` · ${escapeHtml(account)}`;
+    const into =
+      entry.action === "merge" && /^\d+$/.test(entry.note)
+        ? ` → <a href="${CONSOLE}/reports/${entry.note}">${escapeHtml(t.report)} ${entry.note}</a>`
+        : "";
     const how =
       entry.action === "sign-in" || entry.action === "sign-in-refused"
         ? `${t.fromAddress} ${entry.note}`
@@ -265,7 +285,7 @@ function logList(page: PageContext, entries: LogEntry[]): string {
           : entry.moderator_id === null
             ? t.byCommunity
             : `${t.by} ${entry.moderator_email}`;
-    return `<li data-action="${escapeHtml(entry.action)}"><span class="muted">${timeOf(page, entry.at)}</span><br><strong>${escapeHtml(t.actions[entry.action])}</strong>${report}${user}<br><span class="muted">${escapeHtml(how)}</span></li>`;
+    return `<li data-action="${escapeHtml(entry.action)}"><span class="muted">${timeOf(page, entry.at)}</span><br><strong>${escapeHtml(t.actions[entry.action])}</strong>${report}${into}${user}<br><span class="muted">${escapeHtml(how)}</span></li>`;
   });
   return `<ul class="card entries log">${items.join("")}</ul>`;
 }
@@ -359,6 +379,7 @@ button{font:inherit;cursor:pointer}
 .state.waiting{background:#FFF1E0;color:#8A4B00}
 .state.hidden{background:#FDECEC;color:#8A1010}
 .state.shown{background:#E8F5EC;color:#1D5E30}
+.state.merged{background:#EEF3F8;color:#16324F}
 .suspended{color:#8A1010}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;margin:8px 0}
 dt{color:#4B5563}
@@ -373,6 +394,10 @@ dd{margin:0;min-width:0}
 .tabs a{flex:1;display:flex;align-items:center;justify-content:center;min-height:44px;border:2px solid #16324F;border-radius:22px;font-weight:600;text-decoration:none}
 .tabs a[aria-current=page]{background:#16324F;color:#fff}
 .actions form{margin:0}
+.merge{display:flex;flex-wrap:wrap;align-items:center;gap:8px 12px;margin-top:16px;padding-top:12px;border-top:1px solid #E5E7EB}
+.merge label{font-weight:600}
+.merge input{font:inherit;width:8em;min-height:44px;padding:10px 12px;border:1px solid #CFD5DD;border-radius:10px}
+.merge .primary{width:auto;margin-top:0}
 @media (min-width:560px){.actions{display:flex;gap:12px}.actions form{flex:1}}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
 `;

@@ -64,6 +64,7 @@ const IT = {
     restore: "Segnalazione ripristinata.",
     suspend: "Account sospeso.",
     reinstate: "Account riattivato.",
+    merge: "Segnalazione unita all'originale.",
   },
   actions: {
     "community-hide": "nascosta dalla comunità",
@@ -71,6 +72,7 @@ const IT = {
     restore: "ripristinata",
     suspend: "account sospeso",
     reinstate: "account riattivato",
+    merge: "unita a un'altra segnalazione",
     "sign-in": "accesso alla console",
     "sign-in-refused": "accesso alla console rifiutato",
     "moderator-add": "ruolo di moderatore assegnato",
@@ -147,6 +149,7 @@ const EN: ConsoleTexts = {
     restore: "Report restored.",
     suspend: "Account suspended.",
     reinstate: "Account reinstated.",
+    merge: "Report merged into the original.",
   },
   actions: {
     "community-hide": "hidden by the community",
@@ -154,6 +157,7 @@ const EN: ConsoleTexts = {
     restore: "restored",
     suspend: "account suspended",
     reinstate: "account reinstated",
+    merge: "merged into another report",
     "sign-in": "console sign-in",
     "sign-in-refused": "console sign-in refused",
     "moderator-add": "moderator role given",

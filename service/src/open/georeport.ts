@@ -21,12 +21,18 @@ export function geoReportServices(lang: Lang): GeoReportService[] {
   }));
 }
 
+/** The note of a request merged into another (the same incident reported twice); null for any other. */
+export function mergeNote(into: unknown, lang: Lang): string | null {
+  if (into === null || into === undefined) return null;
+  return lang === "it" ? `Unita alla richiesta ${Number(into)}` : `Merged into request ${Number(into)}`;
+}
+
 /** One report as a service request, its point blurred to about 100 m. */
 export function toGeoReportRequest(row: PublishedReportRow, base: string, lang: Lang): GeoReportRequest {
   return {
     service_request_id: String(row.id),
     status: openStatus(Number(row.status)),
-    status_notes: null,
+    status_notes: mergeNote(row.merged_into, lang),
     service_name: categoryNames(Number(row.id_op_cat))?.[lang] ?? "",
     service_code: String(row.id_op_cat),
     description: row.descr,

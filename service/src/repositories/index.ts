@@ -9,6 +9,7 @@ import { ModerationRepository } from "./moderation.js";
 import { OutboxRepository } from "./outbox.js";
 import { PhotoRepository } from "./photos.js";
 import { PushJobRepository } from "./pushJobs.js";
+import { ReportLifeRepository } from "./reportLife.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
 import { ShareRepository } from "./shares.js";
@@ -50,6 +51,7 @@ export {
   OutboxRepository,
   PhotoRepository,
   PushJobRepository,
+  ReportLifeRepository,
   ReportRepository,
   SessionRepository,
   ShareRepository,
@@ -63,6 +65,7 @@ export interface Repositories {
   sessions: SessionRepository;
   smsCodes: SmsCodeRepository;
   reports: ReportRepository;
+  reportLife: ReportLifeRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
   photos: PhotoRepository;
@@ -82,6 +85,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     sessions: new SessionRepository(tx),
     smsCodes: new SmsCodeRepository(tx),
     reports: new ReportRepository(tx),
+    reportLife: new ReportLifeRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
     photos: new PhotoRepository(tx),

@@ -12,6 +12,7 @@ export type ModerationAction =
   | "restore"
   | "suspend"
   | "reinstate"
+  | "merge"
   | "sign-in"
   | "sign-in-refused"
   | "moderator-add"

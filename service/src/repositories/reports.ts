@@ -21,6 +21,10 @@ export interface ReportRow {
   hidden_reason: HiddenReason | null;
   /** set while the report's author is suspended */
   author_suspended_at: number | bigint | string | null;
+  /** when it closed; null while open */
+  closed_at: number | bigint | string | null;
+  /** the report this one was merged into, or null */
+  merged_into: number | bigint | string | null;
 }
 
 /** A report as the moderation console shows it. */
@@ -154,6 +158,9 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/** A report merged into the one of the same incident leaves the feed; open data still tells of it. */
+export const NOT_MERGED = "r.merged_into IS NULL";
+
 /**
  * What the feed needs to know before it may send the answer it keeps, in one statement: the
  * session of a token hash, the feed's version, and whether that session's user has reports from
@@ -163,7 +170,7 @@ export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
-        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}) AS own
+        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED}) AS own
       FROM sessions s WHERE s.token_hash = ?`,
     params: [since, tokenHash],
   };
@@ -178,9 +185,9 @@ const SHOWN_TO_READER = `(${SHOWN_TO_EVERYONE} OR r.user_id = ?)`;
  * drift from what the contributions list shows, and the feed reads no count per row.
  */
 const REPORT_COLUMNS = `r.id, r.user_id, r.id_op_cat, r.gravita, r.status, r.quando, r.dove, r.lat, r.lon,
-  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
+  r.descr, r.foto, r.w, r.h, r.n_figli, r.n_figli_erroneo, r.hidden_reason, r.closed_at, r.merged_into, (SELECT a.suspended_at FROM users a WHERE a.id = r.user_id) AS author_suspended_at`;
 
-const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
+export const REPORT_SELECT = `SELECT ${REPORT_COLUMNS} FROM reports r`;
 
 /** A report's columns and what the moderators read besides: who wrote, hid and restored it, and when. */
 const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
@@ -211,7 +218,7 @@ export class ReportRepository {
   /** The newest reports from `since` on, at most `max`, newest first. */
   async latest(since: number, max: number): Promise<ReportRow[]> {
     return this.tx.all<ReportRow>(
-      `${REPORT_SELECT} WHERE r.quando >= ? AND ${SHOWN_TO_EVERYONE} ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
+      `${REPORT_SELECT} WHERE r.quando >= ? AND ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED} ORDER BY r.quando DESC, r.id DESC LIMIT ?`,
       [since, max],
     );
   }
@@ -256,7 +263,7 @@ export class ReportRepository {
     const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
     return this.tx.all<PublishedReportRow>(
       `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
-         p.n_figli, p.n_figli_erroneo,
+         p.n_figli, p.n_figli_erroneo, p.closed_at, p.merged_into,
          (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = p.id
             AND c.user_id <> p.user_id) AS contributors
        FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
@@ -268,7 +275,7 @@ export class ReportRepository {
   /** The user's own reports from `since` on that everyone else no longer sees, newest first. */
   async underReviewOf(userId: number, since: number): Promise<ReportRow[]> {
     return this.tx.all<ReportRow>(
-      `${REPORT_SELECT} WHERE r.user_id = ? AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}
+      `${REPORT_SELECT} WHERE r.user_id = ? AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED}
        ORDER BY r.quando DESC, r.id DESC`,
       [userId, since],
     );

@@ -7,6 +7,7 @@ import { postingServices } from "./postings.js";
 import { profileServices } from "./profile.js";
 import { registrationServices } from "./registration.js";
 import { reportServices } from "./report.js";
+import { reportLifeServices } from "./reportLife.js";
 import { signinServices } from "./signin.js";
 import { timerServices } from "./timer.js";
 
@@ -20,6 +21,7 @@ export const families = [
   timerServices,
   postingServices,
   reportServices,
+  reportLifeServices,
   alertServices,
 ] as const;
 

@@ -56,11 +56,16 @@ function toContributionRecord(row: ContributionRow, reviewPhoto?: ReviewPhoto): 
 
 /** `6.php`: one report with every field of a `ReportRecord`; 135 when it does not exist. */
 async function oneReport(fields: FieldsOf<"6.php">, ctx: UserContext) {
-  const row = await ctx.transaction(async ({ reports }) =>
-    reports.byId(await requireReport(reports, fields, ctx.userId), ctx.userId),
-  );
+  const [row, said] = await ctx.transaction(async ({ reports, reportLife }) => {
+    const id = await requireReport(reports, fields, ctx.userId);
+    return [await reports.byId(id, ctx.userId), await reportLife.presenceOf(id, ctx.userId)] as const;
+  });
   if (!row) throw new ServiceFailure(UNKNOWN_REPORT, "id_segnalazione");
-  return success({ segnalazione: toReportRecord(row, reviewPhotoOf(ctx)) });
+  const record = toReportRecord(row, reviewPhotoOf(ctx));
+  return success({
+    segnalazione:
+      said === undefined ? record : { ...record, presenza: said ? ("1" as const) : ("0" as const) },
+  });
 }
 
 /**

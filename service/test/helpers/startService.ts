@@ -77,6 +77,8 @@ export async function startService(
     messagesPerAddress: 10_000,
     postingsPerHour: 10_000,
     contributionsPerHour: 10_000,
+    // Tests move the clock by hours and days: no report's life runs out unless a test sets a scale.
+    lifetimeScale: 1000,
     // Production mode refuses to start without a key of its own.
     secretKey: overrides.mode === "production" ? "5e".repeat(32) : "",
     ...overrides,

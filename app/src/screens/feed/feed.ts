@@ -76,6 +76,10 @@ export interface RowModel {
   lat: string;
   lon: string;
   recent: boolean;
+  /** closed (status 0): no "NEAR YOU" band, no notification */
+  closed: boolean;
+  /** the sending time as the service wrote it */
+  sent: string;
   icon: string;
   categoryName: string;
   severityName: string;
@@ -105,7 +109,10 @@ export function rowModel(record: ReportRecord, now: number, lang: string): RowMo
     severity,
     lat: fieldText(record.lat),
     lon: fieldText(record.lon),
-    recent: recentAt(when, now),
+    closed: fieldText(record.status) === "0",
+    // A closed report no longer alerts anyone, however recent.
+    recent: fieldText(record.status) !== "0" && recentAt(when, now),
+    sent: fieldText(record.quando),
     icon: categoryPicture(category),
     categoryName: categoryName(category, lang),
     severityName: severityName(severity, lang),
@@ -194,6 +201,7 @@ interface Row extends FilterRow, PlacedRow<HTMLElement> {
   category: string;
   severity: string;
   recent: boolean;
+  closed: boolean;
   address: string;
   categoryName: string;
 }
@@ -610,13 +618,20 @@ export const Feed = {
         longitude: coordinate(model.lon),
         pictures,
         labelText: "",
-        dataset: { gravita: model.severity, categoria: model.category, lat: model.lat, lon: model.lon },
+        dataset: {
+          gravita: model.severity,
+          categoria: model.category,
+          lat: model.lat,
+          lon: model.lon,
+          quando: model.sent,
+        },
         shown: true,
         inList: false,
         id: model.id,
         category: model.category,
         severity: model.severity,
         recent: model.recent,
+        closed: model.closed,
         address: model.address,
         categoryName: model.categoryName,
       };
@@ -651,7 +666,7 @@ export const Feed = {
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
     for (const row of rows) {
       const distance = distanceMetres(row.latitude, row.longitude, at.latitude, at.longitude);
-      const near = isNear(distance);
+      const near = !row.closed && isNear(distance);
       const label = near ? nearLabel(distance, Text.text_vicino) : "";
       // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
       if (label !== row.labelText) {

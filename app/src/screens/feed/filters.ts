@@ -1,22 +1,25 @@
 /**
- * The feed's filters overlay (`overlay-filtri`): severity, category and a searched place, applied
- * to the rows already loaded.
+ * The feed's filters overlay (`overlay-filtri`): severity, category, a time window and a searched
+ * place, applied to the rows already loaded (the list and the map alike). The time window is kept
+ * for the signed-in user across a reload.
  */
 
 import { closeOverlay } from "../../frame/overlay";
 import { distanceMetres } from "../../location";
+import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { diagLog } from "../../modules/errorCheck";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { maps } from "../../platform/maps";
+import { Session } from "../../session";
 
 /** Rows farther than this many metres from the searched place are hidden. */
 const PLACE_METRES = 10000;
 
 /** What the filters read and mark on a feed row: its codes and position, and whether it is shown. */
 export interface FilterRow {
-  dataset: { gravita?: string; categoria?: string; lat?: string; lon?: string };
+  dataset: { gravita?: string; categoria?: string; lat?: string; lon?: string; quando?: string };
   /** Whether the filters leave the row shown; the feed then puts the row in its list or takes it out. */
   shown: boolean;
 }
@@ -32,9 +35,47 @@ export function beyondPlace(distance: number): boolean {
   return distance > PLACE_METRES;
 }
 
-/** Marks every row shown or hidden by the severity and category choices; the page is not touched. */
-export function applyChoices(rows: ArrayLike<FilterRow>, s: string, c: string): void {
-  for (let i = 0; i < rows.length; i += 1) rows[i].shown = matchesChoice(rows[i].dataset, s, c);
+/** The time windows offered: "0" every report. */
+export const TIME_CHOICES = ["0", "1h", "6h", "oggi", "7g"] as const;
+export type TimeChoice = (typeof TIME_CHOICES)[number];
+
+const HOUR_MS = 3_600_000;
+
+/** The earliest sending time time choice `t` shows at `now`, in the device's zone for "oggi"; null for all. */
+export function timeFrom(t: string, now: number): number | null {
+  if (t === "1h") return now - HOUR_MS;
+  if (t === "6h") return now - 6 * HOUR_MS;
+  if (t === "7g") return now - 7 * 24 * HOUR_MS;
+  if (t === "oggi") return new Date(now).setHours(0, 0, 0, 0);
+  return null;
+}
+
+/** Whether a report sent at `quando` (the service's time text) is within time choice `t` at `now`; an unreadable time only for all. */
+export function withinTime(quando: unknown, t: string, now: number): boolean {
+  const from = timeFrom(t, now);
+  if (from === null) return true;
+  const sent = parseServiceTime(quando);
+  return sent !== null && sent.getTime() >= from;
+}
+
+/** Marks every row shown or hidden by the severity, category and time choices; the page is not touched. */
+export function applyChoices(
+  rows: ArrayLike<FilterRow>,
+  s: string,
+  c: string,
+  t = "0",
+  now = Date.now(),
+): void {
+  for (let i = 0; i < rows.length; i += 1) {
+    const { dataset } = rows[i];
+    rows[i].shown = matchesChoice(dataset, s, c) && withinTime(dataset.quando, t, now);
+  }
+}
+
+/** The kept time choice: what a kept reply holds, when it is one of the choices; all otherwise. */
+export function keptTimeChoice(kept: Record<string, unknown> | null | undefined): TimeChoice {
+  const value = kept?.tempo;
+  return (TIME_CHOICES as readonly unknown[]).includes(value) ? (value as TimeChoice) : "0";
 }
 
 /** Hides every row beyond the limit from the place found; the place never brings a row back. */
@@ -47,6 +88,13 @@ export function applyPlace(rows: ArrayLike<FilterRow>, lat: number, lng: number)
 
 let severity: HTMLSelectElement | null = null;
 let category: HTMLSelectElement | null = null;
+let time: HTMLSelectElement | null = null;
+/** The user whose kept time choice was read last: each signed-in user gets theirs back once. */
+let restoredFor = "";
+let restoring = "";
+/** The time choice last kept for `restoredFor`: each feed load applies the filters, and keeps nothing new. */
+let keptTime = "";
+const TIME_KEY = "filtro_tempo";
 let place: HTMLInputElement | null = null;
 let hasGeocoder = false;
 /** The feed's rows as they are now, as the feed keeps them. */
@@ -62,10 +110,12 @@ export function activeChoices(
   s: { value: string; text: string },
   c: { value: string; text: string },
   placeText: string,
+  t: { value: string; text: string } = { value: "0", text: "" },
 ): string[] {
   const words: string[] = [];
   if (s.value !== "0") words.push(s.text);
   if (c.value !== "0") words.push(c.text);
+  if (t.value !== "0") words.push(t.text);
   if (placeText.trim() !== "") words.push(placeText.trim());
   return words;
 }
@@ -79,7 +129,12 @@ function chosen(select: HTMLSelectElement | null): { value: string; text: string
 function showActive(): void {
   const bar = byId("feed__filtri");
   if (!bar) return;
-  const words = activeChoices(chosen(severity), chosen(category), hasGeocoder ? (place?.value ?? "") : "");
+  const words = activeChoices(
+    chosen(severity),
+    chosen(category),
+    hasGeocoder ? (place?.value ?? "") : "",
+    chosen(time),
+  );
   const named = byId("feed__filtri_elenco");
   if (named) named.textContent = words.join(" · ");
   bar.hidden = words.length === 0;
@@ -89,6 +144,7 @@ export const Filters = {
   init(): void {
     severity = elementById("filtro_gravita", HTMLSelectElement);
     category = elementById("filtro_categoria", HTMLSelectElement);
+    time = elementById("filtro_tempo", HTMLSelectElement);
     place = inputById("filtri__luogo");
     // Offline at start-up means no geocoder and no suggestions for the whole run: the place is then ignored.
     hasGeocoder = platform.isOnline() && maps.isAvailable();
@@ -111,6 +167,7 @@ export const Filters = {
   clear(): void {
     if (severity) severity.value = "0";
     if (category) category.value = "0";
+    if (time) time.value = "0";
     if (place) place.value = "";
     Filters.apply();
   },
@@ -119,7 +176,14 @@ export const Filters = {
   apply(): void {
     const s = severity?.value ?? "0";
     const c = category?.value ?? "0";
-    applyChoices(feedRows(), s, c);
+    const t = time?.value ?? "0";
+    Filters.restoreTime();
+    const user = Session.credentials().userid;
+    if (user !== "" && restoredFor === user && keptTime !== t) {
+      keptTime = t;
+      Session.keepReply(TIME_KEY, { tempo: t }, Date.now());
+    }
+    applyChoices(feedRows(), s, c, t);
     showActive();
     applied();
     const address = place?.value ?? "";
@@ -139,5 +203,26 @@ export const Filters = {
       );
     }
     closeOverlay(byId("overlay-filtri"));
+  },
+
+  /**
+   * Once per signed-in user, the time choice they kept is read back and applied; until it is read,
+   * nothing is kept, so the first pass after a start cannot overwrite it with "all".
+   */
+  restoreTime(): void {
+    const user = Session.credentials().userid;
+    if (user === "" || user === restoredFor || restoring === user) return;
+    restoring = user;
+    Session.keptReply(TIME_KEY, (kept) => {
+      if (Session.credentials().userid !== user) return;
+      restoring = "";
+      restoredFor = user;
+      const choice = keptTimeChoice(kept?.reply);
+      keptTime = choice;
+      if (time && time.value !== choice) {
+        time.value = choice;
+        Filters.apply();
+      }
+    });
   },
 };

@@ -3,6 +3,7 @@
  * filled from the last position on every entry, the photo, the validation, the geocoding of the
  * address and `4.php`. Leaving the screen empties the form.
  */
+
 import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
@@ -28,6 +29,7 @@ import { platform } from "../../platform";
 import { readPrecision } from "../../platform/geoPrecision";
 import { geocodeOutcome, isTooCoarseForAddress, type LatLng, maps } from "../../platform/maps";
 import { type DraftRow, Session } from "../../session";
+import { Candidates } from "./candidates";
 
 const PAGE = "nuova_segnalazione";
 
@@ -300,6 +302,25 @@ function choose(boxes: HTMLElement[], chosen: HTMLElement): void {
   liftFixedMarks();
 }
 
+/** Looks for the open reports like this one, at the form's category and place. */
+function lookForRepeats(): void {
+  const form = readForm();
+  void Candidates.lookFor(form.category, () => candidatePlace(form.address));
+}
+
+/**
+ * Where the possible repeats are looked for: the phone's position for the address filled from it,
+ * else the geocoder's place for the typed address; null for none, or one as coarse as a town.
+ */
+async function candidatePlace(address: string): Promise<LatLng | null> {
+  const own = filledPlacement(address, filled);
+  if (own?.kind === "position") return own.at;
+  const g = geocoder;
+  if (!g || address.trim() === "") return null;
+  const placement = placementOf(await ask(g, () => g.geocode(address)));
+  return placement.kind === "found" ? placement.at : null;
+}
+
 /** Takes the mark off every marked part of the form that now passes; adds none. */
 function liftFixedMarks(): void {
   const errors = checkReport(readForm());
@@ -345,6 +366,7 @@ function clear(): void {
   for (const row of document.querySelectorAll("#nuova_segnalazione .error")) row.classList.remove("error");
   prefillRun += 1;
   filled = null;
+  Candidates.clear();
 }
 
 function enter(visit: Visit): void {
@@ -445,10 +467,16 @@ export const NewReport = {
       if (address) maps.attachSuggestions(address);
     }
     picker = createPhotoPicker(byId("box__foto"));
-    for (const box of categoryBoxes()) box.addEventListener("click", () => choose(categoryBoxes(), box));
+    for (const box of categoryBoxes())
+      box.addEventListener("click", () => {
+        choose(categoryBoxes(), box);
+        lookForRepeats();
+      });
     for (const box of severityBoxes()) box.addEventListener("click", () => choose(severityBoxes(), box));
     address?.addEventListener("input", () => liftFixedMarks());
     byId("nuova__sulla_mappa")?.addEventListener("click", () => void NewReport.placeOnMap());
+    address?.addEventListener("change", () => lookForRepeats());
+    Candidates.init();
     byId("form_nuova_segnalazione")?.addEventListener("submit", (event) => {
       event.preventDefault();
       NewReport.submit();
@@ -495,6 +523,7 @@ export const NewReport = {
     if (text !== null && field && mine === prefillRun) {
       field.value = text;
       filled = { text, at };
+      lookForRepeats();
     }
   },
 

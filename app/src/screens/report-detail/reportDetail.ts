@@ -39,10 +39,18 @@ import { settings } from "../../settings";
 import { textsFor } from "../../texts";
 import { Contribution } from "../contribution/contribution";
 import { WrongInformation } from "../wrong-information/wrongInformation";
+import { LifeControls } from "./lifeControls";
 
 const PAGE = "singola_segnalazione";
 const CONTRIBUTION_PAGE = "nuova_segnalazione_contributo";
 const WRONG_INFORMATION_PAGE = "nuova_segnalazione_erronea";
+/** The one list besides the feed that opens reports, whose Back returns to it. */
+const MY_REPORTS_PAGE = "mie_segnalazioni_page";
+
+/** Where the detail's Back leads: the list the report was opened from. */
+function backTo(page: string): void {
+  document.querySelector(`#${PAGE} .topbar__back`)?.setAttribute("data-dest", page);
+}
 
 /** The label before a contribution's time, the same in both languages. */
 const UPDATE_LABEL = "Aggiornamento del: ";
@@ -291,6 +299,8 @@ function clear(): void {
     photo.classList.remove("active");
   }
   setText("lista_contributi", "");
+  LifeControls.clear();
+  backTo("main_page");
 }
 
 /** Forgets the hand-over values of the report shown before, so a tap before the reply hands over nothing stale. */
@@ -417,7 +427,9 @@ function openMap(): void {
 /** Shows the page; a row's tap (the opener's value) also opens that report. */
 function enter(visit: Visit): void {
   enterUnmarked(visit);
-  if (visit.value !== null) void ReportDetail.open(visit.value);
+  if (visit.value === null) return;
+  backTo(visit.from === MY_REPORTS_PAGE ? MY_REPORTS_PAGE : "main_page");
+  void ReportDetail.open(visit.value);
 }
 
 /** The banner of a report kept from its last opening, shown when the service could not be reached; hidden with null. */
@@ -460,6 +472,7 @@ export const ReportDetail = {
       });
     });
     byId("btn_erronea")?.addEventListener("click", () => WrongInformation.setReport(reportId));
+    LifeControls.init((id) => void ReportDetail.open(id));
   },
 
   /** Opens a report: `6.php`, then its contributions; a refusal tells the user and goes back to the feed. */
@@ -500,6 +513,7 @@ export const ReportDetail = {
       return;
     }
     fill(detailModel(record, AppState.lang));
+    LifeControls.fill(record);
     await ReportDetail.loadContributions(mine);
   },
 

@@ -160,6 +160,12 @@ describe("a feed row", () => {
     expect(rowModel({ ...record, status }, NOON, "en").statusText).toBe(text);
   });
 
+  it("never takes a closed report for a recent one that alerts, however new", () => {
+    const now = Date.UTC(2017, 4, 3, 13, 0, 0);
+    expect(rowModel({ ...record, status: "1" }, now, "en")).toMatchObject({ recent: true, closed: false });
+    expect(rowModel({ ...record, status: "0" }, now, "en")).toMatchObject({ recent: false, closed: true });
+  });
+
   it.each([[""], [undefined], [null]])("shows the category's picture for the photo %j", (foto) => {
     const model = rowModel({ ...record, foto }, NOON, "en");
     expect(model.photo).toBeNull();

@@ -5,7 +5,9 @@ import {
   applyPlace,
   beyondPlace,
   type FilterRow,
+  keptTimeChoice,
   matchesChoice,
+  withinTime,
 } from "../../../src/screens/feed/filters";
 
 /** A row as the filters see it, shown until they hide it. */
@@ -74,5 +76,50 @@ describe("the searched place", () => {
     applyChoices([close, unplaced], "2", "0");
     applyPlace([close, unplaced], place.lat, place.lng);
     expect([close.shown, unplaced.shown]).toEqual([false, true]);
+  });
+});
+
+describe("the time choice", () => {
+  // The service writes UTC; the device's zone decides where "today" starts.
+  const at = (iso: string) => Date.parse(iso);
+  const now = at("2025-06-01T10:00:00Z");
+  const sent = (msAgo: number) => {
+    const d = new Date(now - msAgo).toISOString();
+    return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
+  };
+  const HOUR = 3_600_000;
+
+  it.each([
+    ["0", 400 * 24 * HOUR, true],
+    ["1h", HOUR, true],
+    ["1h", HOUR + 1000, false],
+    ["6h", 6 * HOUR, true],
+    ["6h", 6 * HOUR + 1000, false],
+    ["7g", 7 * 24 * HOUR, true],
+    ["7g", 7 * 24 * HOUR + 1000, false],
+  ])("choice %s shows a report sent %i ms ago: %s", (t, ago, shown) => {
+    expect(withinTime(sent(ago), t, now)).toBe(shown);
+  });
+
+  it("starts today at the device's midnight, and shows an unreadable time only under all", () => {
+    const midnight = new Date(now).setHours(0, 0, 0, 0);
+    expect(withinTime(sent(now - midnight), "oggi", now)).toBe(true);
+    expect(withinTime(sent(now - midnight + 1000), "oggi", now)).toBe(false);
+    expect(withinTime("yesterday", "1h", now)).toBe(false);
+    expect(withinTime("yesterday", "0", now)).toBe(true);
+  });
+
+  it("narrows the rows with the other choices and reads back only a choice it offers", () => {
+    const rows = [row("2", "7"), row("2", "7"), row("3", "7")];
+    rows[0].dataset.quando = sent(30 * 60_000);
+    rows[1].dataset.quando = sent(2 * HOUR);
+    rows[2].dataset.quando = sent(10 * 60_000);
+    applyChoices(rows, "2", "0", "1h", now);
+    expect(rows.map((r) => r.shown)).toEqual([true, false, false]);
+    expect([keptTimeChoice({ tempo: "6h" }), keptTimeChoice({ tempo: "2h" }), keptTimeChoice(null)]).toEqual([
+      "6h",
+      "0",
+      "0",
+    ]);
   });
 });
