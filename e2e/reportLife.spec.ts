@@ -5,7 +5,7 @@
  * map, kept across a reload. Each worker runs its own service.
  */
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
-import { seedReport } from "../service/src/seed";
+import { seedReport } from "../service/src/commands/seed";
 import { photosDir } from "../service/src/settings";
 import { acceptDialogs, active, requestsTo } from "./support/app";
 import { withSeededService } from "./support/service";
