@@ -215,6 +215,7 @@ const SCREENS: Screen[] = [
       await expect(active(page)).toHaveId("nuova_segnalazione");
     },
   },
+  { name: "my reports", reach: async (page) => openMenuEntry(page, "mie_segnalazioni_page") },
   { name: "profile", reach: async (page) => openMenuEntry(page, "profilo_page") },
   {
     name: "profile edit",

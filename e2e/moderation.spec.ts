@@ -284,6 +284,6 @@ test("a moderator merges a duplicate into the original after a page that shows b
   await expect(app.locator(`#lista_segnalazioni [data-segnalazione="${duplicate}"]`)).toHaveCount(0);
   await expect(
     app.locator(`#lista_segnalazioni [data-segnalazione="${original}"] .segnalazione__contatori`),
-  ).toContainText("1 contributes");
+  ).toContainText("1 contribution -");
   await app.close();
 });

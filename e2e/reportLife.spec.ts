@@ -154,7 +154,7 @@ test("My reports says so when there are none, lists one's own report, and withou
   await expect(rows.first()).toHaveAttribute("data-segnalazione", id);
   await expect(rows.first()).toContainText("Possible risk");
   await expect(rows.first()).toContainText("active");
-  await expect(rows.first()).toContainText("0 contributes - 0 wrong informations");
+  await expect(rows.first()).toContainText("0 contributions - 0 marked wrong");
   await expect(page.locator("#mie__vuoto")).toBeHidden();
 
   await page.locator('#mie_segnalazioni_page [data-dest="main_page"]').click();
@@ -224,7 +224,7 @@ test.describe("a report's life in an Italian browser", () => {
     await expect(active(page)).toHaveId("mie_segnalazioni_page");
     await listed;
     await expect(rows.nth(1)).toContainText("chiusa");
-    await expect(rows.nth(1)).toContainText("1 contributi");
+    await expect(rows.nth(1)).toContainText("1 contributo -");
     await settled(page);
     await page.screenshot({ path: testInfo.outputPath("my-reports-it.png") });
   });

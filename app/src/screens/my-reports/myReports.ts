@@ -12,6 +12,7 @@ import { byId, imageWithFallback } from "../../modules/dom";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { Navigator, type Visit } from "../../navigator";
 import { Session } from "../../session";
+import { countText } from "../../texts";
 import { type RowModel, rowModel } from "../feed/feed";
 
 const PAGE = "mie_segnalazioni_page";
@@ -59,7 +60,8 @@ function card(model: RowModel, closed: boolean): HTMLElement {
     line("mia__riga", model.address),
     line(
       "mia__riga",
-      `${model.contributions} ${Text.text_contributi} - ${model.flags} ${Text.text_segnlazioni_erronee}`,
+      `${countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang)} - ` +
+        countText(model.flags, Text.text_segnalazione_erronea, Text.text_segnlazioni_erronee, AppState.lang),
     ),
   );
   if (model.review) body.append(line("mia__revisione", `${model.review.mark}: ${model.review.reason}`));
