@@ -13,7 +13,7 @@ import { repoRoot } from "../service/src/settings";
 import { hemispheresArchive } from "../service/test/helpers/pmtiles";
 import { expectFeed } from "./support/app";
 import { startWorkerService } from "./support/service";
-import { registerUser, signInThroughApp } from "./support/users";
+import { registerUser, signInWithWorker } from "./support/users";
 
 /** The light basemap's water and land as the archive's tiles draw them. */
 const WATER = [0x80, 0xde, 0xea];
@@ -78,12 +78,7 @@ test("the feed's map draws the archive's land and water, and draws them again of
   context,
   request,
 }, testInfo) => {
-  await signInThroughApp(page, await registerUser(request));
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
-  });
+  await signInWithWorker(page, await registerUser(request));
   const firstDraw = await showMap(page);
   testInfo.annotations.push({ type: "first draw", description: `${firstDraw} ms` });
   // Italy, where the map opens, is on the land side; the credit of the data is shown.

@@ -15,7 +15,7 @@ import {
   useTownPlace,
 } from "./support/app";
 import { withOwnService } from "./support/service";
-import { postReport, registerUser, signInThroughApp, type TestUser } from "./support/users";
+import { postReport, registerUser, signInThroughApp, signInWithWorker, type TestUser } from "./support/users";
 
 const test = withOwnService("offline");
 
@@ -26,16 +26,6 @@ async function reportsOf(request: APIRequestContext, user: TestUser): Promise<Ar
   });
   const list = (await answer.json()).lista_segnalazioni as Array<Record<string, string>>;
   return list.filter((r) => String(r.id_login) === user.id);
-}
-
-/** Signs in online and waits until the service worker controls the page, its shell kept. */
-async function signInWithWorker(page: Page, user: TestUser): Promise<void> {
-  await signInThroughApp(page, user);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
-  });
 }
 
 /** Reloads the page without a connection: only the service worker can answer it. */

@@ -9,6 +9,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { freshOutputFolder } from "./ownFolder.mjs";
+import { fillWorker, tileAddress } from "./workerFill.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = freshOutputFolder(
@@ -171,16 +172,16 @@ const shell = [
 ];
 const shellDigest = createHash("sha256");
 for (const file of shell) shellDigest.update(file).update(readFileSync(join(out, file)));
-const worker = readFileSync(join(app, "sw.js"), "utf8");
-const shellLine = "const SHELL = [];";
-const versionLine = 'const SHELL_VERSION = "";';
-if (!worker.includes(shellLine) || !worker.includes(versionLine))
-  throw new Error("build: sw.js has no SHELL or SHELL_VERSION line to fill");
+// The worker also keeps the raster tile server's tiles for drawing offline: it is told their addresses.
+const workerSource = readFileSync(join(app, "sw.js"), "utf8");
+const tilesUrl = appSettings(process.env).tilesUrl;
+if (tilesUrl !== "" && tileAddress(tilesUrl) === null)
+  console.warn(
+    `build: the tiles of ${tilesUrl} cannot be placed by the service worker and are not kept offline`,
+  );
 writeFileSync(
   join(out, "sw.js"),
-  worker
-    .replace(shellLine, `const SHELL = ${JSON.stringify(shell)};`)
-    .replace(versionLine, `const SHELL_VERSION = "${shellDigest.digest("hex").slice(0, 16)}";`),
+  fillWorker(workerSource, { shell, version: shellDigest.digest("hex").slice(0, 16), tilesUrl }),
 );
 const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
 console.log(`app ${version} built into ${out}${container ? " for the container" : ""}`);

@@ -114,6 +114,16 @@ export async function signInThroughApp(
   await expectFeed(page);
 }
 
+/** Signs in through the app and waits until the service worker controls the page, its shell kept. */
+export async function signInWithWorker(page: Page, user: TestUser): Promise<void> {
+  await signInThroughApp(page, user);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+  });
+}
+
 /** A report posted straight through the service, as another user's would be. */
 export async function postReport(request: APIRequestContext, user: TestUser, fields: Record<string, string>) {
   const answer = await request.post("/app/inc/service/4.php", {
