@@ -7,12 +7,12 @@
  */
 
 import type { Requests } from "../../../protocol/index";
-import { closeOverlay, openOverlay } from "../frame/overlay";
 import { byId, elementById, inputById } from "../modules/dom";
 import { callService, failureMessage, showAlert } from "../modules/errorCheck";
 import { catalogueText } from "../modules/translation";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
+import { closeOverlay, openOverlay } from "../widgets/overlay";
 
 /** What a screen lends the overlay. */
 export interface SmsConfirmationUse {

@@ -9,6 +9,7 @@
  * in-page dialogs, so nothing is sent by a single tap there either.
  */
 import { helpText, type Requests, type ShareRecord } from "../../../protocol/index";
+import { contactRows, contactsOf, hasContact } from "../account/contacts";
 import { fetchProfile, keepName, type UserRecord, userOf } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
@@ -23,10 +24,9 @@ import {
 } from "../modules/errorCheck";
 import { Navigator } from "../navigator";
 import { platform } from "../platform";
-import { contactRows, contactsOf, hasContact } from "../screens/contacts/contacts";
 import { Session } from "../session";
 import { settings } from "../settings";
-import { closeOverlay, openOverlay } from "./overlay";
+import { closeOverlay, openOverlay } from "../widgets/overlay";
 
 /** "OK": the user needs help; "KO": the user is fine. */
 export type HelpState = "OK" | "KO";

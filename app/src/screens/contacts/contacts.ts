@@ -3,7 +3,8 @@
  * `2tris.php` and saved with `2quadri.php`; it shows once they have been read. The rows close up
  * on the screen; a deletion keeps the places for its request.
  */
-import type { Replies, Requests, ContactsRecord as WireContactsRecord } from "../../../../protocol/index";
+import type { Requests } from "../../../../protocol/index";
+import { type ContactsRecord, contactRows, contactsOf } from "../../account/contacts";
 import { Text } from "../../app";
 import { byId } from "../../modules/dom";
 import {
@@ -20,34 +21,8 @@ import { Session } from "../../session";
 
 const PAGE = "contatti_page";
 
-/** The three places of the emergency numbers; an absent place counts as empty. */
-export type ContactsRecord = Partial<WireContactsRecord>;
-
 /** The most rows the screen holds. */
 const MAX_CONTACTS = 3;
-
-const PLACES = ["u1", "u2", "u3"] as const;
-
-/** The record a successful `2tris.php` reply carries, every place as text; null for any other reply. */
-export function contactsOf(reply: Replies["2tris.php"] | null): WireContactsRecord | null {
-  if (reply?.status !== "success") return null;
-  const record: Loose<WireContactsRecord> = reply.contatti ?? {};
-  const place = (name: keyof WireContactsRecord) => {
-    const value = record[name];
-    return typeof value === "string" ? value : "";
-  };
-  return { u1: place("u1"), u2: place("u2"), u3: place("u3") };
-}
-
-/** The numbers that become rows: the non-empty places in order, so the rows close up. */
-export function contactRows(record: ContactsRecord): string[] {
-  return PLACES.map((place) => record[place] ?? "").filter((number) => number !== "");
-}
-
-/** Whether a record holds at least one number. */
-export function hasContact(record: ContactsRecord): boolean {
-  return contactRows(record).length > 0;
-}
 
 /** The fields of `2quadri.php`: the rows' numbers in screen order, the missing places empty. */
 export function contactsFields(numbers: readonly string[]): Requests["2quadri.php"] {

@@ -11,7 +11,6 @@ import { Alerts } from "../../alerts/alerts";
 import { AppState, Text } from "../../app";
 import { coordinate, distanceText } from "../../distance";
 import { BottomBar } from "../../frame/bottomBar";
-import { LoadingCover } from "../../frame/loadingCover";
 import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
 import {
@@ -32,6 +31,7 @@ import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { countText, textsFor } from "../../texts";
+import { LoadingCover } from "../../widgets/loadingCover";
 import { DraftRows } from "./draftRows";
 import { FeedMap, type MapRecord } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";

@@ -3,13 +3,13 @@
  * to the rows already loaded.
  */
 
-import { closeOverlay } from "../../frame/overlay";
 import { distanceMetres } from "../../location";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { diagLog } from "../../modules/errorCheck";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { maps } from "../../platform/maps";
+import { closeOverlay } from "../../widgets/overlay";
 
 /** Rows farther than this many metres from the searched place are hidden. */
 const PLACE_METRES = 10000;

@@ -7,9 +7,8 @@ vi.mock("../../../src/sessionStore", () => ({
 }));
 
 const { encodeFields } = await import("../../../src/modules/errorCheck");
-const { contactRows, contactsFields, contactsOf, hasContact } = await import(
-  "../../../src/screens/contacts/contacts"
-);
+const { contactRows, contactsOf, hasContact } = await import("../../../src/account/contacts");
+const { contactsFields } = await import("../../../src/screens/contacts/contacts");
 const { Session } = await import("../../../src/session");
 
 Session.start("12", "tok", () => {});
