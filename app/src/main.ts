@@ -14,7 +14,7 @@ import { AppState, languageFor, setLang, Text } from "./app";
 import { BottomBar } from "./frame/bottomBar";
 import { SideMenu } from "./frame/sideMenu";
 import { Location } from "./location";
-import { showAlert } from "./modules/errorCheck";
+import { showAlert } from "./modules/dialogs";
 import { prefetchPhoneWidget } from "./modules/phoneInput";
 import { finishTranslation, startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";

@@ -3,7 +3,7 @@
  * `2tris.php` reply, closed up into the numbers the contacts screen and the help button use.
  */
 import type { Replies, ContactsRecord as WireContactsRecord } from "../../../protocol/index";
-import type { Loose } from "../modules/errorCheck";
+import type { Loose } from "../modules/serviceCall";
 
 /** The three places of the emergency numbers; an absent place counts as empty. */
 export type ContactsRecord = Partial<WireContactsRecord>;

@@ -5,7 +5,7 @@
 
 import type { FailureOf, Requests, SuccessOf } from "../../../protocol/index";
 import { Alerts } from "../alerts/alerts";
-import { callService } from "../modules/errorCheck";
+import { callService } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
 import { LoadingCover } from "../widgets/loadingCover";

@@ -7,8 +7,9 @@
  */
 
 import type { Requests } from "../../../protocol/index";
+import { showAlert } from "../modules/dialogs";
 import { byId, elementById, inputById } from "../modules/dom";
-import { callService, failureMessage, showAlert } from "../modules/errorCheck";
+import { callAndTell, callService, failureMessage } from "../modules/serviceCall";
 import { catalogueText } from "../modules/translation";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
@@ -110,15 +111,11 @@ function confirm(use: SmsConfirmationUse): void {
     row?.classList.add("error");
     return;
   }
-  void callService("0tris.php", codeFields(code, use.phone()), {
+  void callAndTell("0tris.php", codeFields(code, use.phone()), {
     busy: confirmButton,
     userStarted: true,
   }).then((reply) => {
     if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
     stopResendWait();
     closeOverlay(overlay);
     if (codeField) codeField.value = "";

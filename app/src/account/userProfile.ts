@@ -4,7 +4,7 @@
  */
 import type { Replies, UserRecord as WireUserRecord } from "../../../protocol/index";
 import { capitalize } from "../app";
-import { callService } from "../modules/errorCheck";
+import { callService } from "../modules/serviceCall";
 import { Session } from "../session";
 
 /** The user's profile as the service holds it; a field it left out reads as absent. */

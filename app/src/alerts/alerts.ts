@@ -9,7 +9,7 @@ import {
   readPreferences,
   type WatchedPlace,
 } from "../../../protocol/alerts";
-import { callService, diagLog } from "../modules/errorCheck";
+import { callService, diagLog } from "../modules/serviceCall";
 import { Session } from "../session";
 import {
   type AlertEntry,

@@ -13,15 +13,9 @@ import { contactRows, contactsOf, hasContact } from "../account/contacts";
 import { fetchProfile, keepName, type UserRecord, userOf } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
+import { showAlert, showPlainAlert } from "../modules/dialogs";
 import { byId } from "../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  showAlert,
-  showPlainAlert,
-} from "../modules/errorCheck";
+import { callAndTell, callService, codiceOf, diagLog, failureMessage } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
 import { platform } from "../platform";
 import { Session } from "../session";
@@ -159,16 +153,12 @@ export function feedQuietly(until: number): void {
 
 /** "Share my position": starts a live share (`5bis.php`), whose address goes to the contacts, and feeds it. */
 export function shareMyPosition(button?: HTMLElement): void {
-  void callService(
+  void callAndTell(
     "5bis.php",
     { ...Session.credentials(), ...positionFields() },
     { busy: button, userStarted: true },
   ).then((reply) => {
     if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
     keepSharing(reply.condivisione);
     showAlert(Text.text_sendhelp);
   });

@@ -6,16 +6,10 @@
 import type { Requests } from "../../../../protocol/index";
 import { type ContactsRecord, contactRows, contactsOf } from "../../account/contacts";
 import { Text } from "../../app";
+import { showAlert } from "../../modules/dialogs";
 import { byId } from "../../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  type Loose,
-  showAlert,
-} from "../../modules/errorCheck";
 import { attachPhoneInput, phoneInputOf } from "../../modules/phoneInput";
+import { callService, codiceOf, diagLog, failureMessage } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
 import { Session } from "../../session";
 

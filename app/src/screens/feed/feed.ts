@@ -25,8 +25,8 @@ import {
   statusName,
 } from "../../modules/display";
 import { byId } from "../../modules/dom";
-import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
+import { callService, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { Session } from "../../session";

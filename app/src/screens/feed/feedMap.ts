@@ -13,7 +13,7 @@ import { Location } from "../../location";
 import type { ViewBox, WardenoMap } from "../../map";
 import { categoryName } from "../../modules/display";
 import { byId } from "../../modules/dom";
-import { diagLog } from "../../modules/errorCheck";
+import { diagLog } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import type { Position } from "../../platform";

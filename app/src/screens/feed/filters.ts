@@ -5,7 +5,7 @@
 
 import { distanceMetres } from "../../location";
 import { byId, elementById, inputById } from "../../modules/dom";
-import { diagLog } from "../../modules/errorCheck";
+import { diagLog } from "../../modules/serviceCall";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { maps } from "../../platform/maps";

@@ -2,8 +2,10 @@
 import { clearErrors, emailFault, focusFirstFault, markField } from "../../account/accountForm";
 import { signIn } from "../../account/signIn";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { byId, inputById } from "../../modules/dom";
-import { checkEmail, failureMessage, isBusy, showAlert } from "../../modules/errorCheck";
+import { checkEmail, failureMessage } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 
 const PAGE = "login_page";

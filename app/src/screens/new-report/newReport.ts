@@ -7,21 +7,13 @@ import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
+import { isBusy, restoreBusy, setBusy } from "../../modules/busyMark";
+import { askConfirm, showAlert } from "../../modules/dialogs";
 import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
-import {
-  askConfirm,
-  callService,
-  codiceOf,
-  failureMessage,
-  isBusy,
-  type Loose,
-  restoreBusy,
-  setBusy,
-  showAlert,
-} from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
 import { fieldWords, placeOnMap } from "../../modules/placing";
+import { callService, codiceOf, failureMessage, type Loose } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";

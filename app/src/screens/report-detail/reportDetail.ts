@@ -10,6 +10,7 @@ import type { SlideData } from "photoswipe";
 import type { ContributionRecord, Replies, ReportRecord } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { showAlert } from "../../modules/dialogs";
 import {
   categoryName,
   offlineNote,
@@ -21,15 +22,8 @@ import {
   userNumber,
 } from "../../modules/display";
 import { byId, elementById, setText } from "../../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  type Loose,
-  showAlert,
-} from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
+import { callService, codiceOf, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";

@@ -5,7 +5,7 @@
  */
 import { Facebook, type FacebookData } from "../../account/facebook";
 import { signIn } from "../../account/signIn";
-import { askEmailAvailability } from "../../modules/errorCheck";
+import { askEmailAvailability } from "../../modules/serviceCall";
 import { Navigator, START_SCREEN } from "../../navigator";
 import { LoadingCover } from "../../widgets/loadingCover";
 import { hasFacebookEmail, Registration } from "../registration/registration";

@@ -9,7 +9,7 @@ import { Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { SideMenu } from "../../frame/sideMenu";
 import { byId } from "../../modules/dom";
-import { callService } from "../../modules/errorCheck";
+import { callService } from "../../modules/serviceCall";
 import { Navigator, START_SCREEN, type Visit } from "../../navigator";
 import { Session } from "../../session";
 import { LoadingCover } from "../../widgets/loadingCover";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { encodeFields } from "../../../src/modules/errorCheck";
+import { encodeFields } from "../../../src/modules/serviceCall";
 import {
   checkReport,
   draftOf,
