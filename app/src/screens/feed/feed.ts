@@ -13,6 +13,7 @@ import { coordinate, distanceText } from "../../distance";
 import { BottomBar } from "../../frame/bottomBar";
 import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
+import type { ReportRow } from "../../map";
 import {
   categoryName,
   categoryPicture,
@@ -33,7 +34,7 @@ import { Session } from "../../session";
 import { countText, textsFor } from "../../texts";
 import { LoadingCover } from "../../widgets/loadingCover";
 import { DraftRows } from "./draftRows";
-import { FeedMap, type MapRecord } from "./feedMap";
+import { FeedMap } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";
 
 const PAGE = "main_page";
@@ -444,12 +445,19 @@ function feedShown(): boolean {
 }
 
 /** The reports of the rows the filters leave shown, as the map reads them. */
-function shownReports(): MapRecord[] {
-  const shown: MapRecord[] = [];
+function shownReports(): ReportRow[] {
+  const shown: ReportRow[] = [];
   for (const row of rows) {
     if (!row.shown) continue;
     const { lat = "", lon = "" } = row.dataset;
-    shown.push({ id: row.id, lat, lon, id_op_cat: row.category, gravita: row.severity, dove: row.address });
+    shown.push({
+      id: row.id,
+      lat,
+      lon,
+      category: row.category,
+      severity: row.severity,
+      address: row.address,
+    });
   }
   return shown;
 }
