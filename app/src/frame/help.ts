@@ -17,6 +17,7 @@ import { showAlert, showPlainAlert } from "../modules/dialogs";
 import { byId } from "../modules/dom";
 import { callAndTell, callService, codiceOf, diagLog, failureMessage } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
+import { KeptHelp } from "../offline/helpRecord";
 import { platform } from "../platform";
 import { Session } from "../session";
 import { settings } from "../settings";
@@ -147,7 +148,7 @@ export function stopSharing(): void {
 export function feedQuietly(until: number): void {
   if (!(until > Date.now())) return;
   quietUntil = Math.max(quietUntil, until);
-  Session.keepHelpRecord({ posizione_fino: quietUntil });
+  KeptHelp.keep({ posizione_fino: quietUntil });
   feed();
 }
 
@@ -298,7 +299,7 @@ export const Help = {
     Session.onStart(() => {
       fetchProfile();
       Help.keepContacts();
-      Session.keptHelpRecord((kept) => feedQuietly(kept.posizione_fino));
+      KeptHelp.read((kept) => feedQuietly(kept.posizione_fino));
     });
     Session.onEnd(() => {
       sharedUntil = 0;
@@ -311,7 +312,7 @@ export const Help = {
   keepContacts(): void {
     void callService("2tris.php", Session.credentials()).then((reply) => {
       const record = contactsOf(reply);
-      if (record) Session.keepHelpRecord({ numeri: contactRows(record) });
+      if (record) KeptHelp.keep({ numeri: contactRows(record) });
     });
   },
 
@@ -320,7 +321,7 @@ export const Help = {
    * the message for `state`, to the contacts kept in the session store (to nobody when none are kept).
    */
   fallback(state: HelpState): void {
-    Session.keptHelpRecord((kept) => {
+    KeptHelp.read((kept) => {
       const text = byId("aiuto_sms__testo");
       if (text)
         text.textContent =
@@ -352,7 +353,7 @@ export const Help = {
           Help.fallback("OK");
           return;
         }
-        Session.keepHelpRecord({ numeri: contactRows(record) });
+        KeptHelp.keep({ numeri: contactRows(record) });
         if (!hasContact(record)) {
           showPlainAlert(Text.text_aiuto_avviso_contatti);
           return;

@@ -11,6 +11,7 @@ import { byId } from "../../modules/dom";
 import { attachPhoneInput, phoneInputOf } from "../../modules/phoneInput";
 import { callService, codiceOf, diagLog, failureMessage } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptHelp } from "../../offline/helpRecord";
 import { Session } from "../../session";
 
 const PAGE = "contatti_page";
@@ -119,7 +120,7 @@ function send(stored: () => void): void {
   void callService("2quadri.php", fields, { userStarted: true }).then((reply) => {
     if (!reply) return;
     if (reply.status === "success") {
-      Session.keepHelpRecord({ numeri: contactRows(fields) });
+      KeptHelp.keep({ numeri: contactRows(fields) });
       stored();
     } else diagLog(failureMessage(reply.codice));
   });
@@ -151,7 +152,7 @@ export const Contacts = {
         if (!reply) return;
         const record = contactsOf(reply);
         if (record) {
-          Session.keepHelpRecord({ numeri: contactRows(record) });
+          KeptHelp.keep({ numeri: contactRows(record) });
           Contacts.show(record);
           continuation();
         } else diagLog(failureMessage(codiceOf(reply)));

@@ -29,6 +29,7 @@ import { byId } from "../../modules/dom";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
 import { callService, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptReplies } from "../../offline/keptReplies";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { countText, textsFor } from "../../texts";
@@ -576,7 +577,7 @@ export const Feed = {
         return;
       }
       shownRequest = mine;
-      Session.keepReply("3.php", reply, Date.now());
+      KeptReplies.keep("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
     });
@@ -584,7 +585,7 @@ export const Feed = {
 
   /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
   showKept(settled: Settled, done: () => void, mine = requests): void {
-    Session.keptReply("3.php", (kept) => {
+    KeptReplies.read("3.php", (kept) => {
       // An answer came meanwhile: it is newer than anything kept.
       if (mine < shownRequest) return;
       const records = kept?.reply.lista_segnalazioni;

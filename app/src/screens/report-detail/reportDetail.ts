@@ -26,6 +26,7 @@ import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields"
 import { callService, codiceOf, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptReplies } from "../../offline/keptReplies";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { Session } from "../../session";
@@ -466,11 +467,11 @@ export const ReportDetail = {
     if (mine !== opening) return;
     let reply = answer;
     let keptFrom: Date | null = null;
-    if (answer?.status === "success") Session.keepReply(key, answer, Date.now());
+    if (answer?.status === "success") KeptReplies.keep(key, answer, Date.now());
     if (!answer) {
       // Without an answer the report kept from its last opening is shown, with the time it is of.
       const kept = await new Promise<{ reply: Record<string, unknown>; at: Date } | null>((resolve) =>
-        Session.keptReply(key, resolve),
+        KeptReplies.read(key, resolve),
       );
       if (mine !== opening) return;
       if (!kept) {
