@@ -91,6 +91,7 @@ describe("the app's imports", () => {
     ["the frame", "frame", ["screens"]],
     ["the account helpers", "account", ["screens", "frame"]],
     ["the widgets", "widgets", ["screens", "frame", "account", "navigator.ts"]],
+    ["the offline store", "offline", ["screens", "frame", "account", "widgets"]],
   ])("never reach back up from %s", (_case, from, above) => {
     const backward = [...graph(true)]
       .filter(([file]) => inside(file, from))
