@@ -9,7 +9,7 @@
 import type { Requests } from "../../../protocol/index";
 import { showAlert } from "../modules/dialogs";
 import { byId, elementById, inputById } from "../modules/dom";
-import { callAndTell, callService, failureMessage } from "../modules/serviceCall";
+import { callAndTell, callService, tellFailure } from "../modules/serviceCall";
 import { catalogueText } from "../modules/translation";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
@@ -89,7 +89,7 @@ function resend(): void {
         return;
       }
       showResendWait();
-      if (reply) showAlert(failureMessage(reply.codice));
+      if (reply) tellFailure(reply.codice);
     },
   );
 }

@@ -115,13 +115,18 @@ export async function callService<K extends ServiceName>(
   return null;
 }
 
+/** Tells the person a refusal: its code's message, or the generic one; the continuation runs once it is closed. */
+export function tellFailure(code: unknown, continuation?: () => void): void {
+  showAlert(failureMessage(code), continuation);
+}
+
 /** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
 export function succeeded<R extends { status: string; codice?: unknown }>(
   reply: R | null,
 ): reply is Extract<R, { status: "success" }> {
   if (!reply) return false;
   if (reply.status === "success") return true;
-  showAlert(failureMessage(reply.codice));
+  tellFailure(reply.codice);
   return false;
 }
 

@@ -15,7 +15,7 @@ import { showAlert } from "../../modules/dialogs";
 import { categoryName } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { fieldWords, placeOnMap } from "../../modules/placing";
-import { callService, diagLog, failureMessage } from "../../modules/serviceCall";
+import { callService, diagLog, failureMessage, tellFailure } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { geocodeOutcome, maps } from "../../platform/maps";
@@ -339,7 +339,7 @@ export const AlertPreferences = {
       return;
     }
     if (typeof reply.campo === "string") byId(rowOfField(reply.campo))?.classList.add("error");
-    showAlert(failureMessage(reply.codice));
+    tellFailure(reply.codice);
   },
 
   /** Turns the alerts with the app closed on or off in this browser. */

@@ -13,7 +13,7 @@ import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
 import { fieldWords, placeOnMap } from "../../modules/placing";
-import { callService, codiceOf, failureMessage, type Loose } from "../../modules/serviceCall";
+import { callService, codiceOf, type Loose, tellFailure } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
 import { type Draft, Drafts, draftRow, newDraftId, type ReportForm } from "../../offline/drafts";
@@ -341,9 +341,7 @@ async function sendDraftOnce(id: string): Promise<void> {
     return;
   }
   await Drafts.mark(id, "pending");
-  await new Promise<void>((resolve) =>
-    showAlert(failureMessage(reply ? codiceOf(reply) : undefined), resolve),
-  );
+  await new Promise<void>((resolve) => tellFailure(reply ? codiceOf(reply) : undefined, resolve));
   if (await askConfirm(Text.text_bozza_elimina)) await Drafts.drop(id);
 }
 
@@ -531,7 +529,7 @@ export const NewReport = {
       return;
     }
     if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
+      tellFailure(reply.codice);
       return;
     }
     // The feed asks for the list holding the new report at once, under the alert, so the person

@@ -22,7 +22,7 @@ import { showAlert } from "../../modules/dialogs";
 import { parseServiceDate } from "../../modules/display";
 import { byId, inputById, setText } from "../../modules/dom";
 import { attachPhoneInput, type PhoneInput } from "../../modules/phoneInput";
-import { callService, checkEmail, failureMessage } from "../../modules/serviceCall";
+import { callService, checkEmail, tellFailure } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
 import { maps } from "../../platform/maps";
@@ -226,7 +226,7 @@ export const ProfileEdit = {
           return;
         }
         const refused = refusedField(reply.codice);
-        showAlert(failureMessage(reply.codice), () => {
+        tellFailure(reply.codice, () => {
           if (!refused) return;
           mark(refused.row, refused.fault);
           focusFirstFault(form());
