@@ -16,7 +16,7 @@ declare global {
     wmap: import("../app/src/map").WardenoMap;
     opened: string[];
     mapErrors: string[];
-    makeReports(count: number): Record<string, unknown>[];
+    makeReports(count: number): import("../app/src/map").ReportRow[];
     zoomed: Promise<void>;
   }
 }
@@ -55,10 +55,10 @@ window.makeReports = (count) => {
     const east = [-0.35, -0.05, 0.15][band] + random() * [0.2, 0.1, 0.2][band];
     const highest = band + 1;
     out.push({ id: String(i + 1), lat: ${MILANO.lat} + (random() - 0.5) * 0.5, lon: ${MILANO.lng} + east,
-      id_op_cat: String((i % 13) + 1), gravita: String(1 + Math.floor(random() * highest)), dove: "Via " + i });
+      category: String((i % 13) + 1), severity: String(1 + Math.floor(random() * highest)), address: "Via " + i });
   }
-  out.push({ id: "${LONELY.id}", lat: ${LONELY.lat}, lon: ${LONELY.lng}, id_op_cat: "4", gravita: "2", dove: "Lago" });
-  out.push({ id: "${CENTRE.id}", lat: ${CENTRE.lat}, lon: ${CENTRE.lng}, id_op_cat: "9", gravita: "1", dove: "Piazza" });
+  out.push({ id: "${LONELY.id}", lat: ${LONELY.lat}, lon: ${LONELY.lng}, category: "4", severity: "2", address: "Lago" });
+  out.push({ id: "${CENTRE.id}", lat: ${CENTRE.lat}, lon: ${CENTRE.lng}, category: "9", severity: "1", address: "Piazza" });
   return out;
 };
 window.wmap = createMap(document.getElementById("map"), {

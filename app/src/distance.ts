@@ -1,8 +1,8 @@
-/** The distance rule, pure and importing nothing, so the map module can use it without the app. */
-
-function deg2rad(deg: number): number {
-  return (deg * Math.PI) / 180;
-}
+/**
+ * The distance rule for what the app reads and shows, pure: coordinates read leniently, the wire's
+ * one great-circle distance, and a distance as a person reads it.
+ */
+import { metresBetween } from "../../protocol/distance";
 
 /** A coordinate as a number: NaN when absent, empty or not a number's text. */
 export function coordinate(value: unknown): number {
@@ -15,17 +15,7 @@ export function coordinate(value: unknown): number {
 
 /** Great-circle (haversine) distance in metres, unrounded; NaN when a coordinate is missing. */
 export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown): number {
-  const R = 6371000;
-  const φ1 = coordinate(lat1);
-  const λ1 = coordinate(lon1);
-  const φ2 = coordinate(lat2);
-  const λ2 = coordinate(lon2);
-  const dLat = deg2rad(φ2 - φ1);
-  const dLon = deg2rad(λ2 - λ1);
-  const a =
-    Math.sin(dLat / 2) * Math.sin(dLat / 2) +
-    Math.cos(deg2rad(φ1)) * Math.cos(deg2rad(φ2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
-  return R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return metresBetween(coordinate(lat1), coordinate(lon1), coordinate(lat2), coordinate(lon2));
 }
 
 /**

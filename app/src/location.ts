@@ -4,7 +4,8 @@
  * feed, the new-report screen, help and the filters read it here, with the distance rule.
  */
 import { AppState, Text } from "./app";
-import { diagLog, showAlert } from "./modules/errorCheck";
+import { showAlert } from "./modules/dialogs";
+import { diagLog } from "./modules/serviceCall";
 import { type Position, platform } from "./platform";
 
 export { distanceMetres } from "./distance";

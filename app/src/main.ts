@@ -12,11 +12,9 @@ import { manifestFor, reportInAddress } from "./alerts/webApp";
 import { WebPush } from "./alerts/webPush";
 import { AppState, languageFor, setLang, Text } from "./app";
 import { BottomBar } from "./frame/bottomBar";
-import { LoadingCover } from "./frame/loadingCover";
-import { Overlay } from "./frame/overlay";
 import { SideMenu } from "./frame/sideMenu";
 import { Location } from "./location";
-import { showAlert } from "./modules/errorCheck";
+import { showAlert } from "./modules/dialogs";
 import { prefetchPhoneWidget } from "./modules/phoneInput";
 import { finishTranslation, startTranslation } from "./modules/translation";
 import { Navigator } from "./navigator";
@@ -28,6 +26,8 @@ import { PasswordRecovery } from "./screens/password-recovery/passwordRecovery";
 import { Registration } from "./screens/registration/registration";
 import { Welcome } from "./screens/welcome/welcome";
 import { Session } from "./session";
+import { LoadingCover } from "./widgets/loadingCover";
+import { Overlay } from "./widgets/overlay";
 
 /**
  * The modules in the order their `init` runs: the frame first, then the screens of the way in.

@@ -5,9 +5,9 @@
  * navigator names no screen but the start screen, and touches no screen's own elements.
  */
 
-import { openOverlay } from "./frame/overlay";
-import { WaitingMark } from "./frame/waitingMark";
 import { errorText } from "./platform/errorText";
+import { openOverlay } from "./widgets/overlay";
+import { WaitingMark } from "./widgets/waitingMark";
 
 /** One entry into a destination, as its `enter` step sees it. */
 export interface Visit {

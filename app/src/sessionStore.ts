@@ -6,7 +6,7 @@
  * the service has taken it, and table `contatti_aiuto` the emergency contacts' numbers and the
  * user's name, so help can offer the phone's own SMS composer offline. A logout drops them all. Every operation is one transaction of its own and returns at once;
  * values are always bound parameters, given by the caller, and no value ever reaches the log.
- * Only the session module calls it.
+ * The session module writes table `utenti`; the offline store (`offline/`) the others.
  */
 import { platform } from "./platform";
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from "./platform/Platform";

@@ -8,8 +8,8 @@ const device = vi.hoisted(() => ({
 }));
 vi.mock("../src/platform", () => ({ platform: device }));
 const alerts = vi.hoisted(() => ({ shown: [] as string[] }));
-vi.mock("../src/modules/errorCheck", () => ({
-  diagLog: () => {},
+vi.mock("../src/modules/serviceCall", () => ({ diagLog: () => {} }));
+vi.mock("../src/modules/dialogs", () => ({
   showAlert: (message: string, then?: () => void) => {
     alerts.shown.push(message);
     then?.();

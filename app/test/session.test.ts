@@ -24,10 +24,12 @@ vi.mock("../src/platform", () => ({
 
 /** The session module of this test's launch: each test starts the app afresh on a new device. */
 let Session: typeof import("../src/session").Session;
+let KeptHelp: typeof import("../src/offline/helpRecord").KeptHelp;
 
 beforeEach(async () => {
   vi.resetModules();
   ({ Session } = await import("../src/session"));
+  ({ KeptHelp } = await import("../src/offline/helpRecord"));
   device.fresh = true;
   device.marked = false;
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -150,17 +152,18 @@ describe("the steps of a session that starts", () => {
 });
 
 describe("the help record", () => {
-  const kept = () => new Promise<unknown>((resolve) => Session.keptHelpRecord(resolve));
+  const kept = () => new Promise<unknown>((resolve) => KeptHelp.read(resolve));
 
   it("keeps the name, the numbers and the end of the quiet feed across a relaunch, and a logout drops them", async () => {
     await restored();
     await started("12", "t0k");
-    Session.keepHelpRecord({ nome: "Anna Verdi" });
-    Session.keepHelpRecord({ numeri: ["+393481234567"] });
-    Session.keepHelpRecord({ posizione_fino: 1_800_000_000_000 });
+    KeptHelp.keep({ nome: "Anna Verdi" });
+    KeptHelp.keep({ numeri: ["+393481234567"] });
+    KeptHelp.keep({ posizione_fino: 1_800_000_000_000 });
     await settled(device.opened!);
     vi.resetModules();
     ({ Session } = await import("../src/session"));
+    ({ KeptHelp } = await import("../src/offline/helpRecord"));
     expect(await restored()).toBe(true);
     expect(await kept()).toEqual({
       nome: "Anna Verdi",

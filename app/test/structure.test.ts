@@ -1,7 +1,8 @@
 /// <reference types="node" />
 /**
  * The app's import structure: no circle of imports, the platform layer importing nothing above
- * it, the navigator importing no screen, and every screen found from its name in one step.
+ * it, screens above the frame above the account helpers above the widgets and never back, the
+ * navigator importing no screen, frame or account, and every screen found from its name in one step.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -85,9 +86,21 @@ describe("the app's imports", () => {
     expect(upward).toEqual([]);
   });
 
-  it("never reach a screen from the navigator", () => {
-    const navigator = join(src, "navigator.ts");
-    expect(importsOf(navigator, true).filter((t) => inside(t, "screens"))).toEqual([]);
+  it.each([
+    ["the navigator", "navigator.ts", ["screens", "frame", "account"]],
+    ["the frame", "frame", ["screens"]],
+    ["the account helpers", "account", ["screens", "frame"]],
+    ["the widgets", "widgets", ["screens", "frame", "account", "navigator.ts"]],
+    ["the offline store", "offline", ["screens", "frame", "account", "widgets"]],
+  ])("never reach back up from %s", (_case, from, above) => {
+    const backward = [...graph(true)]
+      .filter(([file]) => inside(file, from))
+      .flatMap(([file, targets]) =>
+        targets
+          .filter((t) => above.some((folder) => inside(t, folder)))
+          .map((t) => `${relative(src, file)} -> ${relative(src, t)}`),
+      );
+    expect(backward).toEqual([]);
   });
 });
 

@@ -4,7 +4,8 @@
  * tied to the field for screen readers), and the availability check of an e-mail.
  */
 import { Text } from "../app";
-import { askEmailAvailability, type CallOptions, showAlert } from "../modules/errorCheck";
+import { showAlert } from "../modules/dialogs";
+import { askEmailAvailability, type CallOptions } from "../modules/serviceCall";
 import { catalogueText } from "../modules/translation";
 
 /** What can be wrong with a field, each with its message in the catalogue. */

@@ -6,7 +6,7 @@
 import { AppState } from "../app";
 import { formatDate } from "../modules/display";
 import { byId, inputById } from "../modules/dom";
-import { diagLog } from "../modules/errorCheck";
+import { diagLog } from "../modules/serviceCall";
 import { platform } from "../platform";
 
 /** The service's form of a picked date. */

@@ -4,7 +4,8 @@
  * one record for the run, handed out by reference.
  */
 import { AppState } from "../app";
-import { diagLog, failureMessage, showAlert } from "../modules/errorCheck";
+import { showAlert } from "../modules/dialogs";
+import { diagLog, failureMessage } from "../modules/serviceCall";
 import { catalogueText } from "../modules/translation";
 import type { FacebookGraphResult, FacebookLoginAnswer } from "../platform";
 import { platform } from "../platform";

@@ -5,10 +5,10 @@
 
 import type { FailureOf, Requests, SuccessOf } from "../../../protocol/index";
 import { Alerts } from "../alerts/alerts";
-import { LoadingCover } from "../frame/loadingCover";
-import { callService } from "../modules/errorCheck";
+import { callService } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
+import { LoadingCover } from "../widgets/loadingCover";
 
 /** The destination of the feed's first showing after a sign-in. */
 export const SIGNED_IN_FEED = "first_main_page";

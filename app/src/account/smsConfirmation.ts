@@ -7,12 +7,13 @@
  */
 
 import type { Requests } from "../../../protocol/index";
-import { closeOverlay, openOverlay } from "../frame/overlay";
+import { showAlert } from "../modules/dialogs";
 import { byId, elementById, inputById } from "../modules/dom";
-import { callService, failureMessage, showAlert } from "../modules/errorCheck";
+import { callAndTell, callService, tellFailure } from "../modules/serviceCall";
 import { catalogueText } from "../modules/translation";
 import { Navigator } from "../navigator";
 import { Session } from "../session";
+import { closeOverlay, openOverlay } from "../widgets/overlay";
 
 /** What a screen lends the overlay. */
 export interface SmsConfirmationUse {
@@ -88,7 +89,7 @@ function resend(): void {
         return;
       }
       showResendWait();
-      if (reply) showAlert(failureMessage(reply.codice));
+      if (reply) tellFailure(reply.codice);
     },
   );
 }
@@ -110,15 +111,11 @@ function confirm(use: SmsConfirmationUse): void {
     row?.classList.add("error");
     return;
   }
-  void callService("0tris.php", codeFields(code, use.phone()), {
+  void callAndTell("0tris.php", codeFields(code, use.phone()), {
     busy: confirmButton,
     userStarted: true,
   }).then((reply) => {
     if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
     stopResendWait();
     closeOverlay(overlay);
     if (codeField) codeField.value = "";

@@ -4,7 +4,8 @@
  */
 import type { Replies, UserRecord as WireUserRecord } from "../../../protocol/index";
 import { capitalize } from "../app";
-import { callService } from "../modules/errorCheck";
+import { callService } from "../modules/serviceCall";
+import { KeptHelp } from "../offline/helpRecord";
 import { Session } from "../session";
 
 /** The user's profile as the service holds it; a field it left out reads as absent. */
@@ -29,7 +30,7 @@ export function fullName(user: UserRecord): string {
 
 /** Keeps the user's name in the session store, so a help message composed offline names the person. */
 export function keepName(user: UserRecord): void {
-  Session.keepHelpRecord({ nome: fullName(user) });
+  KeptHelp.keep({ nome: fullName(user) });
 }
 
 /**

@@ -9,7 +9,8 @@ import {
   readPreferences,
   type WatchedPlace,
 } from "../../../protocol/alerts";
-import { callService, diagLog } from "../modules/errorCheck";
+import { callService, diagLog } from "../modules/serviceCall";
+import { KeptReplies } from "../offline/keptReplies";
 import { Session } from "../session";
 import {
   type AlertEntry,
@@ -53,13 +54,13 @@ export const Alerts = {
     adoptions += 1;
     preferences = read.preferences;
     places = read.places;
-    if (keep) Session.keepAlertPreferences(JSON.stringify(Alerts.record()));
+    if (keep) KeptReplies.keepAlertPreferences(JSON.stringify(Alerts.record()));
     return true;
   },
 
   /** After a sign-in or at start-up: the preferences kept on the device at once, then the service's. */
   restore(): void {
-    Session.keptAlertPreferences((kept) => {
+    KeptReplies.alertPreferences((kept) => {
       if (kept) {
         try {
           Alerts.adopt(JSON.parse(kept) as Partial<AlertPreferencesRecord>, false);

@@ -5,7 +5,7 @@
  */
 import type { Credentials } from "../../../protocol/index";
 import { AppState } from "../app";
-import { callService, diagLog } from "../modules/errorCheck";
+import { callService, diagLog } from "../modules/serviceCall";
 import { platform } from "../platform";
 import { Session } from "../session";
 import { serviceOrigin } from "../settings";

@@ -9,24 +9,19 @@
  * in-page dialogs, so nothing is sent by a single tap there either.
  */
 import { helpText, type Requests, type ShareRecord } from "../../../protocol/index";
+import { contactRows, contactsOf, hasContact } from "../account/contacts";
 import { fetchProfile, keepName, type UserRecord, userOf } from "../account/userProfile";
 import { AppState, capitalize, Text } from "../app";
 import { Location } from "../location";
+import { showAlert, showPlainAlert } from "../modules/dialogs";
 import { byId } from "../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  showAlert,
-  showPlainAlert,
-} from "../modules/errorCheck";
+import { callAndTell, callService, codiceOf, diagLog, failureMessage } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
+import { KeptHelp } from "../offline/helpRecord";
 import { platform } from "../platform";
-import { contactRows, contactsOf, hasContact } from "../screens/contacts/contacts";
 import { Session } from "../session";
 import { settings } from "../settings";
-import { closeOverlay, openOverlay } from "./overlay";
+import { closeOverlay, openOverlay } from "../widgets/overlay";
 
 /** "OK": the user needs help; "KO": the user is fine. */
 export type HelpState = "OK" | "KO";
@@ -153,22 +148,18 @@ export function stopSharing(): void {
 export function feedQuietly(until: number): void {
   if (!(until > Date.now())) return;
   quietUntil = Math.max(quietUntil, until);
-  Session.keepHelpRecord({ posizione_fino: quietUntil });
+  KeptHelp.keep({ posizione_fino: quietUntil });
   feed();
 }
 
 /** "Share my position": starts a live share (`5bis.php`), whose address goes to the contacts, and feeds it. */
 export function shareMyPosition(button?: HTMLElement): void {
-  void callService(
+  void callAndTell(
     "5bis.php",
     { ...Session.credentials(), ...positionFields() },
     { busy: button, userStarted: true },
   ).then((reply) => {
     if (!reply) return;
-    if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
-      return;
-    }
     keepSharing(reply.condivisione);
     showAlert(Text.text_sendhelp);
   });
@@ -308,7 +299,7 @@ export const Help = {
     Session.onStart(() => {
       fetchProfile();
       Help.keepContacts();
-      Session.keptHelpRecord((kept) => feedQuietly(kept.posizione_fino));
+      KeptHelp.read((kept) => feedQuietly(kept.posizione_fino));
     });
     Session.onEnd(() => {
       sharedUntil = 0;
@@ -321,7 +312,7 @@ export const Help = {
   keepContacts(): void {
     void callService("2tris.php", Session.credentials()).then((reply) => {
       const record = contactsOf(reply);
-      if (record) Session.keepHelpRecord({ numeri: contactRows(record) });
+      if (record) KeptHelp.keep({ numeri: contactRows(record) });
     });
   },
 
@@ -330,7 +321,7 @@ export const Help = {
    * the message for `state`, to the contacts kept in the session store (to nobody when none are kept).
    */
   fallback(state: HelpState): void {
-    Session.keptHelpRecord((kept) => {
+    KeptHelp.read((kept) => {
       const text = byId("aiuto_sms__testo");
       if (text)
         text.textContent =
@@ -362,7 +353,7 @@ export const Help = {
           Help.fallback("OK");
           return;
         }
-        Session.keepHelpRecord({ numeri: contactRows(record) });
+        KeptHelp.keep({ numeri: contactRows(record) });
         if (!hasContact(record)) {
           showPlainAlert(Text.text_aiuto_avviso_contatti);
           return;

@@ -13,7 +13,7 @@ import { settings } from "../settings";
 import { OfflineBasemap } from "./basemap";
 import mapCss from "./map.css" with { type: "text" };
 import { ReportLayer } from "./reportLayer";
-import { type LatLng, type MapReport, mapReport, NEAR_METRES, nearMarks } from "./reports";
+import { type LatLng, type MapReport, mapReport, NEAR_METRES, nearMarks, type ReportRow } from "./reports";
 import { PATH_COLOUR, POSITION_COLOUR } from "./style";
 
 export interface MapOptions {
@@ -63,9 +63,9 @@ export interface WardenoMap {
   readonly leaflet: L.Map;
   /** settles once the ground is drawn: the tile layer or the archive's layer added, or the country shapes drawn */
   readonly ready: Promise<void>;
-  /** Replaces the reports with the records (`id`, `lat`, `lon` or `lng`, `id_op_cat`, `gravita`, `dove`); a tap on one calls `onOpen` with its id. */
+  /** Replaces the reports with the rows; a row without an id or a usable position is skipped; a tap on one calls `onOpen` with its id. */
   setReports(
-    records: readonly Readonly<Record<string, unknown>>[],
+    rows: readonly ReportRow[],
     handlers: { onOpen: (id: string) => void },
   ): { shown: number; skipped: number };
   /** Shows the person's position with its accuracy in metres (none when not given) and marks the near reports; null removes it. */
@@ -213,15 +213,15 @@ export function createMap(container: HTMLElement, options: MapOptions = {}): War
     leaflet: map,
     ready,
 
-    setReports(records, { onOpen }) {
+    setReports(rows, { onOpen }) {
       const read: MapReport[] = [];
-      for (const record of records) {
-        const report = record && typeof record === "object" ? mapReport(record) : null;
+      for (const row of rows) {
+        const report = mapReport(row);
         if (report) read.push(report);
       }
       reports = read;
       reportLayer.setReports(reports, near(), onOpen);
-      return { shown: read.length, skipped: records.length - read.length };
+      return { shown: read.length, skipped: rows.length - read.length };
     },
 
     setPosition(lat, lng, accuracy) {

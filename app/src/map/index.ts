@@ -5,4 +5,4 @@
 export { addButton, addLegend, type LegendTexts } from "./controls";
 export { createMap, type FitTarget, type MapOptions, type ViewBox, type WardenoMap } from "./createMap";
 export { type Placed, type PlaceOptions, type PlacerTexts, placeOnMap } from "./placer";
-export { idsWithin, type LatLng, type MapReport, mapReport, NEAR_METRES } from "./reports";
+export { idsWithin, type LatLng, type MapReport, mapReport, NEAR_METRES, type ReportRow } from "./reports";

@@ -1,5 +1,5 @@
 /**
- * The reports as the map holds them: read from the feed's records, marked near the person or not,
+ * The reports as the map holds them: read from the feed's rows, marked near the person or not,
  * and grouped into clusters whose colour is that of their most severe report.
  */
 import type { Feature, Point } from "geojson";
@@ -25,37 +25,39 @@ export interface MapReport {
   place: string;
 }
 
-const text = (value: unknown): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" && Number.isFinite(value)
-      ? String(value)
-      : "";
+/**
+ * A report as the feed's rows hold it, read once from its record: the codes and the place as texts,
+ * the position as the record's texts or numbers, which the map checks before it draws.
+ */
+export interface ReportRow {
+  readonly id: string;
+  readonly lat: string | number;
+  readonly lon: string | number;
+  /** the category code */
+  readonly category: string;
+  /** the severity code, "1" to "3" */
+  readonly severity: string;
+  readonly address: string;
+}
 
-function coordinate(value: unknown, limit: number): number | null {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : NaN;
+function coordinate(value: string | number, limit: number): number | null {
+  const n = typeof value === "number" ? value : value.trim() !== "" ? Number(value) : NaN;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
-/** The map's report of one feed record (`lon` or `lng`); null when it has no id or no usable position. */
-export function mapReport(record: Readonly<Record<string, unknown>>): MapReport | null {
-  const id = text(record.id);
-  const lat = coordinate(record.lat, 90);
-  const lng = coordinate(record.lon ?? record.lng, 180);
-  if (id === "" || lat === null || lng === null) return null;
-  const severity = Number(text(record.gravita));
+/** The map's report of one row; null when it has no id or no usable position. */
+export function mapReport(row: ReportRow): MapReport | null {
+  const lat = coordinate(row.lat, 90);
+  const lng = coordinate(row.lon, 180);
+  if (row.id === "" || lat === null || lng === null) return null;
+  const severity = Number(row.severity);
   return {
-    id,
+    id: row.id,
     lat,
     lng,
-    category: text(record.id_op_cat ?? record.categoria),
+    category: row.category,
     severity: severity === 1 || severity === 2 || severity === 3 ? severity : 0,
-    place: text(record.dove),
+    place: row.address,
   };
 }
 
@@ -137,12 +139,12 @@ export function isCluster(feature: IndexFeature): feature is ClusterFeature<Clus
  * across the date line (west above east) holds both sides. Records without a readable point are left out.
  */
 export function idsWithin(
-  records: readonly Readonly<Record<string, unknown>>[],
+  rows: readonly ReportRow[],
   box: { south: number; west: number; north: number; east: number },
 ): string[] {
   const ids: string[] = [];
-  for (const record of records) {
-    const report = mapReport(record);
+  for (const row of rows) {
+    const report = mapReport(row);
     if (!report || report.lat < box.south || report.lat > box.north) continue;
     // Leaflet's bounds may run past ±180 after panning around the world: the longitude is wrapped into them.
     const span = box.east - box.west;

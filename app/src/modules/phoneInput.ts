@@ -9,7 +9,7 @@
 import type { Iti, SomeOptions } from "intl-tel-input";
 import { AppState } from "../app";
 import { errorText } from "../platform/errorText";
-import { diagLog } from "./errorCheck";
+import { diagLog } from "./serviceCall";
 import { catalogueText } from "./translation";
 
 type Widget = typeof import("intl-tel-input").default;

@@ -6,7 +6,8 @@
  */
 import { AppState, Text } from "../app";
 import { type CameraOptions, type CameraResult, platform } from "../platform";
-import { diagLog, showAlert } from "./errorCheck";
+import { showAlert } from "./dialogs";
+import { diagLog } from "./serviceCall";
 import { catalogueText } from "./translation";
 
 /** A new photo from the camera: editing allowed, quality 75, 750 x 470, also kept in the album. */

@@ -10,7 +10,8 @@ import type { Placed } from "../map";
 import { readPrecision } from "../platform/geoPrecision";
 import type { GeocodeAnswer } from "../platform/MapsProvider";
 import { isPointOnGlobe, isTooCoarseForAddress, type LatLng, maps, withinTime } from "../platform/maps";
-import { diagLog, showAlert } from "./errorCheck";
+import { showAlert } from "./dialogs";
+import { diagLog } from "./serviceCall";
 import { catalogueText } from "./translation";
 
 /** Zooms the sheet opens at: a street, the phone's position, a town, and the whole country. */

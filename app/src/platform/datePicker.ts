@@ -3,10 +3,8 @@
  * native picker opened at once where the browser allows it, so it works with a phone's wheel or
  * calendar and with a keyboard alike.
  */
-import { trapFocus } from "./focusTrap";
+import { openBottomSheet } from "./bottomSheet";
 import type { DatePickerOptions } from "./Platform";
-
-const SHEET_Z_INDEX = "2147483000";
 
 /** A local date as the "YYYY-MM-DD" text of a date field. */
 export function toInputDate(date: Date): string {
@@ -43,21 +41,10 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
   const start = Number.isNaN(options.date.getTime()) ? new Date() : options.date;
   const labels = defaultLabels(doc.defaultView?.navigator.language ?? "");
   return new Promise<Date | null>((resolve) => {
-    const shade = doc.createElement("div");
-    shade.className = "platform-date";
-    shade.style.cssText =
-      "position:fixed;inset:0;z-index:" +
-      SHEET_Z_INDEX +
-      ";background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center;";
-    const sheet = doc.createElement("div");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-label", labels.field);
-    sheet.style.cssText =
-      "width:100%;max-width:480px;box-sizing:border-box;background:#fff;color:#1D1D1F;" +
-      "border-radius:16px 16px 0 0;padding:12px 12px calc(12px + env(safe-area-inset-bottom));" +
-      "font:16px -apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,sans-serif;";
-
+    let closeSheet = () => false;
+    const close = (date: Date | null) => {
+      if (closeSheet()) resolve(date);
+    };
     const input = doc.createElement("input");
     input.type = "date";
     input.setAttribute("aria-label", labels.field);
@@ -73,18 +60,6 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
     const cancel = button(doc, options.cancelLabel || labels.cancel, false);
     const done = button(doc, options.doneLabel || labels.done, true);
     row.append(cancel, done);
-    sheet.append(input, row);
-    shade.append(sheet);
-
-    let settled = false;
-    let release = () => {};
-    const close = (date: Date | null) => {
-      if (settled) return;
-      settled = true;
-      shade.remove();
-      release();
-      resolve(date);
-    };
     // The field's bounds are only a hint to the browser: a typed date past them is refused here.
     const picked = (): Date | null => {
       const date = fromInputDate(input.value, start);
@@ -120,11 +95,15 @@ export function showDatePicker(doc: Document, options: DatePickerOptions): Promi
     });
     cancel.addEventListener("click", () => close(null));
     done.addEventListener("click", confirm);
-    shade.addEventListener("click", (event) => {
-      if (event.target === shade) close(null);
-    });
-    doc.body.append(shade);
-    release = trapFocus(sheet, () => close(null), input);
+    closeSheet = openBottomSheet(
+      doc,
+      { className: "platform-date", paddingTop: "12px", onDismiss: () => close(null) },
+      (sheet) => {
+        sheet.setAttribute("aria-label", labels.field);
+        sheet.append(input, row);
+        return input;
+      },
+    );
 
     // With the native picker open, a pick is the answer; typing a date instead waits for OK.
     let nativeOpen = false;

@@ -7,7 +7,7 @@
  * It loads the map module by its fixed name and nothing from another site.
  */
 import type { ShareState } from "../../../protocol/share";
-import type { WardenoMap } from "../map/index";
+import type { ReportRow, WardenoMap } from "../map/index";
 
 type MapModule = typeof import("../map/index");
 
@@ -156,6 +156,27 @@ function watchReader(view: WardenoMap): void {
   });
 }
 
+const text = (value: unknown): string =>
+  typeof value === "string"
+    ? value
+    : typeof value === "number" && Number.isFinite(value)
+      ? String(value)
+      : "";
+
+/** A near report of the share's state as the map's row, each field read once, an odd value empty. */
+function reportRow(value: unknown): ReportRow {
+  const record = (value && typeof value === "object" ? value : {}) as Readonly<Record<string, unknown>>;
+  const position = (value: unknown) => (typeof value === "number" ? value : text(value));
+  return {
+    id: text(record.id),
+    lat: position(record.lat),
+    lon: position(record.lon),
+    category: text(record.id_op_cat),
+    severity: text(record.gravita),
+    address: text(record.dove),
+  };
+}
+
 async function mapOf(): Promise<WardenoMap> {
   if (map) return map;
   const url = "/js/map.js";
@@ -208,7 +229,7 @@ async function show(state: ShareState): Promise<void> {
   reports.textContent = where ? t.reports(near.length) : "";
   const view = await mapOf();
   view.setPath((state.percorso ?? []).map(([lat, lng]) => ({ lat, lng })));
-  view.setReports(near, { onOpen: () => {} });
+  view.setReports(near.map(reportRow), { onOpen: () => {} });
   if (!where) return;
   view.setPosition(where.lat, where.lon, where.acc ?? undefined);
   if (!framed) {

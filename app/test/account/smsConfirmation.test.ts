@@ -6,7 +6,7 @@ vi.mock("../../src/sessionStore", () => ({
   SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
 }));
 
-const { encodeFields } = await import("../../src/modules/errorCheck");
+const { encodeFields } = await import("../../src/modules/serviceCall");
 const { codeFields, codeTooShort, resendCaption, resendSecondsLeft } = await import(
   "../../src/account/smsConfirmation"
 );

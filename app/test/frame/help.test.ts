@@ -6,7 +6,7 @@ vi.mock("../../src/sessionStore", () => ({
   SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
 }));
 
-const { encodeFields } = await import("../../src/modules/errorCheck");
+const { encodeFields } = await import("../../src/modules/serviceCall");
 const { accuracyField, choiceFor, helpFields } = await import("../../src/frame/help");
 const { Session } = await import("../../src/session");
 

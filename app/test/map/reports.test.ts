@@ -15,31 +15,33 @@ const MILANO = { lat: 45.4642, lng: 9.19 };
 /** 1 m of latitude, in degrees, on the haversine's sphere. */
 const METRE = 180 / (Math.PI * 6371000);
 
-describe("a feed record on the map", () => {
+describe("a feed row on the map", () => {
+  const row = { id: "1", lat: "45", lon: "9", category: "9", severity: "3", address: "Via Roma 1, Milano" };
+
   it("keeps its id, position, category, severity and place", () => {
-    expect(
-      mapReport({ id: "7", lat: 45.1, lon: 9.2, id_op_cat: "9", gravita: "3", dove: "Via Roma 1, Milano" }),
-    ).toEqual({ id: "7", lat: 45.1, lng: 9.2, category: "9", severity: 3, place: "Via Roma 1, Milano" });
-    expect(mapReport({ id: 8, lat: "45.1", lng: "9.2", gravita: "2" })).toMatchObject({
-      id: "8",
+    expect(mapReport({ ...row, id: "7", lat: "45.1", lon: 9.2 })).toEqual({
+      id: "7",
+      lat: 45.1,
       lng: 9.2,
-      severity: 2,
+      category: "9",
+      severity: 3,
+      place: "Via Roma 1, Milano",
     });
   });
 
   it.each([
-    ["no id", { lat: 45, lon: 9 }],
-    ["no latitude", { id: "1", lon: 9 }],
-    ["an empty longitude", { id: "1", lat: 45, lon: "" }],
-    ["a latitude out of range", { id: "1", lat: 91, lon: 9 }],
-    ["a longitude that is no number", { id: "1", lat: 45, lon: "east" }],
-  ])("is left out with %s", (_case, record) => {
-    expect(mapReport(record)).toBeNull();
+    ["no id", { id: "" }],
+    ["no latitude", { lat: "" }],
+    ["an empty longitude", { lon: " " }],
+    ["a latitude out of range", { lat: 91 }],
+    ["a longitude that is no number", { lon: "east" }],
+  ])("is left out with %s", (_case, fault) => {
+    expect(mapReport({ ...row, ...fault })).toBeNull();
   });
 
   it("with a severity it cannot read is of severity 0", () => {
-    for (const gravita of [undefined, "", "4", "high", 2.5]) {
-      expect(mapReport({ id: "1", lat: 45, lon: 9, gravita })?.severity).toBe(0);
+    for (const severity of ["", "4", "high", "2.5"]) {
+      expect(mapReport({ ...row, severity })?.severity).toBe(0);
     }
   });
 });
@@ -128,12 +130,13 @@ describe("the cluster index", () => {
 });
 
 describe("the reports inside a view", () => {
+  const codes = { category: "1", severity: "1", address: "" };
   const records = [
-    { id: "milano", lat: "45.46", lon: "9.19" },
-    { id: "roma", lat: "41.9", lon: "12.5" },
-    { id: "fiji", lat: "-17.7", lon: "178.0" },
-    { id: "samoa", lat: "-13.8", lon: "-172.1" },
-    { id: "nowhere", lat: "", lon: "9.19" },
+    { id: "milano", lat: "45.46", lon: "9.19", ...codes },
+    { id: "roma", lat: "41.9", lon: "12.5", ...codes },
+    { id: "fiji", lat: "-17.7", lon: "178.0", ...codes },
+    { id: "samoa", lat: "-13.8", lon: "-172.1", ...codes },
+    { id: "nowhere", lat: "", lon: "9.19", ...codes },
   ];
   it.each([
     ["northern Italy", { south: 44, west: 8, north: 46, east: 10 }, ["milano"]],

@@ -3,7 +3,7 @@
  * names, and the street text that comes before the place.
  */
 import type { Place, Qualifier, Qualifiers } from "./labels.js";
-import { type Token, tokenize } from "./text.js";
+import { PARTICLES, type Token, tokenize } from "./text.js";
 
 /** One comma-separated part of an address. */
 export interface Part {
@@ -63,20 +63,6 @@ const STREET_WORDS = new Set([
   "rua",
   "strasse",
 ]);
-const CONNECTORS = new Set([
-  "di",
-  "de",
-  "del",
-  "della",
-  "dei",
-  "degli",
-  "delle",
-  "dello",
-  "d",
-  "la",
-  "le",
-  "lo",
-]);
 const DIGITS = /^\p{N}+$/u;
 const LETTER = /\p{L}/u;
 
@@ -128,7 +114,7 @@ export function followsStreetWord(tokens: readonly Token[], start: number): bool
   for (let i = start - 1; i >= 0; i--) {
     const word = tokens[i].norm;
     if (STREET_WORDS.has(word)) return true;
-    if (!CONNECTORS.has(word)) return false;
+    if (!PARTICLES.has(word)) return false;
   }
   return false;
 }

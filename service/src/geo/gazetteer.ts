@@ -7,22 +7,7 @@ import KDBush from "kdbush";
 import type { Mentions } from "./address.js";
 import { type Place, Qualifiers } from "./labels.js";
 import { type Closeness, closenessTo, type Person } from "./near.js";
-import { normalize } from "./text.js";
-
-// Words too common inside names to be worth a suggestion key of their own ("San Giovanni di X").
-const UNKEYED_WORDS = new Set([
-  "di",
-  "de",
-  "del",
-  "della",
-  "dei",
-  "degli",
-  "delle",
-  "dello",
-  "la",
-  "le",
-  "lo",
-]);
+import { normalize, PARTICLES } from "./text.js";
 
 /**
  * The gazetteer and its indexes. Places are numbered from the most populous down, so every list
@@ -139,7 +124,7 @@ export class Gazetteer {
       const rest = key.slice(space + 1);
       const next = rest.indexOf(" ");
       const word = next < 0 ? rest : rest.slice(0, next);
-      if (word.length > 1 && !UNKEYED_WORDS.has(word)) this.addKey(rest, id, true);
+      if (word.length > 1 && !PARTICLES.has(word)) this.addKey(rest, id, true);
     }
     if (words > this.longestName) this.longestName = words;
   }

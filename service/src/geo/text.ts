@@ -9,6 +9,25 @@ const BINARY = /[\p{Cc}\p{Cs}\uFFFD]/u;
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
+/**
+ * The Italian particles that join the words of a name ("San Giovanni di X", "Via della Rosa"): an
+ * address may put them between a street and its name, and they are too common to key a suggestion.
+ */
+export const PARTICLES: ReadonlySet<string> = new Set([
+  "di",
+  "de",
+  "del",
+  "della",
+  "dei",
+  "degli",
+  "delle",
+  "dello",
+  "d",
+  "la",
+  "le",
+  "lo",
+]);
+
 /** Whether `value` is a text the geocoder should read: present, not blank, not too long, not binary. */
 export function isReadableText(value: unknown): value is string {
   if (typeof value !== "string") return false;

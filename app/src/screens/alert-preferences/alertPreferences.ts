@@ -10,17 +10,12 @@ import { WATCHED_PLACES } from "../../../../protocol/alerts";
 import { Alerts, deviceTimeZone } from "../../alerts/alerts";
 import { WebPush } from "../../alerts/webPush";
 import { AppState, Text } from "../../app";
+import { restoreBusy, setBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { categoryName } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
-import {
-  callService,
-  diagLog,
-  failureMessage,
-  restoreBusy,
-  setBusy,
-  showAlert,
-} from "../../modules/errorCheck";
 import { fieldWords, placeOnMap } from "../../modules/placing";
+import { callService, diagLog, failureMessage, tellFailure } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
 import { platform } from "../../platform";
 import { geocodeOutcome, maps } from "../../platform/maps";
@@ -344,7 +339,7 @@ export const AlertPreferences = {
       return;
     }
     if (typeof reply.campo === "string") byId(rowOfField(reply.campo))?.classList.add("error");
-    showAlert(failureMessage(reply.codice));
+    tellFailure(reply.codice);
   },
 
   /** Turns the alerts with the app closed on or off in this browser. */

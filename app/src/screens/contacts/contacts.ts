@@ -3,51 +3,21 @@
  * `2tris.php` and saved with `2quadri.php`; it shows once they have been read. The rows close up
  * on the screen; a deletion keeps the places for its request.
  */
-import type { Replies, Requests, ContactsRecord as WireContactsRecord } from "../../../../protocol/index";
+import type { Requests } from "../../../../protocol/index";
+import { type ContactsRecord, contactRows, contactsOf } from "../../account/contacts";
 import { Text } from "../../app";
+import { showAlert } from "../../modules/dialogs";
 import { byId } from "../../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  type Loose,
-  showAlert,
-} from "../../modules/errorCheck";
 import { attachPhoneInput, phoneInputOf } from "../../modules/phoneInput";
+import { callService, codiceOf, diagLog, failureMessage } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptHelp } from "../../offline/helpRecord";
 import { Session } from "../../session";
 
 const PAGE = "contatti_page";
 
-/** The three places of the emergency numbers; an absent place counts as empty. */
-export type ContactsRecord = Partial<WireContactsRecord>;
-
 /** The most rows the screen holds. */
 const MAX_CONTACTS = 3;
-
-const PLACES = ["u1", "u2", "u3"] as const;
-
-/** The record a successful `2tris.php` reply carries, every place as text; null for any other reply. */
-export function contactsOf(reply: Replies["2tris.php"] | null): WireContactsRecord | null {
-  if (reply?.status !== "success") return null;
-  const record: Loose<WireContactsRecord> = reply.contatti ?? {};
-  const place = (name: keyof WireContactsRecord) => {
-    const value = record[name];
-    return typeof value === "string" ? value : "";
-  };
-  return { u1: place("u1"), u2: place("u2"), u3: place("u3") };
-}
-
-/** The numbers that become rows: the non-empty places in order, so the rows close up. */
-export function contactRows(record: ContactsRecord): string[] {
-  return PLACES.map((place) => record[place] ?? "").filter((number) => number !== "");
-}
-
-/** Whether a record holds at least one number. */
-export function hasContact(record: ContactsRecord): boolean {
-  return contactRows(record).length > 0;
-}
 
 /** The fields of `2quadri.php`: the rows' numbers in screen order, the missing places empty. */
 export function contactsFields(numbers: readonly string[]): Requests["2quadri.php"] {
@@ -150,7 +120,7 @@ function send(stored: () => void): void {
   void callService("2quadri.php", fields, { userStarted: true }).then((reply) => {
     if (!reply) return;
     if (reply.status === "success") {
-      Session.keepHelpRecord({ numeri: contactRows(fields) });
+      KeptHelp.keep({ numeri: contactRows(fields) });
       stored();
     } else diagLog(failureMessage(reply.codice));
   });
@@ -182,7 +152,7 @@ export const Contacts = {
         if (!reply) return;
         const record = contactsOf(reply);
         if (record) {
-          Session.keepHelpRecord({ numeri: contactRows(record) });
+          KeptHelp.keep({ numeri: contactRows(record) });
           Contacts.show(record);
           continuation();
         } else diagLog(failureMessage(codiceOf(reply)));

@@ -7,9 +7,11 @@
 import type { Requests } from "../../../../protocol/index";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { byId, elementById } from "../../modules/dom";
-import { callService, checkCode, codiceOf, isBusy, showAlert } from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
+import { callService, checkCode, codiceOf } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 import { Session } from "../../session";
 

@@ -8,7 +8,8 @@ import { categoryName, categoryPicture, formatDate, severityMark, severityName }
 import { byId } from "../../modules/dom";
 import { coverBackground } from "../../modules/photoPicker";
 import { DATE_PATTERN } from "../../modules/reportFields";
-import { type Draft, NewReport } from "../new-report/newReport";
+import { type Draft, Drafts } from "../../offline/drafts";
+import { NewReport } from "../new-report/newReport";
 
 /** What one draft row shows. */
 export interface DraftRowModel {
@@ -109,7 +110,7 @@ export const DraftRows = {
 
   /** Draws the signed-in user's drafts, newest first; none hides the box. */
   show(): void {
-    void NewReport.drafts().then((drafts) => {
+    void Drafts.list().then((drafts) => {
       if (!box) return;
       box.replaceChildren(...drafts.map((d) => buildDraftRow(draftRowModel(d, AppState.lang, Text))));
       box.hidden = drafts.length === 0;

@@ -11,9 +11,9 @@ import { Alerts } from "../../alerts/alerts";
 import { AppState, Text } from "../../app";
 import { coordinate, distanceText } from "../../distance";
 import { BottomBar } from "../../frame/bottomBar";
-import { LoadingCover } from "../../frame/loadingCover";
 import { SideMenu } from "../../frame/sideMenu";
 import { distanceMetres, Location, type Settled } from "../../location";
+import type { ReportRow } from "../../map";
 import {
   categoryName,
   categoryPicture,
@@ -26,14 +26,16 @@ import {
   statusName,
 } from "../../modules/display";
 import { byId } from "../../modules/dom";
-import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
+import { callService, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptReplies } from "../../offline/keptReplies";
 import { platform } from "../../platform";
 import { Session } from "../../session";
 import { countText, textsFor } from "../../texts";
+import { LoadingCover } from "../../widgets/loadingCover";
 import { DraftRows } from "./draftRows";
-import { FeedMap, type MapRecord } from "./feedMap";
+import { FeedMap } from "./feedMap";
 import { type FilterRow, Filters } from "./filters";
 
 const PAGE = "main_page";
@@ -452,12 +454,19 @@ function feedShown(): boolean {
 }
 
 /** The reports of the rows the filters leave shown, as the map reads them. */
-function shownReports(): MapRecord[] {
-  const shown: MapRecord[] = [];
+function shownReports(): ReportRow[] {
+  const shown: ReportRow[] = [];
   for (const row of rows) {
     if (!row.shown) continue;
     const { lat = "", lon = "" } = row.dataset;
-    shown.push({ id: row.id, lat, lon, id_op_cat: row.category, gravita: row.severity, dove: row.address });
+    shown.push({
+      id: row.id,
+      lat,
+      lon,
+      category: row.category,
+      severity: row.severity,
+      address: row.address,
+    });
   }
   return shown;
 }
@@ -576,7 +585,7 @@ export const Feed = {
         return;
       }
       shownRequest = mine;
-      Session.keepReply("3.php", reply, Date.now());
+      KeptReplies.keep("3.php", reply, Date.now());
       const records = Array.isArray(reply.lista_segnalazioni) ? reply.lista_segnalazioni : [];
       Feed.render(records, settled, done);
     });
@@ -584,7 +593,7 @@ export const Feed = {
 
   /** No answer and no rows yet: the last answer kept on the phone, under the offline banner, or the network message. */
   showKept(settled: Settled, done: () => void, mine = requests): void {
-    Session.keptReply("3.php", (kept) => {
+    KeptReplies.read("3.php", (kept) => {
       // An answer came meanwhile: it is newer than anything kept.
       if (mine < shownRequest) return;
       const records = kept?.reply.lista_segnalazioni;

@@ -10,10 +10,10 @@
 import { CATEGORY_CODES } from "../../../../protocol/categories";
 import { AppState } from "../../app";
 import { Location } from "../../location";
-import type { ViewBox, WardenoMap } from "../../map";
+import type { ReportRow, ViewBox, WardenoMap } from "../../map";
 import { categoryName } from "../../modules/display";
 import { byId } from "../../modules/dom";
-import { diagLog } from "../../modules/errorCheck";
+import { diagLog } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import type { Position } from "../../platform";
@@ -29,18 +29,15 @@ const FIRST_FRAME_MAX_ZOOM = 15;
 
 export type FeedView = "list" | "map";
 
-/** The fields of a feed report the map reads. */
-export type MapRecord = Readonly<Record<"id" | "lat" | "lon" | "id_op_cat" | "gravita" | "dove", string>>;
-
 let view: FeedView = "list";
 let map: WardenoMap | null = null;
 let loading: Promise<WardenoMap | null> | null = null;
 /** Whether the map has been framed on its reports once; later reloads keep the person's view. */
 let framed = false;
-let shownReports: () => readonly MapRecord[] = () => [];
+let shownReports: () => readonly ReportRow[] = () => [];
 /** The view whose reports the list holds alone, after "Show these in the list"; null: every report. */
 let listedView: ViewBox | null = null;
-let idsWithin: ((records: readonly MapRecord[], box: ViewBox) => string[]) | null = null;
+let idsWithin: ((records: readonly ReportRow[], box: ViewBox) => string[]) | null = null;
 
 const openReport = (id: string) => Navigator.setDestination(REPORT_PAGE, id);
 
@@ -164,7 +161,7 @@ export const FeedMap = {
   },
 
   /** Where the map finds the reports the filters leave shown: the feed hands over its own. */
-  readReportsFrom(source: () => readonly MapRecord[]): void {
+  readReportsFrom(source: () => readonly ReportRow[]): void {
     shownReports = source;
   },
 

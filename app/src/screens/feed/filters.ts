@@ -4,15 +4,16 @@
  * for the signed-in user across a reload.
  */
 
-import { closeOverlay } from "../../frame/overlay";
 import { distanceMetres } from "../../location";
 import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
-import { diagLog } from "../../modules/errorCheck";
+import { diagLog } from "../../modules/serviceCall";
+import { KeptReplies } from "../../offline/keptReplies";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { maps } from "../../platform/maps";
 import { Session } from "../../session";
+import { closeOverlay } from "../../widgets/overlay";
 
 /** Rows farther than this many metres from the searched place are hidden. */
 const PLACE_METRES = 10000;
@@ -181,7 +182,7 @@ export const Filters = {
     const user = Session.credentials().userid;
     if (user !== "" && restoredFor === user && keptTime !== t) {
       keptTime = t;
-      Session.keepReply(TIME_KEY, { tempo: t }, Date.now());
+      KeptReplies.keep(TIME_KEY, { tempo: t }, Date.now());
     }
     applyChoices(feedRows(), s, c, t);
     showActive();
@@ -213,7 +214,7 @@ export const Filters = {
     const user = Session.credentials().userid;
     if (user === "" || user === restoredFor || restoring === user) return;
     restoring = user;
-    Session.keptReply(TIME_KEY, (kept) => {
+    KeptReplies.read(TIME_KEY, (kept) => {
       if (Session.credentials().userid !== user) return;
       restoring = "";
       restoredFor = user;

@@ -2,8 +2,9 @@
 import { clearErrors, emailFault, focusFirstFault, markField } from "../../account/accountForm";
 import { signIn } from "../../account/signIn";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy } from "../../modules/busyMark";
 import { byId, inputById } from "../../modules/dom";
-import { checkEmail, failureMessage, isBusy, showAlert } from "../../modules/errorCheck";
+import { checkEmail, tellFailure } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 
 const PAGE = "login_page";
@@ -47,6 +48,6 @@ export const Login = {
 
   /** Signs in with the e-mail and password exactly as typed; a refusal shows the code's message. */
   signIn(email: string, password: string): void {
-    signIn({ email, password }, loginButton, (reply) => showAlert(failureMessage(reply.codice)));
+    signIn({ email, password }, loginButton, (reply) => tellFailure(reply.codice));
   },
 };

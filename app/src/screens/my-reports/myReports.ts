@@ -9,8 +9,9 @@ import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { offlineNote } from "../../modules/display";
 import { byId, imageWithFallback } from "../../modules/dom";
-import { callService, diagLog, failureMessage, type Loose } from "../../modules/errorCheck";
+import { callService, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptReplies } from "../../offline/keptReplies";
 import { Session } from "../../session";
 import { countText } from "../../texts";
 import { type RowModel, rowModel } from "../feed/feed";
@@ -110,7 +111,7 @@ async function enter(visit: Visit): Promise<void> {
   const reply = await callService(KEY, Session.credentials());
   if (mine !== loads || !visit.isCurrent()) return;
   if (reply?.status === "success") {
-    Session.keepReply(KEY, reply, Date.now());
+    KeptReplies.keep(KEY, reply, Date.now());
     render(reply, null);
     return;
   }
@@ -119,7 +120,7 @@ async function enter(visit: Visit): Promise<void> {
     render(null, null);
     return;
   }
-  Session.keptReply(KEY, (kept) => {
+  KeptReplies.read(KEY, (kept) => {
     if (mine !== loads || !visit.isCurrent()) return;
     if (kept) render(kept.reply, kept.at);
     else {

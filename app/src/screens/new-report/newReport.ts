@@ -8,27 +8,20 @@ import type { ReportRecord, Requests } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
 import { Location } from "../../location";
+import { isBusy, restoreBusy, setBusy } from "../../modules/busyMark";
+import { askConfirm, showAlert } from "../../modules/dialogs";
 import { parseServiceTime } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
-import {
-  askConfirm,
-  callService,
-  codiceOf,
-  failureMessage,
-  isBusy,
-  type Loose,
-  restoreBusy,
-  setBusy,
-  showAlert,
-} from "../../modules/errorCheck";
 import { createPhotoPicker, type PhotoPicker } from "../../modules/photoPicker";
 import { fieldWords, placeOnMap } from "../../modules/placing";
+import { callService, codiceOf, type Loose, tellFailure } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
+import { type Draft, Drafts, draftRow, newDraftId, type ReportForm } from "../../offline/drafts";
 import { platform } from "../../platform";
 import { readPrecision } from "../../platform/geoPrecision";
 import { geocodeOutcome, isTooCoarseForAddress, type LatLng, maps } from "../../platform/maps";
-import { type DraftRow, Session } from "../../session";
+import { Session } from "../../session";
 import { Candidates } from "./candidates";
 
 const PAGE = "nuova_segnalazione";
@@ -39,17 +32,7 @@ export interface GeocodeAnswer {
   results: ReadonlyArray<{ lat: unknown; lng: unknown; formatted_address?: unknown; precision?: unknown }>;
 }
 
-/** What the form holds when it is sent. */
-export interface ReportForm {
-  /** `data-cat` of the selected category box, or null */
-  category: string | null;
-  /** `data-gravita` of the selected severity box, or null */
-  severity: string | null;
-  address: string;
-  details: string;
-  /** the chosen photo, base64; empty when none */
-  cover: string;
-}
+export type { Draft, ReportForm };
 
 /** Which parts of the form get the `error` mark. */
 export interface FormErrors {
@@ -134,66 +117,6 @@ export function reportFields(
     lat: String(at.lat),
     lon: String(at.lng),
     cat: form.category ?? "",
-  };
-}
-
-/** A report written offline, kept on the phone until the service has taken it. */
-export interface Draft {
-  id: string;
-  createdAt: number;
-  /** "sending" from the moment a send starts until the service's answer has been dealt with */
-  state: "pending" | "sending";
-  form: ReportForm;
-  /** the phone's own position when the address was the one filled from it; null: geocoded at sending */
-  at: LatLng | null;
-}
-
-/** A new draft's id: random, made on the phone, so it names the draft before the service knows it. */
-export function newDraftId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** The store's row of a new draft: "sending" when a send of it may have reached the service already. */
-export function draftRow(
-  id: string,
-  form: ReportForm,
-  at: LatLng | null,
-  now: number,
-  state: Draft["state"] = "pending",
-): DraftRow {
-  return { id, record: JSON.stringify({ form, at }), state, createdAt: now };
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const codeOrNull = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
-
-/** The draft a stored row holds, read defensively; null for a row that is no draft. */
-export function draftOf(row: DraftRow): Draft | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(row.record);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== "object" || row.id === "") return null;
-  const { form, at } = parsed as { form?: Record<string, unknown>; at?: Record<string, unknown> | null };
-  if (!form || typeof form !== "object") return null;
-  const lat = at && typeof at === "object" ? Number(at.lat) : Number.NaN;
-  const lng = at && typeof at === "object" ? Number(at.lng) : Number.NaN;
-  return {
-    id: row.id,
-    createdAt: Number.isFinite(row.createdAt) ? row.createdAt : 0,
-    state: row.state === "sending" ? "sending" : "pending",
-    form: {
-      category: codeOrNull(form.category),
-      severity: codeOrNull(form.severity),
-      address: text(form.address),
-      details: text(form.details),
-      cover: text(form.cover),
-    },
-    at: Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null,
   };
 }
 
@@ -387,15 +310,6 @@ async function ask(g: Geocoder, step: () => Promise<GeocodeAnswer>): Promise<Geo
 /** Drafts whose send is under way in this run. */
 const sending = new Set<string>();
 
-const stored = (step: (done: () => void) => void): Promise<void> => new Promise((resolve) => step(resolve));
-
-/** The drafts kept for the signed-in user. */
-function keptDrafts(): Promise<Draft[]> {
-  return new Promise((resolve) =>
-    Session.drafts((rows) => resolve(rows.map(draftOf).filter((d): d is Draft => d !== null))),
-  );
-}
-
 /** Where a draft goes: its kept position, or the geocoder's place (the person asked about a coarse one); null to stop, told why. */
 async function draftPlace(draft: Draft): Promise<LatLng | null> {
   if (draft.at) return draft.at;
@@ -416,12 +330,12 @@ async function draftPlace(draft: Draft): Promise<LatLng | null> {
 
 /** The draft goes once the service has it: removed, and the person told as for a report sent from the form. */
 async function draftTaken(id: string): Promise<void> {
-  await stored((done) => Session.dropDraft(id, done));
+  await Drafts.drop(id);
   await new Promise<void>((resolve) => showAlert(Text.text_segnalazione_creata, resolve));
 }
 
 async function sendDraftOnce(id: string): Promise<void> {
-  const draft = (await keptDrafts()).find((d) => d.id === id);
+  const draft = (await Drafts.list()).find((d) => d.id === id);
   if (!draft) return;
   if (draft.state === "sending") {
     // An earlier send lost its answer: the feed says whether the service stored it.
@@ -436,7 +350,7 @@ async function sendDraftOnce(id: string): Promise<void> {
   }
   const at = await draftPlace(draft);
   if (!at) return;
-  await stored((done) => Session.markDraft(id, "sending", done));
+  await Drafts.mark(id, "sending");
   const reply = await callService(
     "4.php",
     { ...Session.credentials(), ...reportFields(draft.form, at) },
@@ -448,17 +362,12 @@ async function sendDraftOnce(id: string): Promise<void> {
     await draftTaken(id);
     return;
   }
-  await stored((done) => Session.markDraft(id, "pending", done));
-  await new Promise<void>((resolve) =>
-    showAlert(failureMessage(reply ? codiceOf(reply) : undefined), resolve),
-  );
-  if (await askConfirm(Text.text_bozza_elimina)) await stored((done) => Session.dropDraft(id, done));
+  await Drafts.mark(id, "pending");
+  await new Promise<void>((resolve) => tellFailure(reply ? codiceOf(reply) : undefined, resolve));
+  if (await askConfirm(Text.text_bozza_elimina)) await Drafts.drop(id);
 }
 
 export const NewReport = {
-  /** The drafts kept for the signed-in user, newest first. */
-  drafts: keptDrafts,
-
   /** Sets up the geocoder and the address suggestions when the device is online now, then binds the form. */
   init(): void {
     const address = addressField();
@@ -559,7 +468,7 @@ export const NewReport = {
     // Busy until it is kept: a second tap meanwhile would send the same report again.
     const button = byId("btn_nuova_segnalazione");
     setBusy(button);
-    Session.keepDraft(
+    Drafts.keep(
       row,
       () => {
         restoreBusy(button);
@@ -649,7 +558,7 @@ export const NewReport = {
       return;
     }
     if (reply.status !== "success") {
-      showAlert(failureMessage(reply.codice));
+      tellFailure(reply.codice);
       return;
     }
     // The feed asks for the list holding the new report at once, under the alert, so the person

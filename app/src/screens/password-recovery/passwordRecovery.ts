@@ -2,15 +2,10 @@
 import { clearErrors, emailFault, focusFirstFault, markField } from "../../account/accountForm";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy } from "../../modules/busyMark";
+import { showAlert, showPlainAlert } from "../../modules/dialogs";
 import { byId, inputById } from "../../modules/dom";
-import {
-  callService,
-  checkEmail,
-  failureMessage,
-  isBusy,
-  showAlert,
-  showPlainAlert,
-} from "../../modules/errorCheck";
+import { callService, checkEmail, failureMessage } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 
 const PAGE = "recupera_password_page";

@@ -17,10 +17,12 @@ import { type BirthDateField, createBirthDateField } from "../../account/birthDa
 import { SmsConfirmation } from "../../account/smsConfirmation";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { parseServiceDate } from "../../modules/display";
 import { byId, inputById, setText } from "../../modules/dom";
-import { callService, checkEmail, failureMessage, isBusy, showAlert } from "../../modules/errorCheck";
 import { attachPhoneInput, type PhoneInput } from "../../modules/phoneInput";
+import { callService, checkEmail, tellFailure } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
 import { maps } from "../../platform/maps";
@@ -224,7 +226,7 @@ export const ProfileEdit = {
           return;
         }
         const refused = refusedField(reply.codice);
-        showAlert(failureMessage(reply.codice), () => {
+        tellFailure(reply.codice, () => {
           if (!refused) return;
           mark(refused.row, refused.fault);
           focusFirstFault(form());

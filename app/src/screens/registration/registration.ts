@@ -21,18 +21,11 @@ import { SmsConfirmation } from "../../account/smsConfirmation";
 import { keepName } from "../../account/userProfile";
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { isBusy, restoreBusy, setBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { byId, inputById } from "../../modules/dom";
-import {
-  callService,
-  checkEmail,
-  diagLog,
-  failureMessage,
-  isBusy,
-  restoreBusy,
-  setBusy,
-  showAlert,
-} from "../../modules/errorCheck";
 import { ensurePhoneInput, type PhoneInput } from "../../modules/phoneInput";
+import { callService, checkEmail, diagLog, failureMessage } from "../../modules/serviceCall";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
 import { maps } from "../../platform/maps";

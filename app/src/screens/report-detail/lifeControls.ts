@@ -7,16 +7,11 @@
 
 import type { ReportRecord } from "../../../../protocol/index";
 import { Text } from "../../app";
+import { isBusy } from "../../modules/busyMark";
+import { showAlert } from "../../modules/dialogs";
 import { byId, elementById } from "../../modules/dom";
-import {
-  callService,
-  codiceOf,
-  failureMessage,
-  isBusy,
-  type Loose,
-  showAlert,
-} from "../../modules/errorCheck";
 import { fieldText } from "../../modules/reportFields";
+import { callService, codiceOf, failureMessage, type Loose } from "../../modules/serviceCall";
 import { Session } from "../../session";
 
 /** What the life controls show for one report and reader. */

@@ -10,6 +10,7 @@ import type { SlideData } from "photoswipe";
 import type { ContributionRecord, Replies, ReportRecord } from "../../../../protocol/index";
 import { AppState, Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
+import { showAlert } from "../../modules/dialogs";
 import {
   categoryName,
   offlineNote,
@@ -21,17 +22,11 @@ import {
   userNumber,
 } from "../../modules/display";
 import { byId, elementById, setText } from "../../modules/dom";
-import {
-  callService,
-  codiceOf,
-  diagLog,
-  failureMessage,
-  type Loose,
-  showAlert,
-} from "../../modules/errorCheck";
 import { DATE_PATTERN, fieldText, reviewNote } from "../../modules/reportFields";
+import { callService, codiceOf, diagLog, failureMessage, type Loose } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator, type Visit } from "../../navigator";
+import { KeptReplies } from "../../offline/keptReplies";
 import { platform } from "../../platform";
 import { errorText } from "../../platform/errorText";
 import { Session } from "../../session";
@@ -485,11 +480,11 @@ export const ReportDetail = {
     if (mine !== opening) return;
     let reply = answer;
     let keptFrom: Date | null = null;
-    if (answer?.status === "success") Session.keepReply(key, answer, Date.now());
+    if (answer?.status === "success") KeptReplies.keep(key, answer, Date.now());
     if (!answer) {
       // Without an answer the report kept from its last opening is shown, with the time it is of.
       const kept = await new Promise<{ reply: Record<string, unknown>; at: Date } | null>((resolve) =>
-        Session.keptReply(key, resolve),
+        KeptReplies.read(key, resolve),
       );
       if (mine !== opening) return;
       if (!kept) {

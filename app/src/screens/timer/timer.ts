@@ -14,9 +14,10 @@
 import { Text } from "../../app";
 import { enterUnmarked } from "../../frame/bottomBar";
 import { feedQuietly, keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
+import { showAlert } from "../../modules/dialogs";
 import { byId } from "../../modules/dom";
-import { callService, diagLog, failureMessage, showAlert } from "../../modules/errorCheck";
 import { placeOnMap } from "../../modules/placing";
+import { callAndTell, callService, diagLog, failureMessage } from "../../modules/serviceCall";
 import { catalogueText } from "../../modules/translation";
 import { Navigator } from "../../navigator";
 import { platform } from "../../platform";
@@ -65,16 +66,6 @@ export function laterEnd(...ends: Array<string | number | undefined>): number {
     if (ms > latest) latest = ms;
   }
   return latest;
-}
-
-/** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
-function succeeded<R extends { status: string; codice?: unknown }>(
-  reply: R | null,
-): reply is Extract<R, { status: "success" }> {
-  if (!reply) return false;
-  if (reply.status === "success") return true;
-  showAlert(failureMessage(reply.codice));
-  return false;
 }
 
 function show(state: "new" | "running" | "stopped"): void {
@@ -212,8 +203,8 @@ function start(button: HTMLElement): void {
     ...positionFields(),
     ...destinationFields(destination),
   };
-  void callService("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
-    if (!succeeded(reply)) return;
+  void callAndTell("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
+    if (!reply) return;
     showNote(fields.nota);
     keepSharing(reply.condivisione);
     shareEnds = laterEnd(reply.condivisione.scade, reply.scade);
@@ -295,13 +286,11 @@ function stop(button: HTMLElement): void {
 }
 
 function extend(button: HTMLElement): void {
-  void callService("5septies.php", Session.credentials(), { busy: button, userStarted: true }).then(
+  void callAndTell("5septies.php", Session.credentials(), { busy: button, userStarted: true }).then(
     (reply) => {
       if (!reply) return;
-      if (reply.status === "success") {
-        shareEnds = laterEnd(shareEnds, reply.scade);
-        running(reply.scade);
-      } else showAlert(failureMessage(reply.codice));
+      shareEnds = laterEnd(shareEnds, reply.scade);
+      running(reply.scade);
     },
   );
 }

@@ -5,9 +5,9 @@
  */
 import { Facebook, type FacebookData } from "../../account/facebook";
 import { signIn } from "../../account/signIn";
-import { LoadingCover } from "../../frame/loadingCover";
-import { askEmailAvailability } from "../../modules/errorCheck";
+import { askEmailAvailability } from "../../modules/serviceCall";
 import { Navigator, START_SCREEN } from "../../navigator";
+import { LoadingCover } from "../../widgets/loadingCover";
 import { hasFacebookEmail, Registration } from "../registration/registration";
 
 /** The button's tap: nothing where Facebook is not offered (the button is hidden there). */

@@ -7,13 +7,13 @@
 import { Facebook } from "../../account/facebook";
 import { Text } from "../../app";
 import { BottomBar } from "../../frame/bottomBar";
-import { LoadingCover } from "../../frame/loadingCover";
-import { closeAllOverlays } from "../../frame/overlay";
 import { SideMenu } from "../../frame/sideMenu";
 import { byId } from "../../modules/dom";
-import { callService } from "../../modules/errorCheck";
+import { callService } from "../../modules/serviceCall";
 import { Navigator, START_SCREEN, type Visit } from "../../navigator";
 import { Session } from "../../session";
+import { LoadingCover } from "../../widgets/loadingCover";
+import { closeAllOverlays } from "../../widgets/overlay";
 import { askFacebookAccess } from "./facebookAccess";
 
 function placeQuotation(): void {

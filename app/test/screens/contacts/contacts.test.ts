@@ -6,10 +6,9 @@ vi.mock("../../../src/sessionStore", () => ({
   SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
 }));
 
-const { encodeFields } = await import("../../../src/modules/errorCheck");
-const { contactRows, contactsFields, contactsOf, hasContact } = await import(
-  "../../../src/screens/contacts/contacts"
-);
+const { encodeFields } = await import("../../../src/modules/serviceCall");
+const { contactRows, contactsOf, hasContact } = await import("../../../src/account/contacts");
+const { contactsFields } = await import("../../../src/screens/contacts/contacts");
 const { Session } = await import("../../../src/session");
 
 Session.start("12", "tok", () => {});

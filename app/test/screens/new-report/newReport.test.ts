@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { encodeFields } from "../../../src/modules/errorCheck";
+import { encodeFields } from "../../../src/modules/serviceCall";
+import { draftOf, draftRow } from "../../../src/offline/drafts";
 import {
   checkReport,
-  draftOf,
-  draftRow,
   draftSendOutcome,
   filledPlacement,
   firstAddress,

@@ -6,7 +6,7 @@ vi.mock("../../../src/sessionStore", () => ({
   SessionStore: { addUser: (_userid: string, _token: string, stored: () => void) => stored() },
 }));
 
-const { encodeFields } = await import("../../../src/modules/errorCheck");
+const { encodeFields } = await import("../../../src/modules/serviceCall");
 const { checkEdit, editFault, editFields, needsSmsStep } = await import(
   "../../../src/screens/profile-edit/profileEdit"
 );

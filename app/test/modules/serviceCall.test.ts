@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 const plainAlert = vi.fn();
 vi.mock("../../src/platform", () => ({ platform: { plainAlert } }));
 
-const { callService, encodeFields } = await import("../../src/modules/errorCheck");
+const { callService, encodeFields } = await import("../../src/modules/serviceCall");
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -54,5 +54,26 @@ describe("a service call", () => {
     ).toBeNull();
     expect(String(plainAlert.mock.calls.at(-1)?.[0])).toContain(message);
     expect(onNoReply).toHaveBeenCalled();
+  });
+});
+
+describe("a call that tells", () => {
+  it.each([
+    ["a success", '{"status":"success","scade":"x"}', { status: "success", scade: "x" }, 0],
+    ["a refusal, told with its code's message", '{"status":"error","codice":403}', null, 1],
+    ["no usable reply, told once", "<html></html>", null, 1],
+  ])("answers %s", async (_case, body, answer, alerts) => {
+    vi.stubGlobal("fetch", async () => new Response(body));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { setLang, Text } = await import("../../src/app");
+    setLang("en");
+    const { callAndTell, failureMessage } = await import("../../src/modules/serviceCall");
+    plainAlert.mockClear();
+    expect(await callAndTell("5septies.php", { userid: "1", token: "t" }, { userStarted: true })).toEqual(
+      answer,
+    );
+    expect(plainAlert).toHaveBeenCalledTimes(alerts);
+    if (body.includes("403")) expect(plainAlert).toHaveBeenCalledWith(failureMessage(403));
+    if (body.startsWith("<")) expect(plainAlert).toHaveBeenCalledWith(Text.text_errore_rete);
   });
 });

@@ -1,13 +1,13 @@
 /**
- * What every service call has in common: the form-encoded POST and its JSON reply, the busy-button
- * and alert conventions, the diagnostic log, the code messages and the e-mail checks. A request
- * that gets no usable reply never leaves a control busy. The session's credentials come from the
- * session module.
+ * The service client: the form-encoded POST and its JSON reply, the diagnostic log, the code
+ * messages, the call that tells a refusal, and the e-mail checks. A request that gets no usable
+ * reply never leaves a control busy. The session's credentials come from the session module.
  */
 import type { Failure, Replies, Requests, ServiceName, Success } from "../../../protocol/index";
-import { AppState, spinLoading, Text } from "../app";
-import { platform } from "../platform";
+import { AppState, Text } from "../app";
 import { servicePath, settings } from "../settings";
+import { restoreBusy, setBusy } from "./busyMark";
+import { showAlert } from "./dialogs";
 import { checkEmail } from "./emailCheck";
 import { messageForCode } from "./errorCodes";
 
@@ -43,55 +43,6 @@ export function encodeFields(fields: Requests[ServiceName]): string {
 /** Writes one line to the diagnostic log. */
 export function diagLog(line: unknown): void {
   console.log(typeof line === "string" ? line : String(line));
-}
-
-/** Marks a control busy: the spinner replaces its content. */
-export function setBusy(control: HTMLElement | null | undefined): void {
-  if (!control) return;
-  control.classList.add("loading");
-  control.setAttribute("aria-busy", "true");
-  control.innerHTML = spinLoading;
-}
-
-/** Lifts the busy mark: the caption comes back from `data-label`, in the run's language. */
-export function restoreBusy(control: HTMLElement | null | undefined): void {
-  if (!control) return;
-  control.classList.remove("loading");
-  control.removeAttribute("aria-busy");
-  control.innerHTML = control.getAttribute("data-label") ?? "";
-}
-
-/** Whether a control is busy (taps on busy send buttons are ignored). */
-export function isBusy(control: HTMLElement | null | undefined): boolean {
-  return !!control?.classList.contains("loading");
-}
-
-/**
- * The alert convention: a native alert titled "Wardeno" with one close button inside the container,
- * the web view's plain alert in a plain browser; the continuation runs when it is closed.
- */
-export function showAlert(message: string, continuation?: () => void): void {
-  if (AppState.inContainer) {
-    void platform.alert(message, "Wardeno", Text.text_chiudi).then(() => continuation?.());
-  } else {
-    platform.plainAlert(message);
-    continuation?.();
-  }
-}
-
-/**
- * The confirm convention: a native confirm titled "Wardeno" with the confirm and cancel buttons
- * inside the container, the browser's own confirm dialog in a plain browser; true for confirm.
- */
-export async function askConfirm(message: string): Promise<boolean> {
-  const button = await platform.confirm(message, "Wardeno", [Text.text_conferma, Text.text_annulla]);
-  return button === 1;
-}
-
-/** The web view's own plain alert, in every setting. */
-export function showPlainAlert(message: string, continuation?: () => void): void {
-  platform.plainAlert(message);
-  continuation?.();
 }
 
 /** The `codice` a reply carries, whatever its `status` says; undefined when it has none. */
@@ -162,6 +113,34 @@ export async function callService<K extends ServiceName>(
     showAlert(busyService ? Text.text_servizio_occupato : Text.text_errore_rete, options.onNoReply);
   else options.onNoReply?.();
   return null;
+}
+
+/** Tells the person a refusal: its code's message, or the generic one; the continuation runs once it is closed. */
+export function tellFailure(code: unknown, continuation?: () => void): void {
+  showAlert(failureMessage(code), continuation);
+}
+
+/** Whether a reply is a success; a refusal is told with its code's message, no reply already was. */
+export function succeeded<R extends { status: string; codice?: unknown }>(
+  reply: R | null,
+): reply is Extract<R, { status: "success" }> {
+  if (!reply) return false;
+  if (reply.status === "success") return true;
+  tellFailure(reply.codice);
+  return false;
+}
+
+/**
+ * Posts one service and tells the person what went wrong: resolves the success reply, or null once
+ * a missing reply or a refusal has been told (or logged, for a call the person did not start).
+ */
+export async function callAndTell<K extends ServiceName>(
+  name: K,
+  fields: Requests[K],
+  options: CallOptions = {},
+): Promise<Extract<Replies[K], { status: "success" }> | null> {
+  const reply = await callService(name, fields, options);
+  return succeeded(reply) ? reply : null;
 }
 
 /** The message for an error code in the run's language, or `true` (the no-error answer). */
