@@ -155,17 +155,50 @@ export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
 /**
+ * 1 when the user of session `s` has a report from `?` on that only they see, else 0; its two `?`
+ * take the same time. The same as counting the user's reports NOT SHOWN_TO_EVERYONE, in two
+ * cheap looks: the user's hidden reports (the partial index holds only those), and, only when the
+ * user is suspended, any of their reports at all.
+ */
+const OWN_UNDER_REVIEW = `(CASE
+    WHEN EXISTS (SELECT 1 FROM reports r WHERE r.user_id = s.user_id AND r.hidden_at IS NOT NULL AND r.quando >= ?) THEN 1
+    WHEN EXISTS (SELECT 1 FROM users a WHERE a.id = s.user_id AND a.suspended_at IS NOT NULL)
+      AND EXISTS (SELECT 1 FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ?) THEN 1
+    ELSE 0 END)`;
+
+/**
  * What the feed needs to know before it may send the answer it keeps, in one statement: the
  * session of a token hash, the feed's version, and whether that session's user has reports from
  * `since` on that only they see (whose feed is then their own). No row for an unknown token.
  */
-export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string; params: [number, string] } {
+export function feedAtOnceQuery(
+  tokenHash: string,
+  since: number,
+): { sql: string; params: [number, number, string] } {
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
-        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE}) AS own
+        ${OWN_UNDER_REVIEW} AS own
       FROM sessions s WHERE s.token_hash = ?`,
-    params: [since, tokenHash],
+    params: [since, since, tokenHash],
+  };
+}
+
+/**
+ * What one report's contributions need to know before the list kept for everyone may be sent, in
+ * one statement: the session of a token hash, the feed's version, and whether everyone sees the
+ * report (1) or not (0: hidden, its author suspended, or no such report). No row for an unknown token.
+ */
+export function contributionsAtOnceQuery(
+  tokenHash: string,
+  reportId: number,
+): { sql: string; params: [number, string] } {
+  return {
+    sql: `SELECT s.user_id, s.last_used_at,
+        (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (CASE WHEN EXISTS (SELECT 1 FROM reports r WHERE r.id = ? AND ${SHOWN_TO_EVERYONE}) THEN 1 ELSE 0 END) AS shown
+      FROM sessions s WHERE s.token_hash = ?`,
+    params: [reportId, tokenHash],
   };
 }
 

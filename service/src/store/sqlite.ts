@@ -90,6 +90,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly writer: Connection;
   private reader: Connection | undefined;
+  private peeker: Connection | undefined;
   private readonly inside = new AsyncLocalStorage<true>();
 
   constructor(
@@ -139,13 +140,33 @@ export class SqliteStore implements Store {
     }
   }
 
-  // On the reader's queue, so it never runs inside another read's open transaction.
+  // On a read-only connection of its own that never holds a transaction open, so the statement
+  // is its own snapshot of the last commit and waits in no queue. While another process recovers
+  // or checkpoints the log it answers busy: the read then takes the readers' queue and its waits.
   peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.transaction((tx) => tx.get<T>(sql, params), "read");
+    try {
+      return Promise.resolve(
+        this.peekConnection()
+          .prepare(sql)
+          .get(...params) as T | undefined,
+      );
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error);
+      return this.transaction((tx) => tx.get<T>(sql, params), "read");
+    }
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writer.close(), this.reader?.close()]);
+    await Promise.all([this.writer.close(), this.reader?.close(), this.peeker?.close()]);
+  }
+
+  private peekConnection(): Connection {
+    if (!this.peeker) {
+      const db = new Database(this.file, { readonly: true });
+      db.pragma("busy_timeout = 0");
+      this.peeker = new Connection(db);
+    }
+    return this.peeker;
   }
 
   // Opened at the first read, once the writer has made the WAL files a read-only connection needs.

@@ -124,6 +124,26 @@ describe("SqliteStore", () => {
     await store.close();
   });
 
+  it("peeks at the last commit at once, even while a read transaction holds an older snapshot", async () => {
+    const file = join(folder(), "db.sqlite");
+    const store = new SqliteStore(file);
+    const other = new SqliteStore(file);
+    await store.transaction((tx) =>
+      tx.exec("CREATE TABLE counter (n INTEGER); INSERT INTO counter VALUES (0);"),
+    );
+    const seen: unknown[] = [];
+    await store.transaction(async (tx) => {
+      seen.push(await tx.get("SELECT n FROM counter"));
+      // Another writer commits while this read is open: the read keeps its snapshot, a peek sees the commit.
+      await other.transaction((w) => w.run("UPDATE counter SET n = 1"));
+      seen.push(await store.peek("SELECT n FROM counter"), await tx.get("SELECT n FROM counter"));
+    }, "read");
+    seen.push(await store.peek("SELECT n FROM counter WHERE n = ?", [7]));
+    expect(seen).toEqual([{ n: 0 }, { n: 1 }, { n: 0 }, undefined]);
+    await expect(store.peek("SELECT missing FROM counter")).rejects.toThrow(/no such column/);
+    await Promise.all([store.close(), other.close()]);
+  });
+
   it("enforces foreign keys", async () => {
     const store = new SqliteStore(join(folder(), "db.sqlite"));
     await store.transaction((tx) =>
