@@ -166,11 +166,11 @@ interface SessionAtOnce {
  */
 async function keptFeed(fields: Fields, ctx: ServiceContext) {
   const since = ctx.now() - ctx.settings.feedDays * DAY_MS;
-  const version = await keptVersionAtOnce<{ own: number | string }>(
+  const version = await keptVersionAtOnce<{ own_newest: number | string | null }>(
     fields,
     ctx,
-    (tokenHash) => feedAtOnceQuery(tokenHash, since),
-    (row) => Number(row.own) === 0,
+    feedAtOnceQuery,
+    (row) => row.own_newest === null || Number(row.own_newest) < since,
   );
   return version === undefined ? undefined : ctx.feedCache.kept("3.php", version, ctx.now());
 }
