@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -142,6 +142,22 @@ describe("SqliteStore", () => {
     expect(seen).toEqual([{ n: 0 }, { n: 1 }, { n: 0 }, undefined]);
     await expect(store.peek("SELECT missing FROM counter")).rejects.toThrow(/no such column/);
     await Promise.all([store.close(), other.close()]);
+  });
+
+  it("lets the log be checkpointed and reused while peeks come between the commits", async () => {
+    const file = join(folder(), "db.sqlite");
+    const store = new SqliteStore(file, "NORMAL");
+    await store.transaction((tx) => tx.exec("CREATE TABLE t (v TEXT)"));
+    const row = "x".repeat(4000);
+    for (let i = 0; i < 3000; i += 1) {
+      await store.peek("SELECT count(*) AS n FROM t");
+      await store.transaction((tx) => tx.run("INSERT INTO t (v) VALUES (?)", [row]));
+    }
+    expect(await store.peek("SELECT count(*) AS n FROM t")).toEqual({ n: 3000 });
+    // 3000 commits of two pages each would make a log of 24 MB had the held snapshot kept every
+    // checkpoint from its end; reused, it stays near the thousand pages that trigger one.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(8 * 1024 * 1024);
+    await store.close();
   });
 
   it("enforces foreign keys", async () => {
