@@ -133,13 +133,13 @@ describe("SqliteStore", () => {
     );
     const seen: unknown[] = [];
     await store.transaction(async (tx) => {
-      seen.push(await tx.get("SELECT n FROM counter"));
+      seen.push(await tx.get("SELECT n FROM counter"), await store.peek("SELECT n FROM counter"));
       // Another writer commits while this read is open: the read keeps its snapshot, a peek sees the commit.
       await other.transaction((w) => w.run("UPDATE counter SET n = 1"));
       seen.push(await store.peek("SELECT n FROM counter"), await tx.get("SELECT n FROM counter"));
     }, "read");
     seen.push(await store.peek("SELECT n FROM counter WHERE n = ?", [7]));
-    expect(seen).toEqual([{ n: 0 }, { n: 1 }, { n: 0 }, undefined]);
+    expect(seen).toEqual([{ n: 0 }, { n: 0 }, { n: 1 }, { n: 0 }, undefined]);
     await expect(store.peek("SELECT missing FROM counter")).rejects.toThrow(/no such column/);
     await Promise.all([store.close(), other.close()]);
   });
