@@ -2,7 +2,8 @@
  * The feed (`3.php`, 500 reports) and one report's contributions (`3bis.php`) against a bare
  * node:http server of this process answering the same bytes, 50 connections on loopback. A
  * last line measures the same way an empty POST route of the service's own frame (hooks, form
- * reading, logging, compression), the most any service of it can reach.
+ * reading, logging, compression), the most any service of it can reach; the very last, the feed
+ * as the author of all its reports reads it against a reader who wrote none.
  *
  *   node --import tsx bench/feedService.bench.ts
  */
@@ -90,6 +91,31 @@ try {
         await raw.close();
       }
     }
+  }
+
+  // The author of every report reads the same feed: whether any of their reports is one only they
+  // see must cost no more than for a reader who wrote none.
+  {
+    const headers = { ...FORM, "accept-encoding": "br, gzip" };
+    const url = serviceUrl(service, "3.php");
+    const load = (who: typeof reader) => ({
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      headers,
+      body: new URLSearchParams({ ...who }).toString(),
+      url,
+    });
+    const [ofAuthor, ofReader] = await alternate(RUNS, [
+      () => requestsPerSecond(load(author)),
+      () => requestsPerSecond(load(reader)),
+    ]);
+    printMeasure(
+      `3.php read by the author of its ${REPORTS} reports, ${CONNECTIONS} connections`,
+      { label: "author", value: ofAuthor },
+      { label: "reader of none", value: ofReader },
+      "req/s",
+      atLeast(0.9),
+    );
   }
 } finally {
   await service.close();

@@ -162,17 +162,48 @@ export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
 export const NOT_MERGED = "r.merged_into IS NULL";
 
 /**
- * What the feed needs to know before it may send the answer it keeps, in one statement: the
- * session of a token hash, the feed's version, and whether that session's user has reports from
- * `since` on that only they see (whose feed is then their own). No row for an unknown token.
+ * The time of the newest report of session `s`'s user that only they see (empty when none), the
+ * same as the newest of the user's reports NOT SHOWN_TO_EVERYONE, in two cheap looks: the user's
+ * hidden reports (the partial index holds only those, newest last), and only when the user is
+ * suspended, any of their reports. It takes no time of its own, so one state of the data gives one
+ * answer, and the caller compares it with the feed's window.
  */
-export function feedAtOnceQuery(tokenHash: string, since: number): { sql: string; params: [number, string] } {
+const NEWEST_UNDER_REVIEW = `(CASE
+    WHEN EXISTS (SELECT 1 FROM users a WHERE a.id = s.user_id AND a.suspended_at IS NOT NULL)
+      THEN (SELECT MAX(r.quando) FROM reports r WHERE r.user_id = s.user_id)
+    ELSE (SELECT MAX(r.quando) FROM reports r WHERE r.user_id = s.user_id AND r.hidden_at IS NOT NULL) END)`;
+
+/**
+ * What the feed needs to know before it may send the answer it keeps, in one statement: the
+ * session of a token hash, the feed's version, and the time of the newest report of that
+ * session's user that only they see (`own_newest`; their feed is their own while it is within the
+ * window). No row for an unknown token.
+ */
+export function feedAtOnceQuery(tokenHash: string): { sql: string; params: [string] } {
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
-        (SELECT COUNT(*) FROM reports r WHERE r.user_id = s.user_id AND r.quando >= ? AND NOT ${SHOWN_TO_EVERYONE} AND ${NOT_MERGED}) AS own
+        ${NEWEST_UNDER_REVIEW} AS own_newest
       FROM sessions s WHERE s.token_hash = ?`,
-    params: [since, tokenHash],
+    params: [tokenHash],
+  };
+}
+
+/**
+ * What one report's contributions need to know before the list kept for everyone may be sent, in
+ * one statement: the session of a token hash, the feed's version, and whether everyone sees the
+ * report (1) or not (0: hidden, its author suspended, or no such report). No row for an unknown token.
+ */
+export function contributionsAtOnceQuery(
+  tokenHash: string,
+  reportId: number,
+): { sql: string; params: [number, string] } {
+  return {
+    sql: `SELECT s.user_id, s.last_used_at,
+        (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (CASE WHEN EXISTS (SELECT 1 FROM reports r WHERE r.id = ? AND ${SHOWN_TO_EVERYONE}) THEN 1 ELSE 0 END) AS shown
+      FROM sessions s WHERE s.token_hash = ?`,
+    params: [reportId, tokenHash],
   };
 }
 

@@ -131,25 +131,48 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
 }
 
 /**
+ * The version of the data a kept answer may be sent at, when one statement (`query`, of the token's
+ * hash) shows that the token's session is live, needs no note of its use, belongs to `userid`,
+ * and that `usable` holds of its row; undefined when anything else is to be done (the usual way
+ * then checks the credentials again and answers what fails).
+ */
+export async function keptVersionAtOnce<R extends object>(
+  fields: Fields,
+  ctx: ServiceContext,
+  query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
+  usable: (row: R) => boolean,
+): Promise<number | undefined> {
+  const { userid = "", token = "" } = fields;
+  if (!/^\d{1,15}$/.test(userid) || token === "") return undefined;
+  const now = ctx.now();
+  const { sql, params } = query(hashToken(token));
+  const row = await ctx.peek<R & SessionAtOnce>(sql, params);
+  if (!row || !usable(row)) return undefined;
+  const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
+  if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
+  return Number(row.version);
+}
+
+interface SessionAtOnce {
+  user_id: number;
+  last_used_at: number | string | null;
+  version: number | string;
+}
+
+/**
  * The feed most readers get: the answer this instance keeps, when one statement shows that the
  * token's session is live (and needs no note of its use), that its user has no report only they
  * see, and that the data is still at the kept answer's version. Anything else goes the usual way.
  */
 async function keptFeed(fields: Fields, ctx: ServiceContext) {
-  const { userid = "", token = "" } = fields;
-  if (!/^\d{1,15}$/.test(userid) || token === "") return undefined;
-  const now = ctx.now();
-  const { sql, params } = feedAtOnceQuery(hashToken(token), now - ctx.settings.feedDays * DAY_MS);
-  const row = await ctx.peek<{
-    user_id: number;
-    last_used_at: number | string | null;
-    version: number | string;
-    own: number | string;
-  }>(sql, params);
-  if (!row || Number(row.own) > 0) return undefined;
-  const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
-  if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
-  return ctx.feedCache.kept("3.php", Number(row.version), now);
+  const since = ctx.now() - ctx.settings.feedDays * DAY_MS;
+  const version = await keptVersionAtOnce<{ own_newest: number | string | null }>(
+    fields,
+    ctx,
+    feedAtOnceQuery,
+    (row) => row.own_newest === null || Number(row.own_newest) < since,
+  );
+  return version === undefined ? undefined : ctx.feedCache.kept("3.php", version, ctx.now());
 }
 
 /** The feed family: `3.php` for now. */

@@ -1,6 +1,8 @@
 import type { ContributionRecord } from "../../../protocol/index.js";
 import {
+  type Fields,
   type FieldsOf,
+  type ServiceContext,
   ServiceFailure,
   type ServiceTable,
   success,
@@ -8,8 +10,9 @@ import {
   userService,
 } from "../envelope.js";
 import type { ContributionRow, ReportRepository } from "../repositories/index.js";
+import { contributionsAtOnceQuery } from "../repositories/reports.js";
 import { readerOf } from "../validation/fields.js";
-import { type ReviewPhoto, reviewPhotoOf, serviceTime, toReportRecord } from "./feed.js";
+import { keptVersionAtOnce, type ReviewPhoto, reviewPhotoOf, serviceTime, toReportRecord } from "./feed.js";
 
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
@@ -95,8 +98,24 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
   });
 }
 
+/**
+ * The contributions most readers get: the list this instance keeps for the report, when one
+ * statement shows the session live, the report seen by everyone, and the data at the kept list's version.
+ */
+async function keptContributions(fields: Fields, ctx: ServiceContext) {
+  const id = readerOf(fields as FieldsOf<"3bis.php">, UNKNOWN_REPORT).id("id_segnalazione");
+  if (id === undefined) return undefined;
+  const version = await keptVersionAtOnce<{ shown: number | string }>(
+    fields,
+    ctx,
+    (tokenHash) => contributionsAtOnceQuery(tokenHash, id),
+    (row) => Number(row.shown) === 1,
+  );
+  return version === undefined ? undefined : ctx.feedCache.kept(`3bis.php ${id}`, version, ctx.now());
+}
+
 /** One report and its contributions. */
 export const reportServices: ServiceTable<"6.php" | "3bis.php"> = {
   "6.php": userService(oneReport, { readOnly: true }),
-  "3bis.php": userService(contributions, { readOnly: true }),
+  "3bis.php": userService(contributions, { readOnly: true, atOnce: keptContributions }),
 };

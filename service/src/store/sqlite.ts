@@ -76,6 +76,59 @@ class Connection {
   }
 }
 
+/**
+ * A read-only connection that holds a read of the file open between the peeks of its process.
+ * SQLite takes and drops its file locks with system calls at each statement of a connection
+ * unless another connection of the same process already holds them: held here, a peek costs a
+ * quarter. The peeks still read their own snapshot, the last commit; only the locks are shared.
+ * The held snapshot would keep a checkpoint from reaching the end of the log, so it is let go
+ * before each commit of this process and at least every HOLD_MS for another process's.
+ */
+class LockKeeper {
+  private readonly begin: Database.Statement;
+  private readonly read: Database.Statement;
+  private readonly end: Database.Statement;
+  private heldAt = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly db: Database.Database) {
+    db.pragma("busy_timeout = 0");
+    this.begin = db.prepare("BEGIN DEFERRED");
+    this.read = db.prepare("SELECT 1 FROM sqlite_master LIMIT 1");
+    this.end = db.prepare("COMMIT");
+    this.timer = setInterval(() => this.release(), HOLD_MS);
+    this.timer.unref();
+  }
+
+  hold(): void {
+    if (this.db.inTransaction) {
+      if (performance.now() - this.heldAt < HOLD_MS) return;
+      this.end.run();
+    }
+    try {
+      this.begin.run();
+      this.read.get();
+      this.heldAt = performance.now();
+    } catch {
+      // Busy while another process recovers the log: the peek goes without, at its usual cost.
+      if (this.db.inTransaction) this.end.run();
+    }
+  }
+
+  release(): void {
+    if (this.db.inTransaction) this.end.run();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.release();
+    this.db.close();
+  }
+}
+
+/** The longest a lock keeper holds one snapshot. */
+const HOLD_MS = 200;
+
 /** How hard SQLite syncs a commit to disk. */
 export type Synchronous = "FULL" | "NORMAL";
 
@@ -90,6 +143,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly writer: Connection;
   private reader: Connection | undefined;
+  private peeker: Connection | undefined;
+  private lockKeeper: LockKeeper | undefined;
   private readonly inside = new AsyncLocalStorage<true>();
 
   constructor(
@@ -139,13 +194,33 @@ export class SqliteStore implements Store {
     }
   }
 
-  // On the reader's queue, so it never runs inside another read's open transaction.
+  // On a read-only connection of its own that never holds a transaction open, so the statement
+  // is its own snapshot of the last commit and waits in no queue. While another process recovers
+  // or checkpoints the log it answers busy: the read then takes the readers' queue and its waits.
   peek<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.transaction((tx) => tx.get<T>(sql, params), "read");
+    try {
+      const peeker = this.peekConnection();
+      this.lockKeeper?.hold();
+      return Promise.resolve(peeker.prepare(sql).get(...params) as T | undefined);
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error);
+      return this.transaction((tx) => tx.get<T>(sql, params), "read");
+    }
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writer.close(), this.reader?.close()]);
+    this.lockKeeper?.close();
+    await Promise.all([this.writer.close(), this.reader?.close(), this.peeker?.close()]);
+  }
+
+  private peekConnection(): Connection {
+    if (!this.peeker) {
+      const db = new Database(this.file, { readonly: true });
+      db.pragma("busy_timeout = 0");
+      this.peeker = new Connection(db);
+      this.lockKeeper = new LockKeeper(new Database(this.file, { readonly: true }));
+    }
+    return this.peeker;
   }
 
   // Opened at the first read, once the writer has made the WAL files a read-only connection needs.
@@ -198,6 +273,8 @@ export class SqliteStore implements Store {
     try {
       const value = await fn(tx);
       open = false;
+      // The commit may checkpoint the log: no snapshot of ours may hold it back.
+      if (mode !== "read") this.lockKeeper?.release();
       connection.prepare("COMMIT").run();
       return value;
     } catch (error) {

@@ -114,27 +114,57 @@ async function everyWriteShows(writer: RunningService, readers: RunningService[]
 }
 
 /**
- * The kept feed is sent straight from one statement when nothing stands in the way: it must still
- * refuse a session that ended, and give an author whose report only they see their own feed.
+ * The kept feed and contributions are sent straight from one statement when nothing stands in the
+ * way: they must still refuse a session that ended (on `writer`, read on `reader`), keep a hidden
+ * report and a suspended author's from everyone else, and give the author their own feed.
  */
-async function keptFeedOnlyWhereItHolds(service: RunningService) {
-  const anna = await confirmedUser(service);
-  const bruno = await confirmedUser(service);
-  const id = await newReport(service, bruno, "Via Nascosta 3, Roma");
-  const store = await openStore(service.settings);
+async function keptFeedOnlyWhereItHolds(writer: RunningService, reader: RunningService = writer) {
+  const anna = await confirmedUser(writer);
+  const bruno = await confirmedUser(writer);
+  const id = await newReport(writer, bruno, "Via Nascosta 3, Roma");
+  await contribute(writer, anna, id);
+  const listed = async (who: Credentials) => (await feedOf(reader, who)).some((row) => row.id === id);
+  const contributionsCode = async (who: Credentials) =>
+    (await reader.call("3bis.php", { ...who, id_segnalazione: id })).body.codice;
+  // Both read first, so that the instance keeps the feed and the list.
+  expect([await listed(anna), await listed(bruno)]).toEqual([true, true]);
+  expect((await contributionsOf(reader, anna, id)).length).toBe(1);
+  const store = await openStore(writer.settings);
+  const set = (sql: string, ...params: number[]) => store.transaction((tx) => tx.run(sql, params));
   try {
-    await store.transaction((tx) => tx.run("UPDATE reports SET hidden_at = ? WHERE id = ?", [1, Number(id)]));
+    for (const [how, sql, undo] of [
+      [
+        "hidden",
+        "UPDATE reports SET hidden_at = ? WHERE id = ?",
+        "UPDATE reports SET hidden_at = NULL WHERE id = ?",
+      ],
+      [
+        "suspended",
+        "UPDATE users SET suspended_at = ? WHERE id = ?",
+        "UPDATE users SET suspended_at = NULL WHERE id = ?",
+      ],
+    ] as const) {
+      const target = how === "hidden" ? Number(id) : Number(bruno.userid);
+      await set(sql, 1, target);
+      expect([how, await listed(anna), await listed(anna)]).toEqual([how, false, false]);
+      expect([how, await contributionsCode(anna)]).toEqual([how, 135]);
+      expect([how, await listed(bruno)]).toEqual([how, true]);
+      expect([how, (await contributionsOf(reader, bruno, id)).length]).toEqual([how, 1]);
+      await set(undo, target);
+      expect([how, await listed(anna), await contributionsCode(anna)]).toEqual([how, true, undefined]);
+    }
   } finally {
     await store.close();
   }
-  expect((await feedOf(service, anna)).some((row) => row.id === id)).toBe(false);
-  expect((await feedOf(service, bruno)).some((row) => row.id === id)).toBe(true);
-  expect((await feedOf(service, anna)).some((row) => row.id === id)).toBe(false);
-  expect((await service.call("3.php", { userid: bruno.userid, token: anna.token })).body).toMatchObject({
-    codice: 104,
-  });
-  await service.call("1tris.php", { ...anna });
-  expect((await service.call("3.php", { ...anna })).body).toMatchObject({ codice: 105 });
+  for (const name of ["3.php", "3bis.php"]) {
+    const answer = await reader.call(name, { userid: bruno.userid, token: anna.token, id_segnalazione: id });
+    expect([name, answer.body.codice]).toEqual([name, 104]);
+  }
+  await writer.call("1tris.php", { ...anna });
+  for (const name of ["3.php", "3bis.php"]) {
+    const answer = await reader.call(name, { ...anna, id_segnalazione: id });
+    expect([name, answer.body.codice]).toEqual([name, 105]);
+  }
 }
 
 describe("the kept feed on SQLite", () => {
@@ -248,7 +278,8 @@ describe("the kept feed on two instances sharing PostgreSQL", () => {
   });
 
   it("is sent at once only to a live session whose user has no report only they see", async () => {
-    await keptFeedOnlyWhereItHolds(first);
+    await keptFeedOnlyWhereItHolds(first, second);
+    await keptFeedOnlyWhereItHolds(second, first);
   });
 
   it("shows every write of one instance in the next read of both", async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -121,6 +121,42 @@ describe("SqliteStore", () => {
       leaked = tx;
     });
     await expect(leaked!.get("SELECT 1")).rejects.toThrow(/finished transaction/);
+    await store.close();
+  });
+
+  it("peeks at the last commit at once, even while a read transaction holds an older snapshot", async () => {
+    const file = join(folder(), "db.sqlite");
+    const store = new SqliteStore(file);
+    const other = new SqliteStore(file);
+    await store.transaction((tx) =>
+      tx.exec("CREATE TABLE counter (n INTEGER); INSERT INTO counter VALUES (0);"),
+    );
+    const seen: unknown[] = [];
+    await store.transaction(async (tx) => {
+      seen.push(await tx.get("SELECT n FROM counter"), await store.peek("SELECT n FROM counter"));
+      // Another writer commits while this read is open: the read keeps its snapshot, a peek sees the commit.
+      await other.transaction((w) => w.run("UPDATE counter SET n = 1"));
+      seen.push(await store.peek("SELECT n FROM counter"), await tx.get("SELECT n FROM counter"));
+    }, "read");
+    seen.push(await store.peek("SELECT n FROM counter WHERE n = ?", [7]));
+    expect(seen).toEqual([{ n: 0 }, { n: 0 }, { n: 1 }, { n: 0 }, undefined]);
+    await expect(store.peek("SELECT missing FROM counter")).rejects.toThrow(/no such column/);
+    await Promise.all([store.close(), other.close()]);
+  });
+
+  it("lets the log be checkpointed and reused while peeks come between the commits", async () => {
+    const file = join(folder(), "db.sqlite");
+    const store = new SqliteStore(file, "NORMAL");
+    await store.transaction((tx) => tx.exec("CREATE TABLE t (v TEXT)"));
+    const row = "x".repeat(4000);
+    for (let i = 0; i < 3000; i += 1) {
+      await store.peek("SELECT count(*) AS n FROM t");
+      await store.transaction((tx) => tx.run("INSERT INTO t (v) VALUES (?)", [row]));
+    }
+    expect(await store.peek("SELECT count(*) AS n FROM t")).toEqual({ n: 3000 });
+    // 3000 commits of two pages each would make a log of 24 MB had the held snapshot kept every
+    // checkpoint from its end; reused, it stays near the thousand pages that trigger one.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(8 * 1024 * 1024);
     await store.close();
   });
 
