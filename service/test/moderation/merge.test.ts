@@ -111,12 +111,15 @@ describe.each([
     expect(again.status).toBe(409);
   });
 
+  // Each case's report 500 m from the others': a random place could fall within the repeat rule's 100 m.
+  let metres = 5000;
   it.each([
     ["itself", (id: string) => id],
     ["a report that does not exist", () => "999999"],
     ["nothing readable", () => "dodici"],
   ])("refuses a merge into %s", async (_what, into) => {
-    const id = await report(service, people[a], 5000 + Math.floor(Math.random() * 10000));
+    metres += 500;
+    const id = await report(service, people[a], metres);
     const console = new ConsoleClient(service.base);
     await console.signIn(moderatorEmail);
     await console.get(`/moderation/reports/${id}`);
