@@ -1,82 +1,18 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot } from "../src/settings.js";
 import { SQLITE_FILE } from "../src/store/index.js";
 import { photoField, reportFields } from "./helpers/reporter.js";
+import {
+  callProcess,
+  endServiceProcesses,
+  spawnServiceProcess,
+  startServiceProcess,
+} from "./helpers/serviceProcess.js";
 import { registration } from "./helpers/startService.js";
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-  exited: Promise<number | null>;
-  output: { stdout: string; stderr: string };
-}
-
-const folders: string[] = [];
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-/** Spawns the service as its own process, as `npm start` runs it, with `env` over the test settings. */
-function spawnServer(env: Record<string, string> = {}, nodeArgs: string[] = []) {
-  const root = mkdtempSync(join(tmpdir(), "wardeno-server-"));
-  folders.push(root);
-  const www = join(root, "www");
-  mkdirSync(www);
-  writeFileSync(join(www, "index.html"), "<!doctype html><title>Wardeno</title>");
-  const dataDir = join(root, "data");
-  const server = join(repoRoot, "service", "src", "server.ts");
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", server], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      WARDENO_DATA_DIR: dataDir,
-      WARDENO_WWW_DIR: www,
-      WARDENO_LOG_LEVEL: "warn",
-      WARDENO_RATE_PER_ADDRESS: "100000",
-      WARDENO_RATE_PER_ACCOUNT: "100000",
-      // A burst of 40 reports from one account must not meet the hourly postings limit.
-      WARDENO_POSTINGS_PER_HOUR: "100000",
-      WARDENO_MESSAGES_PER_ACCOUNT: "100000",
-      WARDENO_MESSAGES_PER_ADDRESS: "100000",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  const output = { stdout: "", stderr: "" };
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output.stdout += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output.stderr += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-  return { child, dataDir, exited, output };
-}
-
-/** Starts the service and waits for its address. */
-async function startServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Server> {
-  const { child, dataDir, exited, output } = spawnServer(env, nodeArgs);
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", () => {
-      const found = /listening on (http:\/\/[^\s"]+)/.exec(output.stdout);
-      if (found) resolve(found[1]);
-    });
-    exited.then((code) =>
-      reject(new Error(`the service ended with ${code}: ${output.stdout}${output.stderr}`)),
-    );
-  });
-  return { child, base, dataDir, exited, output };
-}
+afterEach(endServiceProcesses);
 
 /** The lines of a stream's output, each parsed as JSON; a line that is not JSON fails the test. */
 function jsonLines(text: string): { level: number; msg: string; [field: string]: unknown }[] {
@@ -92,22 +28,13 @@ function jsonLines(text: string): { level: number; msg: string; [field: string]:
     });
 }
 
-async function call(base: string, name: string, fields: Record<string, string>) {
-  const answer = await fetch(`${base}/app/inc/service/${name}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
-}
-
 async function confirmedUser(base: string) {
-  const registered = await call(base, "0.php", registration());
+  const registered = await callProcess(base, "0.php", registration());
   const userid = String(registered.body.id_utente);
   const token = String(registered.body.token);
   const outbox = (await (await fetch(`${base}/dev/outbox`)).json()) as { text: string }[];
   const codice = /(\d{5})/.exec(outbox.at(-1)?.text ?? "")?.[1] ?? "";
-  const confirmed = await call(base, "0tris.php", {
+  const confirmed = await callProcess(base, "0tris.php", {
     userid,
     token,
     codice,
@@ -121,14 +48,14 @@ describe("the service process", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "on %s during a burst of reports finishes the open ones, loses no acknowledged report, cuts no answer and exits 0",
     async (signal) => {
-      const server = await startServer();
+      const server = await startServiceProcess();
       const anna = await confirmedUser(server.base);
       const photo = await photoField(1);
       let signalledAt = 0;
       const outcomes = await Promise.all(
         Array.from({ length: 40 }, async (_, n) => {
           try {
-            const answer = await call(server.base, "4.php", reportFields(anna, `burst ${n}`, photo));
+            const answer = await callProcess(server.base, "4.php", reportFields(anna, `burst ${n}`, photo));
             if (signalledAt === 0) {
               signalledAt = Date.now();
               server.child.kill(signal);
@@ -164,7 +91,7 @@ describe("the service process", () => {
   );
 
   it("cuts a request still open 10 s after SIGTERM and exits 1", async () => {
-    const server = await startServer();
+    const server = await startServiceProcess();
     const { port, hostname } = new URL(server.base);
     // A body announced but never sent keeps the request open.
     const socket = net.connect(Number(port), hostname);
@@ -203,7 +130,7 @@ describe("starting the service", () => {
   ])(
     "in production with %s %j refuses with one JSON line naming it and exits 1",
     async (name, value, line) => {
-      const server = spawnServer({ ...PRODUCTION, [name]: value });
+      const server = spawnServiceProcess({ ...PRODUCTION, [name]: value });
       expect(await server.exited).toBe(1);
       const lines = jsonLines(server.output.stderr);
       expect(lines.filter((entry) => line.test(entry.msg))).toHaveLength(1);
@@ -218,7 +145,7 @@ describe("starting the service", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const { port } = taken.address() as net.AddressInfo;
     try {
-      const busy = spawnServer({ PORT: String(port) });
+      const busy = spawnServiceProcess({ PORT: String(port) });
       expect(await busy.exited).toBe(1);
       const lines = jsonLines(busy.output.stderr);
       expect(lines).toEqual([
@@ -231,7 +158,7 @@ describe("starting the service", () => {
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
-    const unknown = spawnServer({ HOST: "no-such-host.invalid" });
+    const unknown = spawnServiceProcess({ HOST: "no-such-host.invalid" });
     expect(await unknown.exited).toBe(1);
     expect(jsonLines(unknown.output.stderr)).toEqual([
       expect.objectContaining({
@@ -245,7 +172,7 @@ describe("starting the service", () => {
     // A warning of Node's own, emitted once the service has started, as a dependency's would be.
     const warn =
       "data:text/javascript,setTimeout(()=>process.emitWarning('old API','DeprecationWarning','DEP0999'),2500)";
-    const server = await startServer({ WARDENO_LOG_LEVEL: "info" }, ["--import", warn]);
+    const server = await startServiceProcess({ WARDENO_LOG_LEVEL: "info" }, { nodeArgs: ["--import", warn] });
     await confirmedUser(server.base);
     await fetch(`${server.base}/no/such/page`);
     for (let tries = 0; tries < 50 && !server.output.stderr.includes("old API"); tries += 1)
@@ -267,7 +194,7 @@ describe("starting the service", () => {
   });
 
   it("ends a kept-alive connection after a stop is asked: the open answer says Connection: close, then the socket ends cleanly", async () => {
-    const server = await startServer();
+    const server = await startServiceProcess();
     const { port, hostname } = new URL(server.base);
     const socket = net.connect(Number(port), hostname);
     await new Promise((resolve) => socket.once("connect", resolve));

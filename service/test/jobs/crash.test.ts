@@ -62,7 +62,7 @@ describe("work claimed by a service process killed on the way", () => {
     await first.exited;
     holding = false;
 
-    const again = await startServiceProcess(env, first.dataDir);
+    const again = await startServiceProcess(env, { dataDir: first.dataDir });
     const helps = () => gateway.received.filter((r) => r.answered && r.body.includes("needs help"));
     const waited = await until(() => helps().length === CONTACTS.length, STALE_MS + 10_000);
     expect(waited).toBeLessThan(30_000);
@@ -72,8 +72,7 @@ describe("work claimed by a service process killed on the way", () => {
     // The same message, live link included, as the attempt the crash cut.
     const cut = JSON.parse(gateway.received.find((r) => !r.answered)?.body ?? "{}") as { text: string };
     for (const message of sent) expect(message.text).toBe(cut.text);
-    const lines = again
-      .output()
+    const lines = again.output.stdout
       .split("\n")
       .filter((line) => line.startsWith("{"))
       .map((line) => JSON.parse(line) as { msg: string });
@@ -131,7 +130,7 @@ describe("work claimed by a service process killed on the way", () => {
     holding = false;
 
     const startedAt = Date.now();
-    await startServiceProcess({}, first.dataDir);
+    await startServiceProcess({}, { dataDir: first.dataDir });
     await until(() => pushService.received.some((r) => r.answered), 30_000);
     expect(Date.now() - startedAt).toBeLessThan(30_000);
     await new Promise((resolve) => setTimeout(resolve, 2500));
