@@ -86,22 +86,20 @@ export async function callService<K extends ServiceName>(
     // Turned away for load, or the database was locked: nothing was done, and the same request
     // may be sent again in a moment. Not a refusal of what the person wrote.
     busyService = response.status === 503;
-    if (busyService) throw new Error("busy");
-    try {
-      const parsed: unknown = JSON.parse(text);
-      // The service's replies are typed by the same wire (its handlers answer `SuccessOf` their
-      // service), so an object is taken as this service's reply; each screen still reads odd values safely.
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed;
-      else failure = "reply is not a JSON object";
-    } catch {
-      failure = `reply is not JSON (HTTP ${response.status})`;
+    if (busyService) failure = "service busy (HTTP 503)";
+    else {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        // The service's replies are typed by the same wire (its handlers answer `SuccessOf` their
+        // service), so an object is taken as this service's reply; each screen still reads odd values safely.
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) reply = parsed;
+        else failure = "reply is not a JSON object";
+      } catch {
+        failure = `reply is not JSON (HTTP ${response.status})`;
+      }
     }
   } catch {
-    failure = busyService
-      ? "service busy (HTTP 503)"
-      : controller.signal.aborted
-        ? "no reply within the time limit"
-        : "network error";
+    failure = controller.signal.aborted ? "no reply within the time limit" : "network error";
   } finally {
     clearTimeout(timer);
   }
