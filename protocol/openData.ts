@@ -67,8 +67,8 @@ export interface GeoReportRequest {
   agency_responsible: null;
   service_notice: null;
   requested_datetime: string;
-  /** not kept: the service records no change of a report's own fields */
-  updated_datetime: null;
+  /** the last change the public sees: its sending, close, hide, restore, merge or a contribution */
+  updated_datetime: string;
   expected_datetime: null;
   address: string;
   address_id: null;
@@ -76,6 +76,24 @@ export interface GeoReportRequest {
   lat: number;
   long: number;
   media_url: string | null;
+}
+
+/** One GeoReport version the service answers, as its discovery document lists it. */
+export interface GeoReportEndpoint {
+  specification: string;
+  /** the version's base address: requests.json and the others lie under it */
+  url: string;
+  changeset: string;
+  type: "production" | "test";
+  formats: string[];
+}
+
+/** The discovery document, /open/georeport/v2/discovery.json. */
+export interface GeoReportDiscovery {
+  changeset: string;
+  contact: string;
+  key_service: string;
+  endpoints: GeoReportEndpoint[];
 }
 
 /** The refusal form of the GeoReport endpoints. */

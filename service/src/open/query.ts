@@ -127,6 +127,32 @@ export class QueryReader {
     return [...new Set(codes)];
   }
 
+  /** A comma-separated list of at most `max` record ids (whole numbers from 1), without repeats, or undefined when absent. */
+  ids(name: string, max: number): number[] | undefined {
+    const text = this.text(name);
+    if (text === undefined) return undefined;
+    const ids = text.split(",").map((part) => {
+      if (!/^\d{1,15}$/.test(part.trim()) || Number(part) < 1) {
+        throw new QueryError(name, `"${name}" takes whole numbers from 1, separated by commas`);
+      }
+      return Number(part);
+    });
+    const unique = [...new Set(ids)];
+    if (unique.length > max) throw new QueryError(name, `"${name}" takes at most ${max} ids at once`);
+    return unique;
+  }
+
+  /** A whole number from `min` to `max`, or undefined when absent. */
+  whole(name: string, min: number, max: number): number | undefined {
+    const text = this.text(name);
+    if (text === undefined) return undefined;
+    const value = /^\d{1,9}$/.test(text.trim()) ? Number(text) : Number.NaN;
+    if (!(value >= min && value <= max)) {
+      throw new QueryError(name, `"${name}" must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  }
+
   /** A comma-separated list of some of `values`, without repeats, or undefined when absent. */
   choices<Value extends string>(name: string, values: readonly Value[]): Value[] | undefined {
     const text = this.text(name);

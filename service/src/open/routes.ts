@@ -2,22 +2,21 @@
  * The open data, served without sign-in under /open:
  *
  * - GET reports.geojson?bbox=&since=&category=&severity= : a GeoJSON FeatureCollection;
+ * - GET reports.csv?bbox=&since=&category=&severity= : the same reports as CSV, for spreadsheets;
  * - GET cap.atom?bbox=&since=&category=&severity= : an Atom feed of CAP 1.2 alerts;
- * - GET georeport/v2/services.json?lang= : our categories as GeoReport v2 services;
- * - GET georeport/v2/requests.json?lat=&long=&radius=&start_date=&end_date=&service_code=&status=&lang= ;
- * - GET georeport/v2/requests/<id>.json?lang= : one report, at any age.
+ * - GET georeport/... : GeoReport v2 in JSON and XML (georeport.ts).
  *
- * Lists hold the feed's window (its days and its most reports), newest first. A parameter that
- * cannot be read answers 400 with what it takes: `{error}`, or GeoReport's `[{code, description}]`.
+ * Lists hold the feed's window (its days and its most reports), newest first, GeoReport's its own.
+ * A parameter that cannot be read answers 400 with what it takes: `{error}`, or GeoReport's
+ * errors in the format the address asked for.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { GeoReportError } from "../../../protocol/openData.js";
 import type { ServiceContext } from "../envelope.js";
-import type { PublishedReportRow } from "../repositories/index.js";
 import type { Settings } from "../settings.js";
 import { capFeed, capSender } from "./cap.js";
+import { CSV_TYPE, toCsv } from "./csv.js";
 import { toFeatureCollection } from "./geojson.js";
-import { geoReportServices, type Lang, toGeoReportRequest } from "./georeport.js";
+import { formatOf, geoReportRefusal, geoReportRoutes } from "./georeport.js";
 import { boxOfBlurred, type Narrowing, OPEN_PREFIX, readPublished } from "./publish.js";
 import { QueryError, QueryReader } from "./query.js";
 import { sendOpen } from "./send.js";
@@ -35,27 +34,6 @@ const JSON_TYPE = "application/json; charset=utf-8";
 /** The filters of the GeoJSON and CAP lists. */
 const LIST_FILTERS = ["bbox", "since", "category", "severity"] as const;
 
-/** GeoReport clients may name the jurisdiction; this service is one, so any is taken as it. */
-const GEOREPORT_COMMON = ["lang", "jurisdiction_id"] as const;
-
-const GEOREPORT_FILTERS = [
-  ...GEOREPORT_COMMON,
-  "lat",
-  "long",
-  "radius",
-  "start_date",
-  "end_date",
-  "service_code",
-  "status",
-] as const;
-
-/** The radius a `lat` and `long` without one search within, and the radius's bounds, in metres. */
-const RADIUS = { fallback: 1000, min: 1, max: 50_000 };
-
-function langOf(reader: QueryReader): Lang {
-  return reader.choices("lang", ["it", "en"] as const)?.[0] ?? "it";
-}
-
 function listNarrowing(reader: QueryReader): Narrowing {
   const box = reader.box("bbox");
   return {
@@ -67,46 +45,23 @@ function listNarrowing(reader: QueryReader): Narrowing {
   };
 }
 
-function georeportNarrowing(reader: QueryReader): Narrowing {
-  const lat = reader.number("lat", -90, 90, "°");
-  const lon = reader.number("long", -180, 180, "°");
-  const radius = reader.number("radius", RADIUS.min, RADIUS.max, " metres");
-  if ((lat === undefined) !== (lon === undefined)) {
-    throw new QueryError(lat === undefined ? "lat" : "long", `"lat" and "long" go together`);
-  }
-  if (radius !== undefined && lat === undefined) {
-    throw new QueryError("radius", `"radius" needs "lat" and "long"`);
-  }
-  const since = reader.instant("start_date");
-  const until = reader.instant("end_date");
-  if (since !== undefined && until !== undefined && since > until) {
-    throw new QueryError("end_date", `"end_date" comes before "start_date"`);
-  }
-  const status = reader.choices("status", ["open", "closed"] as const);
-  return {
-    near:
-      lat !== undefined && lon !== undefined ? { lat, lon, metres: radius ?? RADIUS.fallback } : undefined,
-    since,
-    until,
-    categories: reader.codes("service_code", 1, 13),
-    statuses: status?.map((value) => (value === "open" ? 1 : 0)),
-  };
-}
-
 const isGeoReport = (request: FastifyRequest) => request.url.split("?")[0].includes("/georeport/");
 
-/** The refusal body of `request`'s route: GeoReport's error list, or `{error}`. */
-function refusal(request: FastifyRequest, code: number, description: string): object {
-  return isGeoReport(request) ? ([{ code, description }] satisfies GeoReportError) : { error: description };
+/** The refusal of `request`'s route: GeoReport's errors in the format asked for, or `{error}`. */
+function refusal(request: FastifyRequest, code: number, description: string): { type: string; body: string } {
+  return isGeoReport(request)
+    ? geoReportRefusal(formatOf(request.url), code, description)
+    : { type: JSON_TYPE, body: JSON.stringify({ error: description }) };
 }
 
 function sendRefusal(request: FastifyRequest, reply: FastifyReply, code: number, description: string) {
+  const { type, body } = refusal(request, code, description);
   return reply
     .code(code)
     .header("cache-control", "no-store")
     .header("access-control-allow-origin", "*")
-    .type(JSON_TYPE)
-    .send(refusal(request, code, description));
+    .type(type)
+    .send(body);
 }
 
 /** Registers the open data under /open, with its own refusals for bad queries, unknown addresses and failures. */
@@ -140,8 +95,8 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
       reply,
       404,
       isGeoReport(request)
-        ? "no such address: GeoReport answers services.json, requests.json and requests/<id>.json"
-        : "no such open data: see reports.geojson, cap.atom and georeport/v2/",
+        ? "no such address: GeoReport answers discovery, services, requests and requests/<id>, each .json or .xml"
+        : "no such open data: see reports.geojson, reports.csv, cap.atom and georeport/v2/",
     );
   app.setNotFoundHandler(notFound);
   // The app's static files take every GET path the service has no route for: this one keeps /open/ ours.
@@ -158,6 +113,14 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
     );
   });
 
+  app.get("/reports.csv", async (request, reply) => {
+    const rows = await list(
+      listNarrowing(new QueryReader(request.query as Record<string, unknown>, LIST_FILTERS)),
+    );
+    reply.header("content-disposition", 'attachment; filename="wardeno-reports.csv"');
+    return sendOpen(request, reply, toCsv(rows, baseOf(request)), CSV_TYPE);
+  });
+
   app.get("/cap.atom", async (request, reply) => {
     const reader = new QueryReader(request.query as Record<string, unknown>, LIST_FILTERS);
     const rows = await list(listNarrowing(reader));
@@ -166,41 +129,11 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
     return sendOpen(request, reply, feed, "application/atom+xml; charset=utf-8");
   });
 
-  app.get("/georeport/v2/services.json", async (request, reply) => {
-    const lang = langOf(new QueryReader(request.query as Record<string, unknown>, GEOREPORT_COMMON));
-    return sendOpen(request, reply, JSON.stringify(geoReportServices(lang)), JSON_TYPE);
-  });
-
-  const sendRequests = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    rows: PublishedReportRow[],
-    lang: Lang,
-  ) => {
-    const base = baseOf(request);
-    return sendOpen(
-      request,
-      reply,
-      JSON.stringify(rows.map((row) => toGeoReportRequest(row, base, lang))),
-      JSON_TYPE,
-    );
-  };
-
-  app.get("/georeport/v2/requests.json", async (request, reply) => {
-    const reader = new QueryReader(request.query as Record<string, unknown>, GEOREPORT_FILTERS);
-    const lang = langOf(reader);
-    return sendRequests(request, reply, await list(georeportNarrowing(reader)), lang);
-  });
-
-  app.get("/georeport/v2/requests/:file", async (request, reply) => {
-    const lang = langOf(new QueryReader(request.query as Record<string, unknown>, GEOREPORT_COMMON));
-    const { file } = request.params as { file: string };
-    const id = /^(\d{1,15})\.json$/.exec(file)?.[1];
-    const rows = id
-      ? await transaction(({ reports }) => reports.published({ id: Number(id), max: 1 }), "read")
-      : [];
-    if (rows.length === 0)
-      return sendRefusal(request, reply, 404, `no service request ${file.replace(/\.json$/, "")}`);
-    return sendRequests(request, reply, rows, lang);
+  geoReportRoutes(app, {
+    read: (work) => transaction(work, "read"),
+    settings,
+    now,
+    linkBase,
+    refuse: sendRefusal,
   });
 }

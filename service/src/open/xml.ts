@@ -32,3 +32,8 @@ export function element(
     .join("");
   return children.length === 0 ? `<${name}${attrs}/>` : `<${name}${attrs}>${children.join("")}</${name}>`;
 }
+
+/** A whole document: the XML declaration (UTF-8), then `root`, already written. */
+export function xmlDocument(root: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${root}\n`;
+}

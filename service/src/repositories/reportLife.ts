@@ -1,7 +1,7 @@
 import { CATEGORY_CODES } from "../../../protocol/categories.js";
 import { lifetimeMs } from "../../../protocol/reportLife.js";
 import type { Tx } from "../store/index.js";
-import { NOT_MERGED, REPORT_SELECT, type ReportRow, SHOWN_TO_EVERYONE } from "./reports.js";
+import { NOT_MERGED, REPORT_SELECT, type ReportRow, SHOWN_TO_EVERYONE, TOUCH } from "./reports.js";
 
 /** Why a report closed. */
 export type CloseReason = "author" | "not-there" | "expired" | "merged";
@@ -111,8 +111,8 @@ export class ReportLifeRepository {
   /** Closes an open report; answers whether it was open. */
   async close(reportId: number, reason: CloseReason, now: number): Promise<boolean> {
     const result = await this.tx.run(
-      "UPDATE reports SET status = 0, closed_at = ?, closed_reason = ? WHERE id = ? AND status = 1",
-      [now, reason, reportId],
+      `UPDATE reports SET status = 0, closed_at = ?, closed_reason = ?, ${TOUCH} WHERE id = ? AND status = 1`,
+      [now, reason, now, now, reportId],
     );
     return result.changes > 0;
   }
@@ -128,10 +128,10 @@ export class ReportLifeRepository {
     for (const category of CATEGORY_CODES) {
       const before = now - lifetimeMs(category, scale);
       const result = await this.tx.run(
-        `UPDATE reports SET status = 0, closed_at = ?, closed_reason = 'expired'
+        `UPDATE reports SET status = 0, closed_at = ?, closed_reason = 'expired', ${TOUCH}
          WHERE status = 1 AND id_op_cat = ? AND quando <= ? AND (renewed_at IS NULL OR renewed_at <= ?)
            AND NOT EXISTS (SELECT 1 FROM contributions c WHERE c.report_id = reports.id AND c.quando > ?)`,
-        [now, category, before, before, before],
+        [now, now, now, category, before, before, before],
       );
       closed += result.changes;
     }
@@ -151,10 +151,12 @@ export class ReportLifeRepository {
     const flags = await this.moveOnePerPerson("report_flags", duplicate, original);
     const presences = await this.moveOnePerPerson("report_presence", duplicate, original);
     await this.tx.run(
-      `UPDATE reports SET status = 0, closed_at = COALESCE(closed_at, ?), closed_reason = 'merged', merged_into = ?
-       WHERE id = ?`,
-      [now, original, duplicate],
+      `UPDATE reports SET status = 0, closed_at = COALESCE(closed_at, ?), closed_reason = 'merged', merged_into = ?,
+         ${TOUCH} WHERE id = ?`,
+      [now, original, now, now, duplicate],
     );
+    // The original shows the contributions it gained.
+    await this.tx.run(`UPDATE reports SET ${TOUCH} WHERE id = ?`, [now, now, original]);
     return { contributions: contributions.changes, flags, presences };
   }
 

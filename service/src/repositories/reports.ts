@@ -58,7 +58,11 @@ export function reviewReason(
  * A report as open data may show it: its author left out already in the query, with the number
  * of distinct people other than its author who contributed to it.
  */
-export type PublishedReportRow = Omit<ReportRow, "user_id"> & { contributors: number | bigint | string };
+export type PublishedReportRow = Omit<ReportRow, "user_id"> & {
+  contributors: number | bigint | string;
+  /** when it last changed as the public sees it: its sending, close, hide, restore, merge or a contribution */
+  updated_at: number | bigint | string;
+};
 
 /**
  * Which reports to publish; every member given narrows the choice. `box` takes the latitudes and
@@ -68,6 +72,8 @@ export type PublishedReportRow = Omit<ReportRow, "user_id"> & { contributors: nu
  */
 export interface PublishedFilter {
   id?: number;
+  /** any of these reports, whatever their age */
+  ids?: readonly number[];
   /** from this time on, milliseconds since 1970 */
   since?: number;
   /** up to this time, included */
@@ -78,9 +84,17 @@ export interface PublishedFilter {
   severities?: readonly number[];
   statuses?: readonly number[];
   max: number;
+  /** how many of the chosen reports, newest first, to pass over before the `max` answered */
+  offset?: number;
 }
 
 const METRES_PER_DEGREE = 111_320;
+
+/**
+ * The SET member that moves a report's `updated_at` on to the time of a change, never back (a
+ * contribution may carry an older time than a moderator's restore); both its `?` take that time.
+ */
+export const TOUCH = "updated_at = CASE WHEN updated_at > ? THEN updated_at ELSE ? END";
 
 /** A stored contribution, as its report's list shows it. */
 export interface ContributionRow {
@@ -267,6 +281,7 @@ export class ReportRepository {
       if (values) where(`${column} IN (${values.map(() => "?").join(", ") || "NULL"})`, ...values);
     };
     if (filter.id !== undefined) where("r.id = ?", filter.id);
+    among("r.id", filter.ids);
     if (filter.since !== undefined) where("r.quando >= ?", filter.since);
     if (filter.until !== undefined) where("r.quando <= ?", filter.until);
     if (filter.box) {
@@ -294,12 +309,13 @@ export class ReportRepository {
     const chosen = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
     return this.tx.all<PublishedReportRow>(
       `SELECT p.id, p.id_op_cat, p.gravita, p.status, p.quando, p.dove, p.lat, p.lon, p.descr, p.foto, p.w, p.h,
-         p.n_figli, p.n_figli_erroneo, p.closed_at, p.merged_into,
+         p.n_figli, p.n_figli_erroneo, p.closed_at, p.merged_into, p.updated_at,
          (SELECT COUNT(DISTINCT c.user_id) FROM contributions c WHERE c.report_id = p.id
             AND c.user_id <> p.user_id) AS contributors
-       FROM (${REPORT_SELECT} ${chosen} ORDER BY r.quando DESC, r.id DESC LIMIT ?) p
+       FROM (SELECT ${REPORT_COLUMNS}, COALESCE(r.updated_at, r.quando) AS updated_at FROM reports r ${chosen}
+         ORDER BY r.quando DESC, r.id DESC LIMIT ? OFFSET ?) p
        ORDER BY p.quando DESC, p.id DESC`,
-      [...params, filter.max],
+      [...params, filter.max, filter.offset ?? 0],
     );
   }
 
@@ -372,8 +388,8 @@ export class ReportRepository {
   async add(report: NewReport, reserved?: number): Promise<number> {
     const id = reserved ?? (await this.reserveId("report"));
     await this.tx.run(
-      `INSERT INTO reports (id, user_id, id_op_cat, gravita, status, quando, dove, lat, lon, descr, foto, w, h)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO reports (id, user_id, id_op_cat, gravita, status, quando, dove, lat, lon, descr, foto, w, h, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         id,
         report.userId,
@@ -388,6 +404,7 @@ export class ReportRepository {
         report.foto ?? "",
         report.w ?? 0,
         report.h ?? 0,
+        report.quando,
       ],
     );
     return id;
@@ -443,6 +460,11 @@ export class ReportRepository {
         contribution.h ?? 0,
       ],
     );
+    await this.tx.run(`UPDATE reports SET ${TOUCH} WHERE id = ?`, [
+      contribution.quando,
+      contribution.quando,
+      contribution.reportId,
+    ]);
     return id;
   }
 
@@ -491,8 +513,9 @@ export class ReportRepository {
   /** Hides a report everyone sees, by the community rule; answers whether it was visible. */
   async hideByCommunity(reportId: number, now: number): Promise<boolean> {
     const result = await this.tx.run(
-      "UPDATE reports SET hidden_at = ?, hidden_by = NULL, hidden_reason = 'community' WHERE id = ? AND hidden_at IS NULL",
-      [now, reportId],
+      `UPDATE reports SET hidden_at = ?, hidden_by = NULL, hidden_reason = 'community', ${TOUCH}
+       WHERE id = ? AND hidden_at IS NULL`,
+      [now, now, now, reportId],
     );
     return result.changes > 0;
   }
@@ -503,9 +526,9 @@ export class ReportRepository {
    */
   async hideByModerator(reportId: number, by: number, now: number): Promise<boolean> {
     const result = await this.tx.run(
-      `UPDATE reports SET hidden_at = ?, hidden_by = ?, hidden_reason = 'moderator'
+      `UPDATE reports SET hidden_at = ?, hidden_by = ?, hidden_reason = 'moderator', ${TOUCH}
        WHERE id = ? AND (hidden_reason IS NULL OR hidden_reason <> 'moderator')`,
-      [now, by, reportId],
+      [now, by, now, now, reportId],
     );
     return result.changes > 0;
   }
@@ -513,9 +536,9 @@ export class ReportRepository {
   /** Shows a hidden report again, by a moderator's decision; answers whether it was hidden. */
   async restore(reportId: number, by: number, now: number): Promise<boolean> {
     const result = await this.tx.run(
-      `UPDATE reports SET hidden_at = NULL, hidden_by = NULL, hidden_reason = NULL, restored_at = ?, restored_by = ?
-       WHERE id = ? AND hidden_at IS NOT NULL`,
-      [now, by, reportId],
+      `UPDATE reports SET hidden_at = NULL, hidden_by = NULL, hidden_reason = NULL, restored_at = ?, restored_by = ?,
+         ${TOUCH} WHERE id = ? AND hidden_at IS NOT NULL`,
+      [now, by, now, now, reportId],
     );
     return result.changes > 0;
   }

@@ -4,6 +4,7 @@ process.env.TZ = "Europe/Rome";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { check } from "@placemarkio/check-geojson";
+import { parse as parseCsv } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenReportCollection } from "../../../protocol/openData.js";
 import {
@@ -278,6 +279,39 @@ describe.each(ENGINES)("open data on %s", (engine) => {
     });
   });
 
+  describe("reports.csv", () => {
+    it.each([
+      ["no filter", ""],
+      ["severities", "?severity=1"],
+      ["a box, a category and a time", "?bbox=9.1,45.4,9.3,45.5&category=1,9&since=2025-05-20T00:00:00Z"],
+    ])("holds the GeoJSON's reports and fields under %s", async (_case, query) => {
+      const answer = await get(service.base, `/open/reports.csv${query}`);
+      expect(answer.status, answer.text).toBe(200);
+      expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(answer.headers["content-disposition"]).toBe('attachment; filename="wardeno-reports.csv"');
+      // UTF-8 without a byte order mark, one header line, CRLF line ends.
+      expect([...answer.bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+      expect(answer.text.split("\r\n")[0]).toBe(
+        "id,time,category,category_name_it,category_name_en,severity,status,address,lat,lon,description,contributions,contributors,flags,photo",
+      );
+      const records = parseCsv(answer.text, { columns: true, record_delimiter: "\r\n" });
+      const expected = (await features(query)).map(({ properties, geometry }) =>
+        Object.fromEntries(
+          Object.entries({ ...properties, lat: geometry.coordinates[1], lon: geometry.coordinates[0] }).map(
+            ([field, value]) => [field, value === null ? "" : String(value)],
+          ),
+        ),
+      );
+      expect(expected.length).toBeGreaterThan(0);
+      expect(records).toEqual(expected);
+    });
+
+    it("refuses a bad filter with a JSON error, as the GeoJSON does", async () => {
+      const answer = await json("/open/reports.csv?severity=4");
+      expect([answer.status, answer.body]).toEqual([400, { error: expect.stringContaining('"severity"') }]);
+    });
+  });
+
   describe("cap.atom", () => {
     const feed = async (query = "") => {
       const answer = await get(service.base, `/open/cap.atom${query}`);
@@ -478,7 +512,8 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         agency_responsible: null,
         service_notice: null,
         requested_datetime: "2025-06-01T11:00:00+02:00",
-        updated_datetime: null,
+        // Its last contribution.
+        updated_datetime: "2025-06-01T11:20:00+02:00",
         expected_datetime: null,
         address: "Via Torino, Milano",
         address_id: null,
@@ -506,7 +541,8 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       ["a point and a radius", "?lat=45.4635&long=9.186&radius=500", ["milano", "duomo"]],
       ["a point and a small radius", "?lat=45.4635&long=9.186&radius=100", ["milano"]],
       ["start and end dates", "?start_date=2025-05-29T00:00:00Z&end_date=2025-05-31T23:59:59Z", ["duomo"]],
-      ["an end date alone", "?end_date=2025-05-28T00:00:00%2B02:00", ["roma", "dante"]],
+      // The 90 days before it, beyond the feed's window.
+      ["an end date alone", "?end_date=2025-05-28T00:00:00%2B02:00", ["roma", "dante", "old"]],
       ["service codes", "?service_code=7,5", ["milano", "roma"]],
       ["status closed", "?status=closed", ["roma"]],
       ["status open, in English", "?status=open&lang=en&service_code=9", ["dante"]],
@@ -529,7 +565,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       ["service code 14", "service_code=14"],
       ["an unknown status", "status=pending"],
       ["an unknown language", "lang=fr"],
-      ["an unknown parameter", "page=2"],
+      ["an unknown parameter", "colour=red"],
     ])("refuses %s with 400 in GeoReport's error form", async (_case, query) => {
       const answer = await json(`/open/georeport/v2/requests.json?${query}`);
       expect(answer.status).toBe(400);
@@ -539,7 +575,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
     it.each([
       ["an unknown id", "999999999.json"],
       ["an id that is not a number", "abc.json"],
-      ["another format", "1.xml"],
+      ["another format", "1.csv"],
     ])("answers 404 in GeoReport's error form for %s", async (_case, file) => {
       const answer = await json(`/open/georeport/v2/requests/${file}`);
       expect([answer.status, answer.body]).toEqual([404, [{ code: 404, description: expect.any(String) }]]);
@@ -549,6 +585,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
   it("never publishes the author's or a contributor's identity, nor a point finer than 0.001°", async () => {
     const paths = [
       "/open/reports.geojson",
+      "/open/reports.csv",
       "/open/cap.atom",
       "/open/georeport/v2/requests.json",
       `/open/georeport/v2/requests/${ids.milano}.json`,
