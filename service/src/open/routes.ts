@@ -15,7 +15,8 @@ import type { GeoReportError } from "../../../protocol/openData.js";
 import type { ServiceContext } from "../envelope.js";
 import type { PublishedReportRow } from "../repositories/index.js";
 import type { Settings } from "../settings.js";
-import { capFeed, capSender } from "./cap.js";
+import { capFeed, capSource } from "./cap.js";
+import { readCapReports } from "./capHistory.js";
 import { toFeatureCollection } from "./geojson.js";
 import { geoReportServices, type Lang, toGeoReportRequest } from "./georeport.js";
 import { boxOfBlurred, type Narrowing, OPEN_PREFIX, readPublished } from "./publish.js";
@@ -160,9 +161,10 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
 
   app.get("/cap.atom", async (request, reply) => {
     const reader = new QueryReader(request.query as Record<string, unknown>, LIST_FILTERS);
-    const rows = await list(listNarrowing(reader));
+    const narrowing = listNarrowing(reader);
+    const reports = await transaction((data) => readCapReports(data, narrowing, window()), "read");
     const base = baseOf(request);
-    const feed = capFeed(rows, { base, sender: capSender(base) }, `${base}${request.url}`);
+    const feed = capFeed(reports, capSource(settings, base), `${base}${request.url}`);
     return sendOpen(request, reply, feed, "application/atom+xml; charset=utf-8");
   });
 

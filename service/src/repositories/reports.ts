@@ -1,4 +1,5 @@
 import type { SqlValue, Tx } from "../store/index.js";
+import { CapHistoryRepository } from "./capHistory.js";
 
 /** A stored report with its counts. */
 export interface ReportRow {
@@ -77,6 +78,8 @@ export interface PublishedFilter {
   categories?: readonly number[];
   severities?: readonly number[];
   statuses?: readonly number[];
+  /** the reports withdrawn from everyone (hidden, or of a suspended author) after a CAP message told of it, instead of the shown ones */
+  withdrawn?: boolean;
   max: number;
 }
 
@@ -158,6 +161,9 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/** A report no longer shown to everyone whose withdrawal CAP published: only its Cancel is told. */
+const WITHDRAWN = `(NOT ${SHOWN_TO_EVERYONE} AND EXISTS (SELECT 1 FROM cap_messages m WHERE m.report_id = r.id))`;
+
 /** A report merged into the one of the same incident leaves the feed; open data still tells of it. */
 export const NOT_MERGED = "r.merged_into IS NULL";
 
@@ -230,7 +236,10 @@ const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
 
 /** Reports, their contributions and their flags, on one transaction. */
 export class ReportRepository {
-  constructor(private readonly tx: Tx) {}
+  private readonly cap: CapHistoryRepository;
+  constructor(private readonly tx: Tx) {
+    this.cap = new CapHistoryRepository(tx);
+  }
 
   /**
    * The version of the feed's data: the database's triggers alone move it on, in the same
@@ -256,8 +265,8 @@ export class ReportRepository {
 
   /** The published reports `filter` chooses, newest first, without their authors. */
   async published(filter: PublishedFilter): Promise<PublishedReportRow[]> {
-    // Hidden reports and those of suspended authors never reach open data: every answer reads here.
-    const conditions: string[] = [SHOWN_TO_EVERYONE];
+    // Hidden reports and those of suspended authors never reach open data but as CAP's Cancel: every answer reads here.
+    const conditions: string[] = [filter.withdrawn ? WITHDRAWN : SHOWN_TO_EVERYONE];
     const params: SqlValue[] = [];
     const where = (condition: string, ...values: SqlValue[]) => {
       conditions.push(condition);
@@ -443,6 +452,7 @@ export class ReportRepository {
         contribution.h ?? 0,
       ],
     );
+    await this.cap.update(contribution.reportId, "renewed", contribution.quando);
     return id;
   }
 
@@ -494,6 +504,7 @@ export class ReportRepository {
       "UPDATE reports SET hidden_at = ?, hidden_by = NULL, hidden_reason = 'community' WHERE id = ? AND hidden_at IS NULL",
       [now, reportId],
     );
+    if (result.changes > 0) await this.cap.cancel(reportId, "hidden", now);
     return result.changes > 0;
   }
 
@@ -507,6 +518,7 @@ export class ReportRepository {
        WHERE id = ? AND (hidden_reason IS NULL OR hidden_reason <> 'moderator')`,
       [now, by, reportId],
     );
+    if (result.changes > 0) await this.cap.cancel(reportId, "hidden", now);
     return result.changes > 0;
   }
 
@@ -517,6 +529,7 @@ export class ReportRepository {
        WHERE id = ? AND hidden_at IS NOT NULL`,
       [now, by, reportId],
     );
+    if (result.changes > 0) await this.cap.update(reportId, "restored", now);
     return result.changes > 0;
   }
 
