@@ -94,13 +94,20 @@ describe.each([
     // Another person's report of the same incident: one's own would be refused as a repeat.
     ids.duplicate = await report(service, people[4], 2510, { cat: "9" });
     ids.accident = await report(service, author, 3000, { cat: "7" });
+    const suspended = await person(service, true);
+    ids.reinstated = await report(service, suspended, 3500, { cat: "9" });
     for (const id of [ids.hidden, ids.restored])
       await moderator.post(`/moderation/reports/${id}/hide`, { confirm: "yes", back: "/moderation" });
+    await moderator.post(`/moderation/users/${suspended.userid}/suspend`, {
+      confirm: "yes",
+      back: "/moderation",
+    });
     service.advance(2500);
     // The expiry runs in rounds of a quarter of the shortest life.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     before = await latestAlerts(service);
     await moderator.post(`/moderation/reports/${ids.restored}/restore`, { back: "/moderation" });
+    await moderator.post(`/moderation/users/${suspended.userid}/reinstate`, { back: "/moderation" });
     await moderator.post(`/moderation/reports/${ids.duplicate}/merge`, {
       into: ids.original,
       confirm: "yes",
@@ -123,6 +130,7 @@ describe.each([
       original: "Update",
       duplicate: "Cancel",
       accident: "Cancel",
+      reinstated: "Update",
     });
     for (const alert of [...alerts.values(), ...before.values()])
       expect([...capProblems(alert), ...profileProblems(alert)], textOf(alert, "identifier")).toEqual([]);
@@ -148,14 +156,17 @@ describe.each([
   it("names in an Update or Cancel every earlier message of its report as it was published", async () => {
     const alerts = await latestAlerts(service);
     const first = (id: string) => `${PUBLIC}/open/georeport/v2/requests/${id}.json`;
-    // The restored report's Update names the first alert and the Cancel read while it was hidden.
-    const hiddenThen = head(before.get(ids.restored) as XmlNode);
-    expect(hiddenThen.msgType).toBe("Cancel");
-    const restored = alerts.get(ids.restored) as XmlNode;
-    expect(referred(restored)).toEqual([first(ids.restored), hiddenThen.identifier]);
-    expect(textOf(restored, "references")?.split(" ")[1]).toBe(
-      `${HOST},${hiddenThen.identifier},${hiddenThen.sent}`,
-    );
+    // A restored report's Update, and a reinstated author's, names the first alert and the Cancel
+    // read while it was hidden.
+    for (const name of ["restored", "reinstated"]) {
+      const hiddenThen = head(before.get(ids[name]) as XmlNode);
+      expect(hiddenThen.msgType).toBe("Cancel");
+      const restored = alerts.get(ids[name]) as XmlNode;
+      expect(referred(restored)).toEqual([first(ids[name]), hiddenThen.identifier]);
+      expect(textOf(restored, "references")?.split(" ")[1]).toBe(
+        `${HOST},${hiddenThen.identifier},${hiddenThen.sent}`,
+      );
+    }
     // The author's closing line renewed the report, then the close withdrew it.
     const over = alerts.get(ids.over) as XmlNode;
     expect(referred(over)).toHaveLength(2);
