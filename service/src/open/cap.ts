@@ -334,9 +334,9 @@ export function capExpires(report: CapReport, sent: number, scale: number): numb
 
 /** The description of a report that says nothing itself: its category, place and time. */
 export function composedDescription(lang: Lang, event: string, place: string, ms: number, timeZone: string) {
-  const [date, time] = consoleTime(ms, timeZone).split(" ");
-  const zone = consoleTime(ms, timeZone).split(" ").slice(2).join(" ");
-  return TEXTS[lang].composed(event, place, date, `${time} ${zone}`);
+  // "01/06/2025 12:00 CEST": the date, then the time with its zone.
+  const [date, ...time] = consoleTime(ms, timeZone).split(" ");
+  return TEXTS[lang].composed(event, place, date, time.join(" "));
 }
 
 /** The words of a report's message in `lang`: where, its headline and its description. */
