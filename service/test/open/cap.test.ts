@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CATEGORY_CODES } from "../../../protocol/categories.js";
 import {
   CAP_RESPONSES,
+  capAlert,
   capExpires,
   capTime,
   capWording,
@@ -13,6 +14,8 @@ import {
 } from "../../src/open/cap.js";
 import type { CapReport } from "../../src/open/capHistory.js";
 import type { PublishedReportRow } from "../../src/repositories/index.js";
+import { capProblems, profileProblems } from "./capRules.js";
+import { parseXml, textOf } from "./xmlTree.js";
 
 const SENT = Date.UTC(2025, 5, 1, 10, 0, 0);
 const HOUR = 3_600_000;
@@ -125,5 +128,81 @@ describe("CAP_RESPONSES", () => {
       expect(response?.types.length, String(code)).toBeGreaterThan(0);
       expect([response.it.length > 0, response.en.length > 0], String(code)).toEqual([true, true]);
     }
+  });
+});
+
+describe("capAlert and the checker", () => {
+  const source = {
+    ...SOURCE,
+    sender: "sicurezza.example.org",
+    senderName: "Wardeno",
+    contact: "https://sicurezza.example.org",
+    lifetimeScale: 1,
+  };
+  const first = "https://sicurezza.example.org/open/georeport/v2/requests/12.json";
+
+  it("writes a closed report's Cancel naming its Alert and Update, and the checker passes it", () => {
+    const closed = accident(
+      { status: 0 },
+      {
+        messages: [
+          { id: 3, report_id: 12, msg_type: "Update", reason: "renewed", sent: SENT + 60_000 },
+          { id: 4, report_id: 12, msg_type: "Cancel", reason: "closed", sent: SENT + 120_500 },
+        ],
+        closedReason: "author",
+      },
+    );
+    const alert = parseXml(capAlert(closed, source));
+    expect([...capProblems(alert), ...profileProblems(alert)]).toEqual([]);
+    expect({
+      identifier: textOf(alert, "identifier"),
+      sent: textOf(alert, "sent"),
+      msgType: textOf(alert, "msgType"),
+      references: textOf(alert, "references"),
+    }).toEqual({
+      identifier: `${first}#message-4`,
+      sent: "2025-06-01T10:02:00-00:00",
+      msgType: "Cancel",
+      references:
+        `sicurezza.example.org,${first},2025-06-01T10:00:00-00:00 ` +
+        `sicurezza.example.org,${first}#message-3,2025-06-01T10:01:00-00:00`,
+    });
+  });
+
+  it("finds what the standard and the profile refuse", () => {
+    const broken = parseXml(
+      `<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>x#2</identifier><sender>x</sender>` +
+        `<sent>2025-06-01T10:00:00-00:00</sent><status>Actual</status><msgType>Update</msgType><scope>Public</scope>` +
+        `<references>x,x#1 x,x#0,2025-06-01T11:00:00.5-00:00</references>` +
+        `<info><category>Safety</category><event>e</event><responseType>Run</responseType><urgency>Past</urgency>` +
+        `<severity>Minor</severity><certainty>Likely</certainty><expires>2025-06-01T09:00:00-00:00</expires>` +
+        `<senderName>W</senderName><headline>Same</headline><description>Same</description><instruction>i</instruction>` +
+        `<web>not an address</web><contact>c</contact><area><areaDesc>a</areaDesc></area></info></alert>`,
+    );
+    expect([...capProblems(broken), ...profileProblems(broken)]).toEqual([
+      'alert/info/responseType: "Run" is not one of its values',
+      'alert/references: "x,x#1" is not "sender,identifier,sent"',
+      'alert/references: "x,x#0,2025-06-01T11:00:00.5-00:00" is not "sender,identifier,sent"',
+      'alert/references: "x,x#1" is not before the alert',
+      'alert/references: "x,x#0,2025-06-01T11:00:00.5-00:00" is not before the alert',
+      "alert/info[?]: headline repeats the description",
+      "alert/info[?]: web is not an address",
+      "alert/info[?]: expires before it was sent",
+    ]);
+    const bare = parseXml(
+      `<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>x</identifier><sender>x</sender>` +
+        `<sent>2025-06-01T10:00:00-00:00</sent><status>Actual</status><msgType>Cancel</msgType><scope>Public</scope>` +
+        `<info><language>en</language><category>Safety</category><event>e</event><urgency>Past</urgency>` +
+        `<severity>Minor</severity><certainty>Likely</certainty><headline>${"h".repeat(140)}</headline></info></alert>`,
+    );
+    expect(profileProblems(bare)).toEqual([
+      "alert: Cancel without references",
+      ...["description", "web", "expires", "senderName", "instruction", "contact"].map(
+        (name) => `alert/info[en]: ${name} missing`,
+      ),
+      "alert/info[en]: responseType missing",
+      "alert/info[en]: area missing",
+      "alert/info[en]: headline of 140 characters or more",
+    ]);
   });
 });
