@@ -134,6 +134,10 @@ export interface Settings {
   /** multiplies every report life */
   lifetimeScale: number;
   notThereToClose: number;
+  /** the name CAP alerts give as their sender's */
+  capSenderName: string;
+  /** how CAP alerts tell to reach the sender; empty: the public address */
+  capContact: string;
   moderationSessionHours: number;
   /** the IANA time zone of the moderation console's times */
   timeZone: string;
@@ -270,6 +274,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     flagsToHide: whole("WARDENO_FLAGS_TO_HIDE", 5, 1),
     lifetimeScale: positive("WARDENO_LIFETIME_SCALE", 1),
     notThereToClose: whole("WARDENO_NOT_THERE_TO_CLOSE", 3, 1),
+    capSenderName: text("WARDENO_CAP_SENDER_NAME", "Wardeno"),
+    capContact: text("WARDENO_CAP_CONTACT"),
     moderationSessionHours: whole("WARDENO_MODERATION_SESSION_HOURS", 8, 1, 24 * 30),
     timeZone: text("WARDENO_TIME_ZONE", "Europe/Rome"),
     trustProxy,

@@ -76,7 +76,7 @@ export function actionRoutes(app: FastifyInstance, frame: ConsoleFrame): void {
     `${CONSOLE}/users/:id/reinstate`,
     action("reinstate", async ({ accounts, moderation }, moderator, id) => {
       if (!(await accounts.read(id))) return "missing";
-      if (await accounts.reinstate(id)) {
+      if (await accounts.reinstate(id, now())) {
         await moderation.log({ at: now(), by: moderator, action: "reinstate", userId: id });
       }
       return "done";

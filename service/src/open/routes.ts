@@ -13,7 +13,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../envelope.js";
 import type { Settings } from "../settings.js";
-import { capFeed, capSender } from "./cap.js";
+import { capFeed, capSource } from "./cap.js";
+import { readCapReports } from "./capHistory.js";
 import { CSV_TYPE, toCsv } from "./csv.js";
 import { toFeatureCollection } from "./geojson.js";
 import { formatOf, geoReportRefusal, geoReportRoutes } from "./georeport.js";
@@ -123,9 +124,10 @@ async function openData(app: FastifyInstance, options: OpenRoutesOptions): Promi
 
   app.get("/cap.atom", async (request, reply) => {
     const reader = new QueryReader(request.query as Record<string, unknown>, LIST_FILTERS);
-    const rows = await list(listNarrowing(reader));
+    const narrowing = listNarrowing(reader);
+    const reports = await transaction((data) => readCapReports(data, narrowing, window()), "read");
     const base = baseOf(request);
-    const feed = capFeed(rows, { base, sender: capSender(base) }, `${base}${request.url}`);
+    const feed = capFeed(reports, capSource(settings, base), `${base}${request.url}`);
     return sendOpen(request, reply, feed, "application/atom+xml; charset=utf-8");
   });
 

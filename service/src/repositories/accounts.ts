@@ -1,5 +1,6 @@
 import { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
+import { CapHistoryRepository } from "./capHistory.js";
 
 /** An account's row, as the profile reads and writes it. */
 export interface AccountRow {
@@ -249,15 +250,17 @@ export class AccountRepository {
       "UPDATE users SET suspended_at = ?, suspended_by = ? WHERE id = ? AND suspended_at IS NULL",
       [now, by, id],
     );
+    if (result.changes > 0) await new CapHistoryRepository(this.tx).cancelOfAuthor(id, now);
     return result.changes > 0;
   }
 
-  /** Lifts an account's suspension; answers whether it was suspended. */
-  async reinstate(id: number): Promise<boolean> {
+  /** Lifts an account's suspension at `now`; answers whether it was suspended. */
+  async reinstate(id: number, now: number): Promise<boolean> {
     const result = await this.tx.run(
       "UPDATE users SET suspended_at = NULL, suspended_by = NULL WHERE id = ? AND suspended_at IS NOT NULL",
       [id],
     );
+    if (result.changes > 0) await new CapHistoryRepository(this.tx).updateOfAuthor(id, now);
     return result.changes > 0;
   }
 }

@@ -2,6 +2,7 @@ import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
+import { CapHistoryRepository } from "./capHistory.js";
 import { ContactRepository } from "./contacts.js";
 import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
@@ -18,6 +19,7 @@ import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
+export type { CapMessageRow, CapMessageType, CapReason } from "./capHistory.js";
 export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "./photos.js";
@@ -44,6 +46,7 @@ export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
+  CapHistoryRepository,
   ContactRepository,
   InstanceRepository,
   LimitRepository,
@@ -66,6 +69,7 @@ export interface Repositories {
   smsCodes: SmsCodeRepository;
   reports: ReportRepository;
   reportLife: ReportLifeRepository;
+  capHistory: CapHistoryRepository;
   contacts: ContactRepository;
   outbox: OutboxRepository;
   photos: PhotoRepository;
@@ -86,6 +90,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     smsCodes: new SmsCodeRepository(tx),
     reports: new ReportRepository(tx),
     reportLife: new ReportLifeRepository(tx),
+    capHistory: new CapHistoryRepository(tx),
     contacts: new ContactRepository(tx),
     outbox: new OutboxRepository(tx),
     photos: new PhotoRepository(tx),

@@ -1,6 +1,7 @@
 import { CATEGORY_CODES } from "../../../protocol/categories.js";
 import { lifetimeMs } from "../../../protocol/reportLife.js";
 import type { Tx } from "../store/index.js";
+import { CapHistoryRepository } from "./capHistory.js";
 import { NOT_MERGED, REPORT_SELECT, type ReportRow, SHOWN_TO_EVERYONE, TOUCH } from "./reports.js";
 
 /** Why a report closed. */
@@ -17,7 +18,10 @@ export interface MergeResult {
 
 /** The life of reports: presence answers, closing, expiry, merging, and one's own reports. */
 export class ReportLifeRepository {
-  constructor(private readonly tx: Tx) {}
+  private readonly cap: CapHistoryRepository;
+  constructor(private readonly tx: Tx) {
+    this.cap = new CapHistoryRepository(tx);
+  }
 
   /**
    * The open reports everyone sees of `category` sent from `since` on whose point lies within the
@@ -90,7 +94,10 @@ export class ReportLifeRepository {
       still ? 1 : 0,
       now,
     ]);
-    if (still) await this.tx.run("UPDATE reports SET renewed_at = ? WHERE id = ?", [now, reportId]);
+    if (still) {
+      await this.tx.run("UPDATE reports SET renewed_at = ? WHERE id = ?", [now, reportId]);
+      await this.cap.update(reportId, "renewed", now);
+    }
   }
 
   /**
@@ -114,6 +121,7 @@ export class ReportLifeRepository {
       `UPDATE reports SET status = 0, closed_at = ?, closed_reason = ?, ${TOUCH} WHERE id = ? AND status = 1`,
       [now, reason, now, now, reportId],
     );
+    if (result.changes > 0) await this.cap.cancel(reportId, "closed", now);
     return result.changes > 0;
   }
 
@@ -127,13 +135,15 @@ export class ReportLifeRepository {
     let closed = 0;
     for (const category of CATEGORY_CODES) {
       const before = now - lifetimeMs(category, scale);
-      const result = await this.tx.run(
+      const expired = await this.tx.all<{ id: number }>(
         `UPDATE reports SET status = 0, closed_at = ?, closed_reason = 'expired', ${TOUCH}
          WHERE status = 1 AND id_op_cat = ? AND quando <= ? AND (renewed_at IS NULL OR renewed_at <= ?)
-           AND NOT EXISTS (SELECT 1 FROM contributions c WHERE c.report_id = reports.id AND c.quando > ?)`,
+           AND NOT EXISTS (SELECT 1 FROM contributions c WHERE c.report_id = reports.id AND c.quando > ?)
+         RETURNING id`,
         [now, now, now, category, before, before, before],
       );
-      closed += result.changes;
+      for (const { id } of expired) await this.cap.cancel(Number(id), "closed", now);
+      closed += expired.length;
     }
     return closed;
   }
@@ -157,6 +167,8 @@ export class ReportLifeRepository {
     );
     // The original shows the contributions it gained.
     await this.tx.run(`UPDATE reports SET ${TOUCH} WHERE id = ?`, [now, now, original]);
+    await this.cap.cancel(duplicate, "merged", now);
+    await this.cap.update(original, "grown", now);
     return { contributions: contributions.changes, flags, presences };
   }
 

@@ -1,4 +1,5 @@
 import type { SqlValue, Tx } from "../store/index.js";
+import { CapHistoryRepository } from "./capHistory.js";
 
 /** A stored report with its counts. */
 export interface ReportRow {
@@ -83,6 +84,8 @@ export interface PublishedFilter {
   categories?: readonly number[];
   severities?: readonly number[];
   statuses?: readonly number[];
+  /** the reports withdrawn from everyone (hidden, or of a suspended author) after a CAP message told of it, instead of the shown ones */
+  withdrawn?: boolean;
   max: number;
   /** how many of the chosen reports, newest first, to pass over before the `max` answered */
   offset?: number;
@@ -172,6 +175,9 @@ export interface NewFlag {
 export const SHOWN_TO_EVERYONE = `(r.hidden_at IS NULL AND NOT EXISTS
   (SELECT 1 FROM users a WHERE a.id = r.user_id AND a.suspended_at IS NOT NULL))`;
 
+/** A report no longer shown to everyone whose withdrawal CAP published: only its Cancel is told. */
+const WITHDRAWN = `(NOT ${SHOWN_TO_EVERYONE} AND EXISTS (SELECT 1 FROM cap_messages m WHERE m.report_id = r.id))`;
+
 /** A report merged into the one of the same incident leaves the feed; open data still tells of it. */
 export const NOT_MERGED = "r.merged_into IS NULL";
 
@@ -244,7 +250,10 @@ const MODERATION_SELECT = `SELECT ${REPORT_COLUMNS}, r.hidden_at, r.restored_at,
 
 /** Reports, their contributions and their flags, on one transaction. */
 export class ReportRepository {
-  constructor(private readonly tx: Tx) {}
+  private readonly cap: CapHistoryRepository;
+  constructor(private readonly tx: Tx) {
+    this.cap = new CapHistoryRepository(tx);
+  }
 
   /**
    * The version of the feed's data: the database's triggers alone move it on, in the same
@@ -270,8 +279,8 @@ export class ReportRepository {
 
   /** The published reports `filter` chooses, newest first, without their authors. */
   async published(filter: PublishedFilter): Promise<PublishedReportRow[]> {
-    // Hidden reports and those of suspended authors never reach open data: every answer reads here.
-    const conditions: string[] = [SHOWN_TO_EVERYONE];
+    // Hidden reports and those of suspended authors never reach open data but as CAP's Cancel: every answer reads here.
+    const conditions: string[] = [filter.withdrawn ? WITHDRAWN : SHOWN_TO_EVERYONE];
     const params: SqlValue[] = [];
     const where = (condition: string, ...values: SqlValue[]) => {
       conditions.push(condition);
@@ -465,6 +474,7 @@ export class ReportRepository {
       contribution.quando,
       contribution.reportId,
     ]);
+    await this.cap.update(contribution.reportId, "renewed", contribution.quando);
     return id;
   }
 
@@ -517,6 +527,7 @@ export class ReportRepository {
        WHERE id = ? AND hidden_at IS NULL`,
       [now, now, now, reportId],
     );
+    if (result.changes > 0) await this.cap.cancel(reportId, "hidden", now);
     return result.changes > 0;
   }
 
@@ -530,6 +541,7 @@ export class ReportRepository {
        WHERE id = ? AND (hidden_reason IS NULL OR hidden_reason <> 'moderator')`,
       [now, by, now, now, reportId],
     );
+    if (result.changes > 0) await this.cap.cancel(reportId, "hidden", now);
     return result.changes > 0;
   }
 
@@ -540,6 +552,7 @@ export class ReportRepository {
          ${TOUCH} WHERE id = ? AND hidden_at IS NOT NULL`,
       [now, by, now, now, reportId],
     );
+    if (result.changes > 0) await this.cap.update(reportId, "restored", now);
     return result.changes > 0;
   }
 

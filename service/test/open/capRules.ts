@@ -157,11 +157,63 @@ export function capProblems(alert: XmlNode): string[] {
     problems.push("not in the CAP 1.2 namespace");
   checkSequence(alert, "alert", problems);
   checkValues(alert, "alert", problems);
+  problems.push(...referenceProblems(alert));
   for (const name of ["identifier", "sender"]) {
     for (const node of all(alert, name)) {
       if (!NO_SPACE_COMMA.test(node.text))
         problems.push(`alert/${name}: "${node.text}" holds a space, comma, < or &`);
     }
+  }
+  return problems;
+}
+
+// Each earlier message is named "sender,identifier,sent", the names apart by whitespace.
+const REFERENCE = /^([^\s,<&]+),([^\s,<&]+),([^\s,]+)$/;
+
+/** The problems of an alert's `references`: each "sender,identifier,sent" with a CAP time. */
+function referenceProblems(alert: XmlNode): string[] {
+  const references = all(alert, "references")[0];
+  if (!references) return [];
+  const problems: string[] = [];
+  for (const reference of references.text.trim().split(/\s+/)) {
+    const m = REFERENCE.exec(reference);
+    if (!m || !CAP_TIME.test(m[3]))
+      problems.push(`alert/references: "${reference}" is not "sender,identifier,sent"`);
+  }
+  return problems;
+}
+
+/**
+ * The problems of an alert by the rules the alerting systems add to the standard: every `info`
+ * with a description, a web address, an expiry, a sender's name, an instruction, a response type,
+ * a contact and an area, a headline under 140 characters that is not its description; an Update
+ * or a Cancel naming the earlier messages, each sent before it; an expiry not before the sending.
+ */
+export function profileProblems(alert: XmlNode): string[] {
+  const problems: string[] = [];
+  const sent = Date.parse(alert.children.find((child) => child.name === "sent")?.text ?? "");
+  const type = all(alert, "msgType")[0]?.text;
+  const references = all(alert, "references")[0]?.text.trim();
+  if ((type === "Update" || type === "Cancel") && !references)
+    problems.push(`alert: ${type} without references`);
+  for (const reference of references ? references.split(/\s+/) : []) {
+    const earlier = Date.parse(reference.split(",")[2] ?? "");
+    if (!(earlier <= sent)) problems.push(`alert/references: "${reference}" is not before the alert`);
+  }
+  const infos = all(alert, "info");
+  if (infos.length === 0) problems.push("alert: no info");
+  for (const info of infos) {
+    const where = `alert/info[${all(info, "language")[0]?.text ?? "?"}]`;
+    const text = (name: string) => all(info, name)[0]?.text.trim() ?? "";
+    for (const name of ["description", "web", "expires", "senderName", "instruction", "contact", "headline"])
+      if (text(name) === "") problems.push(`${where}: ${name} missing`);
+    for (const name of ["responseType", "area"])
+      if (all(info, name).length === 0) problems.push(`${where}: ${name} missing`);
+    if ([...text("headline")].length >= 140) problems.push(`${where}: headline of 140 characters or more`);
+    if (text("headline") !== "" && text("headline") === text("description"))
+      problems.push(`${where}: headline repeats the description`);
+    if (text("web") !== "" && !URL.canParse(text("web"))) problems.push(`${where}: web is not an address`);
+    if (Date.parse(text("expires")) < sent) problems.push(`${where}: expires before it was sent`);
   }
   return problems;
 }

@@ -18,7 +18,7 @@ import { photosDir } from "../../src/settings.js";
 import { openStore, type Store } from "../../src/store/index.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, registerUser, START, startService } from "../helpers/startService.js";
-import { capProblems } from "./capRules.js";
+import { capProblems, profileProblems } from "./capRules.js";
 import { all, parseXml, textOf, type XmlNode } from "./xmlTree.js";
 
 const HOUR = 3_600_000;
@@ -326,7 +326,8 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       const root = await feed();
       expect(root.name).toBe("feed");
       expect(root.attributes.xmlns).toBe("http://www.w3.org/2005/Atom");
-      expect(textOf(root, "updated")).toBe("2025-06-01T11:00:00+02:00");
+      // Dated by its latest message: the second contribution to the newest report.
+      expect(textOf(root, "updated")).toBe("2025-06-01T11:20:00+02:00");
       expect(all(root, "link")[0].attributes).toMatchObject({
         rel: "self",
         href: `${service.base}/open/cap.atom`,
@@ -337,7 +338,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       }
       const alerts = alertsOf(root);
       expect(alerts).toHaveLength(4);
-      for (const alert of alerts) expect(capProblems(alert)).toEqual([]);
+      for (const alert of alerts) expect([...capProblems(alert), ...profileProblems(alert)]).toEqual([]);
     });
 
     it("catches an alert that breaks the rules", () => {
@@ -363,7 +364,7 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       const alerts = alertsOf(await feed());
       const byName = Object.fromEntries(
         alerts.map((alert) => [
-          nameOf(Number(/(\d+)\.json$/.exec(textOf(alert, "identifier") ?? "")?.[1])),
+          nameOf(Number(/requests\/(\d+)\.json/.exec(textOf(alert, "identifier") ?? "")?.[1])),
           alert,
         ]),
       );
@@ -379,6 +380,8 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         headline: textOf(info, "headline"),
         description: textOf(info, "description"),
         area: all(info, "area").map((area) => [textOf(area, "areaDesc"), textOf(area, "circle")]),
+        expires: textOf(info, "expires"),
+        responseTypes: all(info, "responseType").map((type) => type.text),
         photo: all(info, "resource").map((resource) => textOf(resource, "uri")),
       });
 
@@ -392,13 +395,20 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         msgType: textOf(milano, "msgType"),
         scope: textOf(milano, "scope"),
       }).toEqual({
-        identifier: `${service.base}/open/georeport/v2/requests/${ids.milano}.json`,
+        // Each contribution renewed it: the latest of its three messages is the second Update.
+        identifier: expect.stringMatching(
+          new RegExp(`^${service.base}/open/georeport/v2/requests/${ids.milano}\\.json#message-\\d+$`),
+        ),
         sender: host,
-        sent: "2025-06-01T11:00:00+02:00",
+        sent: "2025-06-01T09:20:00-00:00",
         status: "Actual",
-        msgType: "Alert",
+        msgType: "Update",
         scope: "Public",
       });
+      const first = `${host},${service.base}/open/georeport/v2/requests/${ids.milano}.json,2025-06-01T09:00:00-00:00`;
+      expect(textOf(milano, "references")).toMatch(
+        new RegExp(`^${first.replaceAll(".", "\\.")} ${host}\\S+#message-\\d+,2025-06-01T09:10:00-00:00$`),
+      );
       const photo = (await features("?category=7"))[0].properties.photo;
       expect(summary(infoOf(milano, "it"))).toEqual({
         categories: ["Transport"],
@@ -409,6 +419,9 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         certainty: "Likely",
         headline: "Incidente stradale: Via Torino, Milano",
         description: "Due auto ferme in mezzo alla strada",
+        // Its road accident's life, 3 hours times the tests' scale of 1000, after the last contribution.
+        expires: "2025-10-04T09:20:00-00:00",
+        responseTypes: ["Avoid"],
         area: [["Via Torino, Milano", "45.463,9.186 0.1"]],
         photo: [photo],
       });
@@ -430,7 +443,9 @@ describe.each(ENGINES)("open data on %s", (engine) => {
         urgency: "Past",
         severity: "Minor",
         certainty: "Likely",
-        description: undefined,
+        // Without words of its own: its category, place and time, then how it ended.
+        description: `Segnalazione "Terremoto, alluvione, calamità naturale" – Via del Corso, Roma, inviata il 27/05/2025 alle 12:00 CEST.\n\nChiusa.`,
+        responseTypes: ["AllClear"],
       });
     });
 
@@ -442,7 +457,9 @@ describe.each(ENGINES)("open data on %s", (engine) => {
       ["since a second later", "?since=2025-06-01T07:00:01Z", ["milano"]],
     ])("filters by %s", async (_case, query, expected) => {
       const identifiers = alertsOf(await feed(query)).map((alert) => textOf(alert, "identifier") ?? "");
-      expect(identifiers.map((id) => nameOf(Number(/(\d+)\.json$/.exec(id)?.[1])))).toEqual(expected);
+      expect(identifiers.map((id) => nameOf(Number(/requests\/(\d+)\.json/.exec(id)?.[1])))).toEqual(
+        expected,
+      );
     });
 
     it("dates an empty feed steadily, and refuses a bad filter with a JSON error", async () => {

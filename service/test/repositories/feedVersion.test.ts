@@ -50,8 +50,8 @@ const changes: [string, Change, boolean][] = [
     ({ accounts }, ids) => accounts.suspend(ids.author, ids.moderator, 40),
     false,
   ],
-  ["a reinstatement", ({ accounts }, { author }) => accounts.reinstate(author), true],
-  ["another account's change", ({ accounts }, { moderator }) => accounts.reinstate(moderator), false],
+  ["a reinstatement", ({ accounts }, { author }) => accounts.reinstate(author, 60), true],
+  ["another account's change", ({ accounts }, { moderator }) => accounts.reinstate(moderator, 60), false],
 ];
 
 describe.each(engines)("on %s", (_engine, make) => {
