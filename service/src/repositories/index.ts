@@ -3,6 +3,7 @@ import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
 import { ContactRepository } from "./contacts.js";
+import { EscalationRepository } from "./escalations.js";
 import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
@@ -12,12 +13,14 @@ import { PushJobRepository } from "./pushJobs.js";
 import { ReportLifeRepository } from "./reportLife.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
+import { ShareContactRepository } from "./shareContacts.js";
 import { ShareRepository } from "./shares.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
+export type { ContactLink, DueEscalation } from "./escalations.js";
 export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "./photos.js";
@@ -38,6 +41,7 @@ export type {
 } from "./reports.js";
 export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
+export type { ContactAnswer, ShareContactRow } from "./shareContacts.js";
 export { SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
@@ -45,6 +49,7 @@ export {
   AccountRepository,
   AlertRepository,
   ContactRepository,
+  EscalationRepository,
   InstanceRepository,
   LimitRepository,
   ModerationRepository,
@@ -54,6 +59,7 @@ export {
   ReportLifeRepository,
   ReportRepository,
   SessionRepository,
+  ShareContactRepository,
   ShareRepository,
   SmsCodeRepository,
   TimerRepository,
@@ -73,12 +79,14 @@ export interface Repositories {
   moderation: ModerationRepository;
   alerts: AlertRepository;
   shares: ShareRepository;
+  shareContacts: ShareContactRepository;
+  escalations: EscalationRepository;
   timers: TimerRepository;
   pushJobs: PushJobRepository;
   instances: InstanceRepository;
 }
 
-/** The repositories working on `tx`; without `box` neither the Facebook tokens nor a timer's owed help message can be read or written. */
+/** The repositories working on `tx`; without `box` neither the Facebook tokens nor a timer's owed help message nor a help's second round can be read or written. */
 export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
   return {
     accounts: new AccountRepository(tx, box),
@@ -93,6 +101,8 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
     shares: new ShareRepository(tx),
+    shareContacts: new ShareContactRepository(tx),
+    escalations: new EscalationRepository(tx, box),
     timers: new TimerRepository(tx, box),
     pushJobs: new PushJobRepository(tx),
     instances: new InstanceRepository(tx),
