@@ -83,6 +83,7 @@ function page(settings: Settings): string {
 <p id="share__dettagli" class="share__dettagli"></p>
 <p id="share__luogo" class="share__luogo" hidden></p>
 <a id="share__chiama" class="share__chiama" hidden></a>
+<section id="share__contatti" class="share__contatti" hidden></section>
 <div class="share__riquadro">
 <div id="share__mappa" class="share__mappa"></div>
 <button type="button" id="share__segui" class="share__segui" hidden></button>
