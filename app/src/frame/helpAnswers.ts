@@ -88,7 +88,6 @@ function render(shown: Banner | null): void {
     call.textContent = Text.text_aiuto_chiama.replace("{numero}", settings.emergencyNumber);
     call.setAttribute("href", emergencyAddress(settings.emergencyNumber));
   }
-  byId("aiuto_risposte__chiudi")?.setAttribute("aria-label", Text.text_chiudi);
   element.hidden = lines.length === 0 || shownText === closedText;
   element.classList.toggle("aiuto-risposte--chiamata", Boolean(shown?.call));
 }
