@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { helpText } from "../../../protocol/index.js";
 import type { ServiceContext } from "../envelope.js";
 import type { DueEscalation } from "../repositories/index.js";
-import type { HelpContext } from "../services/help.js";
+import { type HelpContext, signedName } from "../services/help.js";
 import type { ClaimingInstance, JobKind } from "./runner.js";
 import { HELP_ATTEMPTS, HELP_RETRY_MS } from "./timers.js";
 
@@ -25,8 +25,6 @@ export interface EscalationOptions {
   /** counts the messages that go out for `userId`, never refusing them */
   countSent(userId: number, messages: number): Promise<void>;
 }
-
-const firstUpper = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The second rounds as a job kind. */
 export function escalationJobs(options: EscalationOptions): JobKind<DueEscalation> {
@@ -52,7 +50,7 @@ export function escalationJobs(options: EscalationOptions): JobKind<DueEscalatio
         user: await accounts.nameOf(job.userId),
         last: await shares.lastPositionOf(job.userId),
       }));
-      const name = user ? `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim() : "Wardeno";
+      const name = user ? signedName(user) : "Wardeno";
       const position = last && { lat: last.lat, lon: last.lon };
       const owed = job.links.filter(({ to }) => !job.done.includes(to));
       if (job.attempt === 1) await countSent(job.userId, owed.length);

@@ -39,6 +39,10 @@ export function checkHelpRequest(fields: FieldsOf<"5.php">): HelpRequest {
 
 const firstUpper = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** The name a help message is signed with: the account's first name and surname, capitalised. */
+export const signedName = (user: { nome: string; cognome: string }) =>
+  `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
+
 const MINUTE_MS = 60_000;
 
 /** Positions one account may send in an hour: one each 15 s, twice over. */
@@ -86,7 +90,7 @@ export async function recipientsOf(ctx: HelpContext) {
   const numbers = [...new Set([places.u1, places.u2, places.u3].filter((number) => number !== ""))];
   if (!user || numbers.length === 0) throw new ServiceFailure(NO_CONTACTS);
   return {
-    name: `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim(),
+    name: signedName(user),
     firstName: firstUpper(user.nome),
     numbers,
   };

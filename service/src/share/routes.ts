@@ -17,7 +17,7 @@ import type { ShareRow } from "../repositories/index.js";
 import { serviceGeocoder } from "../services/geo.js";
 import type { Settings } from "../settings.js";
 import { TILES_ARCHIVE_PATH } from "../tiles.js";
-import { shareOfToken, toldPart } from "./answers.js";
+import { shareOfToken, TOKEN_FORM, toldPart } from "./answers.js";
 import { placeWords } from "./placeWords.js";
 
 export interface ShareRoutesOptions {
@@ -115,6 +115,7 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
   };
 
   const storedStateOf = async (token: string): Promise<ShareState | undefined> => {
+    if (!TOKEN_FORM.test(token)) return undefined;
     return transaction(async (data) => {
       const { shares, reports, accounts } = data;
       // A contact's own link opens the share too, and shows who else was told.
@@ -122,8 +123,11 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
       if (!found) return undefined;
       const { share, reader } = found;
       const at = now();
-      const stato = statusOf(share, at);
-      const state: ShareState = { stato, nome: share.first_name, scade: iso(share.expires) };
+      const state: ShareState = {
+        stato: statusOf(share, at),
+        nome: share.first_name,
+        scade: iso(share.expires),
+      };
       if (state.stato !== "live") return state;
       Object.assign(state, await toldPart(data, share, reader));
       // A duress stop sent this share: a call would ring in front of whoever forced the stop.
