@@ -40,12 +40,14 @@ export async function shareOfToken(
   return own ? { share: own, reader } : undefined;
 }
 
-/** Who was told and whether the reader may answer, as a live share's state carries them. */
+/** Who was told of a live help and whether the reader may answer, as its state carries them. */
 export async function toldPart(
   data: Pick<Repositories, "shareContacts">,
   share: ShareRow,
   reader: ShareContactRow | undefined,
 ): Promise<Pick<ShareState, "contatti" | "rispondi">> {
+  // A plain "Share my position" asks nobody to answer: its page lists no answers either.
+  if (!share.asks_help) return {};
   const told = await data.shareContacts.of(share.id);
   if (told.length === 0) return {};
   const contatti: NonNullable<ShareState["contatti"]> = told.map((contact) => ({
@@ -54,7 +56,7 @@ export async function toldPart(
     risposta: contact.answer,
     ...(contact.id === reader?.id ? { tu: true as const } : {}),
   }));
-  return reader && share.asks_help ? { contatti, rispondi: true } : { contatti };
+  return reader ? { contatti, rispondi: true } : { contatti };
 }
 
 /** A contact's name as given: trimmed, control characters dropped, at most MAX_CONTACT_NAME characters; null when none. */

@@ -166,7 +166,7 @@ describe("a share started by a help request", () => {
     expect(link).not.toBe(indirizzo);
     for (const address of [indirizzo, link])
       expect((await state(address)).body.posizione).toMatchObject({ lat: 45.1, lon: 9.2, acc: null });
-    expect((await state(link)).body.rispondi).toBeUndefined();
+    expect((await state(link)).body).not.toHaveProperty("contatti");
   });
 
   it.each([
