@@ -7,6 +7,7 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import { acceptDialogs, active, cameraJpeg, openApp } from "./support/app";
 import { axeFindings } from "./support/axe";
 import { confirmation, openHelpSheet, sheet } from "./support/help";
+import { readOutbox } from "./support/outbox";
 import { postReport, registerUser, type TestUser, uniqueContact } from "./support/users";
 
 const PLACE = { latitude: 45.4642, longitude: 9.19 };
@@ -286,6 +287,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator("#share__stato")).not.toBeEmpty();
       // The share's end is a 24-hour time in English as in Italian.
       await expect(page.locator("#share__dettagli")).toHaveText(/(until|fino alle) \d\d:\d\d$/);
+      await expect(page.locator("#share__risposta")).toBeVisible();
     },
   },
 ];
@@ -296,25 +298,28 @@ async function reportWithPhoto(request: APIRequestContext, user: TestUser): Prom
   return postReport(request, user, { foto, lat: String(PLACE.latitude), lon: String(PLACE.longitude) });
 }
 
-/** The address of a live location share another user has just started. */
+/** A contact's own link to the help another user has just asked for: the page with its answer form. */
 async function liveShare(request: APIRequestContext): Promise<string> {
   const user = await registerUser(request);
+  const number = `+39348${user.phone.slice(-7)}`;
   const contact = await request.post("/app/inc/service/2quadri.php", {
-    form: { userid: user.id, token: user.token, u1: `+39348${user.phone.slice(-7)}`, u2: "", u3: "" },
+    form: { userid: user.id, token: user.token, u1: number, u2: "", u3: "" },
   });
   expect((await contact.json()).status).toBe("success");
-  const share = await request.post("/app/inc/service/5bis.php", {
+  const help = await request.post("/app/inc/service/5.php", {
     form: {
       userid: user.id,
       token: user.token,
+      stato: "OK",
       lat: String(PLACE.latitude),
       lon: String(PLACE.longitude),
       acc: "15",
     },
   });
-  const reply = await share.json();
+  const reply = await help.json();
   expect(reply.status, JSON.stringify(reply)).toBe("success");
-  return new URL(reply.condivisione.indirizzo).pathname;
+  const sms = (await readOutbox(request)).filter((message) => message.to === number).at(-1);
+  return new URL(/Live location: (\S+)/.exec(sms?.text ?? "")?.[1] ?? "").pathname;
 }
 
 for (const locale of ["en-US", "it-IT"]) {

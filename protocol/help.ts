@@ -66,6 +66,24 @@ export interface HelpServices {
     Credentials,
     { timer?: { scade: string; nota: string }; condivisione?: Pick<ShareRecord, "scade"> }
   >;
+  /**
+   * How the contacts answered the person's newest live help (a duress stop's never counts): each
+   * answer, and `chiamata` once nobody took the help on in time, when the app offers the
+   * emergency call. Both empty without a live help.
+   */
+  "5nonies.php": Wire<Credentials, { risposte: ContactReply[]; chiamata: boolean }>;
+}
+
+/** One contact's answer to a help: never their number. */
+export interface ContactReply {
+  /** the name they gave when answering, or empty: the app then names them by `posto` */
+  nome: string;
+  /** 1-based, in the order they were told: "contact 2" */
+  posto: number;
+  /** "coming": "I'm on my way"; "cannot": "I can't help" */
+  risposta: "coming" | "cannot";
+  /** when they answered, ISO 8601 */
+  quando: string;
 }
 
 /** The help state in the message's words, in both languages since the contacts' is unknown. */
@@ -73,6 +91,7 @@ const STATE_WORDS = {
   OK: "ha bisogno di aiuto! / needs help!",
   KO: "sta bene. / is fine.",
   SHARE: "condivide la sua posizione. / is sharing their position.",
+  AGAIN: "ha bisogno di aiuto e nessuno ha ancora risposto! / needs help and no one has answered yet!",
 } as const;
 
 /**

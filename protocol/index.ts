@@ -27,7 +27,7 @@ export { CATEGORY_NAMES } from "./categories.js";
 export { checkEmail } from "./emailCheck.js";
 export type { Credentials, Failure, FailureAsCode, Success, Wire } from "./envelope.js";
 export type { ReportRecord } from "./feed.js";
-export { helpText, type ShareRecord } from "./help.js";
+export { type ContactReply, helpText, type ShareRecord } from "./help.js";
 export { type PlaceName, type PlacesReply, tileTemplateProblem } from "./places.js";
 export { CONTACT_PLACES, type ContactsRecord, type UserRecord } from "./profile.js";
 export type { ContributionRecord } from "./report.js";

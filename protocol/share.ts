@@ -19,6 +19,13 @@ export interface ShareState {
   luogo?: { testo: string; km?: number };
   /** the person's confirmed phone, E.164 (live only; absent without one) */
   telefono?: string;
+  /**
+   * everyone the share was told to, in their order, by the name they gave (never their number);
+   * `tu` marks the reader's own place when the page was opened from their link
+   */
+  contatti?: { nome: string; posto: number; risposta: "coming" | "cannot" | null; tu?: true }[];
+  /** whether the reader may answer ("I'm on my way", "I can't help"): a help's contact, while live */
+  rispondi?: true;
   /** the path so far, oldest first (live only) */
   percorso?: [number, number][];
   /** severity-3 reports of the last 2 hours within 1 km of the last position (live only), their points rounded */

@@ -49,6 +49,7 @@ function appSettings(env) {
     tilesArchive: (env.WARDENO_TILES_PMTILES || "").trim() === "" ? "" : "/tiles/basemap.pmtiles",
     requestTimeoutMs:
       Number(env.WARDENO_REQUEST_TIMEOUT_MS) > 0 ? Number(env.WARDENO_REQUEST_TIMEOUT_MS) : 20000,
+    emergencyNumber: (env.WARDENO_EMERGENCY_NUMBER || "112").trim(),
   };
 }
 

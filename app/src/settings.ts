@@ -19,6 +19,8 @@ export interface Settings {
   /** the service's own basemap archive (vector tiles), a path on the service; empty when it has none */
   tilesArchive: string;
   requestTimeoutMs: number;
+  /** the emergency number the app offers to call when nobody answers a help */
+  emergencyNumber: string;
 }
 
 declare global {
@@ -41,6 +43,7 @@ export const settings: Settings = {
   tilesAttribution: given.tilesAttribution || "",
   tilesArchive: given.tilesArchive || "",
   requestTimeoutMs: given.requestTimeoutMs && given.requestTimeoutMs > 0 ? given.requestTimeoutMs : 20000,
+  emergencyNumber: given.emergencyNumber || "112",
 };
 
 /** The service's origin, without a trailing slash. */

@@ -4,6 +4,7 @@
  * reading all of them. Start-up runs their `init` in this order once the part has come.
  */
 import { Help } from "./frame/help";
+import { HelpAnswers } from "./frame/helpAnswers";
 import { About } from "./screens/about/about";
 import { AlertPreferences } from "./screens/alert-preferences/alertPreferences";
 import { Contacts } from "./screens/contacts/contacts";
@@ -21,6 +22,7 @@ import { WrongInformation } from "./screens/wrong-information/wrongInformation";
 
 export const SIGNED_IN_SCREENS = [
   Help,
+  HelpAnswers,
   Feed,
   Filters,
   ReportDetail,

@@ -79,7 +79,13 @@ export type TextKey =
   | "text_presenza_grazie"
   | "text_segnalazione_chiusa"
   | "text_chiusa"
-  | "text_mie_vuoto";
+  | "text_mie_vuoto"
+  | "text_aiuto_in_arrivo"
+  | "text_aiuto_non_puo"
+  | "text_aiuto_contatto_n"
+  | "text_aiuto_nessuna_risposta"
+  | "text_aiuto_chiama"
+  | "text_aiuto_chiama_conferma";
 
 /** One language's message table; the welcome screen picks one of the three quotations. */
 export type TextTable = { readonly [K in TextKey]: string } & {
@@ -177,6 +183,12 @@ const IT: TextTable = {
   text_segnalazione_chiusa: "Segnalazione chiusa.",
   text_chiusa: "Questa segnalazione è chiusa.",
   text_mie_vuoto: "Non hai ancora inviato segnalazioni.",
+  text_aiuto_in_arrivo: "{nome} sta arrivando.",
+  text_aiuto_non_puo: "{nome} non può aiutarti.",
+  text_aiuto_contatto_n: "Contatto {n}",
+  text_aiuto_nessuna_risposta: "Nessuno ha ancora risposto: i tuoi contatti sono stati avvisati di nuovo.",
+  text_aiuto_chiama: "Chiama il {numero}",
+  text_aiuto_chiama_conferma: "Vuoi chiamare il numero di emergenza {numero}?",
 };
 
 const EN: TextTable = {
@@ -265,6 +277,12 @@ const EN: TextTable = {
   text_segnalazione_chiusa: "Report closed.",
   text_chiusa: "This report is closed.",
   text_mie_vuoto: "You have not sent any reports yet.",
+  text_aiuto_in_arrivo: "{nome} is on the way.",
+  text_aiuto_non_puo: "{nome} can't help.",
+  text_aiuto_contatto_n: "Contact {n}",
+  text_aiuto_nessuna_risposta: "No one has answered yet: your contacts have been told again.",
+  text_aiuto_chiama: "Call {numero}",
+  text_aiuto_chiama_conferma: "Call the emergency number {numero}?",
 };
 
 /** Both message tables, by language. */

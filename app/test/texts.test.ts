@@ -354,6 +354,12 @@ const TABLE_KEYS = [
   "text_segnalazione_chiusa",
   "text_chiusa",
   "text_mie_vuoto",
+  "text_aiuto_in_arrivo",
+  "text_aiuto_non_puo",
+  "text_aiuto_contatto_n",
+  "text_aiuto_nessuna_risposta",
+  "text_aiuto_chiama",
+  "text_aiuto_chiama_conferma",
 ];
 
 describe("message table", () => {

@@ -30,6 +30,7 @@ import type { PushSender } from "./push/sender.js";
 import { geoRoutes } from "./services/geo.js";
 import { serviceRegistry } from "./services/index.js";
 import type { Settings } from "./settings.js";
+import { answerRoutes } from "./share/answers.js";
 import { shareRoutes } from "./share/routes.js";
 import { storePlugin } from "./store/plugin.js";
 import type { Synchronous } from "./store/sqlite.js";
@@ -123,6 +124,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(geoRoutes, { preload: options.preloadGazetteer !== false, settings });
   await app.register(openRoutes, { transaction: data.transaction, settings, now, linkBase: app.linkBase });
   await app.register(shareRoutes, { transaction: data.transaction, settings, now });
+  await app.register(answerRoutes, {
+    transaction: data.transaction,
+    now,
+    limit: (key, most) => app.limits.limit(key, most),
+  });
   await app.register(tileRoutes, { archive: settings.tilesArchive });
   await app.register(moderationRoutes, {
     settings,

@@ -123,6 +123,10 @@ export interface Settings {
   shareMinutes: number;
   /** the shortest safety timer, in seconds (shortened for tests) */
   timerMinSeconds: number;
+  /** minutes after which a help nobody took on is sent again (shortened for tests) */
+  helpEscalateMinutes: number;
+  /** the emergency number the person's app offers to call when nobody answers (the app's build reads it) */
+  emergencyNumber: string;
   messagesPerAccount: number;
   messagesPerAddress: number;
   postingsPerHour: number;
@@ -156,6 +160,8 @@ export class SettingsError extends Error {
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+/** A number the app may put in a `tel:` link: digits, an optional leading plus. */
+export const EMERGENCY_NUMBER = /^\+?[0-9]{2,15}$/;
 
 /** Reads the settings from `env`; relative folders are taken from `cwd`. Throws SettingsError on wrong values. */
 export function loadSettings(env: Record<string, string | undefined>, cwd: string = process.cwd()): Settings {
@@ -215,6 +221,12 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     );
   }
 
+  const emergencyNumber = text("WARDENO_EMERGENCY_NUMBER", "112");
+  if (!EMERGENCY_NUMBER.test(emergencyNumber))
+    problems.push(
+      `WARDENO_EMERGENCY_NUMBER must be a phone number of 2 to 15 digits, not "${emergencyNumber}"`,
+    );
+
   const trustRaw = text("WARDENO_TRUST_PROXY");
   const trustProxy =
     trustRaw === ""
@@ -265,6 +277,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     messagesPerHour: whole("WARDENO_MESSAGES_PER_HOUR", 1000, 1),
     shareMinutes: whole("WARDENO_SHARE_MINUTES", 60, 1, 24 * 60),
     timerMinSeconds: whole("WARDENO_TIMER_MIN_SECONDS", 900, 1, 8 * 60 * 60),
+    helpEscalateMinutes: positive("WARDENO_HELP_ESCALATE_MINUTES", 5),
+    emergencyNumber,
     messagesPerAccount: whole("WARDENO_MESSAGES_PER_ACCOUNT", 10, 1),
     messagesPerAddress: whole("WARDENO_MESSAGES_PER_ADDRESS", 30, 1),
     postingsPerHour: whole("WARDENO_POSTINGS_PER_HOUR", 30, 1),

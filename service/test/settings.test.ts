@@ -136,3 +136,21 @@ describe("a report's life settings", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
   });
 });
+
+describe("the help's settings", () => {
+  it("default to a second round after 5 minutes and the number 112, and read a fraction of a minute", () => {
+    expect(loadSettings({})).toMatchObject({ helpEscalateMinutes: 5, emergencyNumber: "112" });
+    expect(
+      loadSettings({ WARDENO_HELP_ESCALATE_MINUTES: "0.5", WARDENO_EMERGENCY_NUMBER: "+41144" }),
+    ).toMatchObject({ helpEscalateMinutes: 0.5, emergencyNumber: "+41144" });
+  });
+
+  it.each([
+    ["WARDENO_HELP_ESCALATE_MINUTES", "0"],
+    ["WARDENO_HELP_ESCALATE_MINUTES", "five"],
+    ["WARDENO_EMERGENCY_NUMBER", "1"],
+    ["WARDENO_EMERGENCY_NUMBER", "112;call"],
+  ])("refuse %s=%j", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
+  });
+});

@@ -22,6 +22,7 @@ import { platform } from "../platform";
 import { Session } from "../session";
 import { settings } from "../settings";
 import { closeOverlay, openOverlay } from "../widgets/overlay";
+import { HelpAnswers } from "./helpAnswers";
 
 /** "OK": the user needs help; "KO": the user is fine. */
 export type HelpState = "OK" | "KO";
@@ -118,7 +119,10 @@ function feedTick(): void {
   const fields = positionFields();
   if (fields.lat === "") return;
   void callService("5tris.php", { ...Session.credentials(), ...fields }).then((reply) => {
-    if (reply?.status === "success" && reply.attive === 0) sharedUntil = 0;
+    if (reply?.status === "success" && reply.attive === 0) {
+      sharedUntil = 0;
+      HelpAnswers.stop();
+    }
   });
 }
 
@@ -132,11 +136,14 @@ export function keepSharing(share: Pick<ShareRecord, "scade">): void {
   const ends = Date.parse(share.scade);
   sharedUntil = Number.isNaN(ends) ? 0 : ends;
   feed();
+  // The contacts' answers are read as long as the share is fed.
+  HelpAnswers.watch(sharedUntil);
 }
 
 /** The shares the person sees are over; a quiet feed still running goes on to its time. */
 export function stopSharing(): void {
   sharedUntil = 0;
+  HelpAnswers.stop();
   if (!feedRuns(Date.now(), sharedUntil, quietUntil)) halt();
 }
 

@@ -8,6 +8,7 @@
  */
 import type { ShareState } from "../../../protocol/share";
 import type { ReportRow, WardenoMap } from "../map/index";
+import { answerTexts, contactsPart } from "./answers";
 
 type MapModule = typeof import("../map/index");
 
@@ -213,6 +214,7 @@ async function show(state: ShareState): Promise<void> {
   details();
   place(state);
   callLink(state);
+  told.show(state);
   if (state.stato !== "live") {
     status.textContent = state.stato === "ended" ? t.ended(state.nome) : t.expired;
     reports.textContent = "";
@@ -284,6 +286,8 @@ function listen(): void {
     else setTimeout(listen, POLL_MS);
   };
 }
+
+const told = contactsPart(byId("share__contatti"), base, answerTexts(lang));
 
 const follow = byId("share__segui");
 follow.textContent = t.follow;

@@ -1,14 +1,14 @@
 /**
  * The background work of this instance: its row that the claims name, and the runners of the
- * alert pushes (with the quiet hours' sweep), the safety timers' help messages, the closing of
- * reports past their life and the sweep of what is over. A coming kind of work (help escalation,
- * e-mail alerts) is one more
- * `JobKind` handed to a runner here.
+ * alert pushes (with the quiet hours' sweep), the safety timers' help messages and the second
+ * round of a help nobody took on, the closing of reports past their life and the sweep of what is
+ * over. A coming kind of work (e-mail alerts) is one more `JobKind` handed to a runner here.
  */
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../settings.js";
 import { AlertPush } from "./alertPush.js";
+import { escalationJobs } from "./escalations.js";
 import { housekeepingJobs } from "./housekeeping.js";
 import { startInstance } from "./instance.js";
 import { expiryPollMs, reportExpiryJobs } from "./reportExpiry.js";
@@ -52,27 +52,24 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
   });
   const instance = await startInstance({ transaction, log });
   alertPush.start(instance);
+  const contextFor = (userId: number) => ({
+    userId,
+    transaction,
+    outbox,
+    settings,
+    publicBase: app.linkBase(),
+    now,
+    log,
+  });
+  const countSent = async (userId: number, messages: number) => {
+    await limits.countHelp(userId);
+    await limits.countUnrefused(messages, log);
+  };
   const timers = new JobRunner({
     kinds: [
-      safetyTimerJobs({
-        transaction,
-        now,
-        log,
-        instance,
-        contextFor: (userId) => ({
-          userId,
-          transaction,
-          outbox,
-          settings,
-          publicBase: app.linkBase(),
-          now,
-          log,
-        }),
-        countSent: async (userId, messages) => {
-          await limits.countHelp(userId);
-          await limits.countUnrefused(messages, log);
-        },
-      }),
+      safetyTimerJobs({ transaction, now, log, instance, contextFor, countSent }),
+      // A help's second round: the same claims, the same at-least-once handing over.
+      escalationJobs({ transaction, log, instance, contextFor, countSent }),
     ],
     now,
     log,

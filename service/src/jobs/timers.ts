@@ -11,7 +11,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { helpText } from "../../../protocol/index.js";
 import { Code, type ServiceContext, ServiceFailure } from "../envelope.js";
 import type { FiringTimer, HelpMessage } from "../repositories/index.js";
-import { type HelpContext, openShare, recipientsOf } from "../services/help.js";
+import { type HelpContext, recipientsOf } from "../services/help.js";
+import { openToldShare } from "../services/helpContacts.js";
 import { duressShareEnd } from "../services/timer.js";
 import { type ClaimingInstance, ClaimLost, type JobKind } from "./runner.js";
 
@@ -46,13 +47,21 @@ export function safetyTimerJobs(options: SafetyTimerOptions): JobKind<FiringTime
       const until = timer.byDuress
         ? duressShareEnd(timer.ends, timer.stoppedAt ?? ctx.now(), ctx.settings.shareMinutes)
         : undefined;
-      const share = await openShare(data, ctx, firstName, position, last?.accuracy ?? null, {
+      // Each contact's message carries their own link; the share's escalates like any help request.
+      const { links } = await openToldShare(data, ctx, {
+        firstName,
+        position,
+        accuracy: last?.accuracy ?? null,
+        numbers,
+        asksHelp: true,
+        note: timer.note,
         until,
         hidden: timer.byDuress,
         timerId: timer.id,
       });
-      const text = helpText(name, "OK", position, ctx.settings.mapsGoogleBase, share.indirizzo, timer.note);
-      const composed = { text, numbers };
+      const textOf = (address: string) =>
+        helpText(name, "OK", position, ctx.settings.mapsGoogleBase, address, timer.note);
+      const composed = { text: "", numbers, texts: links.map(({ address }) => textOf(address)) };
       if (!(await data.timers.composed(timer.id, instance.id, composed))) throw new ClaimLost();
       return composed;
     });
@@ -63,10 +72,10 @@ export function safetyTimerJobs(options: SafetyTimerOptions): JobKind<FiringTime
   /** Hands the message over for every number not done yet; answers how many could not be. */
   const deliver = async (ctx: HelpContext, timer: FiringTimer, message: HelpMessage): Promise<number> => {
     let failed = 0;
-    for (const to of message.numbers) {
+    for (const [index, to] of message.numbers.entries()) {
       if (timer.done.includes(to)) continue;
       try {
-        await ctx.outbox.send({ channel: "sms", to, text: message.text });
+        await ctx.outbox.send({ channel: "sms", to, text: message.texts?.[index] ?? message.text });
       } catch (error) {
         failed += 1;
         log.error({ err: error, timer: timer.id, attempt: timer.attempt }, "safety help SMS not handed over");

@@ -4,6 +4,7 @@ import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
 import { CapHistoryRepository } from "./capHistory.js";
 import { ContactRepository } from "./contacts.js";
+import { EscalationRepository } from "./escalations.js";
 import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
 import { ModerationRepository } from "./moderation.js";
@@ -13,6 +14,7 @@ import { PushJobRepository } from "./pushJobs.js";
 import { ReportLifeRepository } from "./reportLife.js";
 import { ReportRepository } from "./reports.js";
 import { SessionRepository } from "./sessions.js";
+import { ShareContactRepository } from "./shareContacts.js";
 import { ShareRepository } from "./shares.js";
 import { SmsCodeRepository } from "./smsCodes.js";
 import { TimerRepository } from "./timers.js";
@@ -20,6 +22,7 @@ import { TimerRepository } from "./timers.js";
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
 export type { CapMessageRow, CapMessageType, CapReason } from "./capHistory.js";
+export type { ContactLink, DueEscalation } from "./escalations.js";
 export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "./photos.js";
@@ -40,6 +43,7 @@ export type {
 } from "./reports.js";
 export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
+export type { ContactAnswer, ShareContactRow } from "./shareContacts.js";
 export { SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
@@ -48,6 +52,7 @@ export {
   AlertRepository,
   CapHistoryRepository,
   ContactRepository,
+  EscalationRepository,
   InstanceRepository,
   LimitRepository,
   ModerationRepository,
@@ -57,6 +62,7 @@ export {
   ReportLifeRepository,
   ReportRepository,
   SessionRepository,
+  ShareContactRepository,
   ShareRepository,
   SmsCodeRepository,
   TimerRepository,
@@ -77,12 +83,14 @@ export interface Repositories {
   moderation: ModerationRepository;
   alerts: AlertRepository;
   shares: ShareRepository;
+  shareContacts: ShareContactRepository;
+  escalations: EscalationRepository;
   timers: TimerRepository;
   pushJobs: PushJobRepository;
   instances: InstanceRepository;
 }
 
-/** The repositories working on `tx`; without `box` neither the Facebook tokens nor a timer's owed help message can be read or written. */
+/** The repositories working on `tx`; without `box` neither the Facebook tokens nor a timer's owed help message nor a help's second round can be read or written. */
 export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
   return {
     accounts: new AccountRepository(tx, box),
@@ -98,6 +106,8 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
     shares: new ShareRepository(tx),
+    shareContacts: new ShareContactRepository(tx),
+    escalations: new EscalationRepository(tx, box),
     timers: new TimerRepository(tx, box),
     pushJobs: new PushJobRepository(tx),
     instances: new InstanceRepository(tx),

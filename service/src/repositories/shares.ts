@@ -10,6 +10,8 @@ export interface ShareRow {
   ended: number | null;
   /** Started by a duress code: kept from the person's phone, and never to be rung. */
   hidden: boolean;
+  /** A help request's share (not a plain "Share my position"): its contacts may answer it. */
+  asks_help: boolean;
 }
 
 /** One position of a share, oldest first in a path. */
@@ -47,12 +49,21 @@ export class ShareRepository {
     tokenHash: string,
     now: number,
     expires: number,
-    options: { hidden?: boolean; timerId?: number } = {},
+    options: { hidden?: boolean; timerId?: number; asksHelp?: boolean } = {},
   ): Promise<number> {
     const row = await this.tx.get<{ id: number }>(
-      `INSERT INTO location_shares (user_id, token_hash, first_name, started, expires, hidden, timer_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [userId, tokenHash, firstName, now, expires, options.hidden ? 1 : 0, options.timerId ?? null],
+      `INSERT INTO location_shares (user_id, token_hash, first_name, started, expires, hidden, timer_id, asks_help)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        userId,
+        tokenHash,
+        firstName,
+        now,
+        expires,
+        options.hidden ? 1 : 0,
+        options.timerId ?? null,
+        options.asksHelp ? 1 : 0,
+      ],
     );
     return Number(row?.id);
   }
@@ -157,17 +168,37 @@ export class ShareRepository {
 
   /** The share of a token's hash, whatever its state. */
   async byTokenHash(tokenHash: string): Promise<ShareRow | undefined> {
+    return this.one("token_hash = ?", [tokenHash]);
+  }
+
+  /** The share of an id, whatever its state. */
+  async byId(id: number): Promise<ShareRow | undefined> {
+    return this.one("id = ?", [id]);
+  }
+
+  /** The user's newest live help share that their app may know of, or undefined. */
+  async newestHelpOf(userId: number, now: number): Promise<ShareRow | undefined> {
+    return this.one(`user_id = ? AND asks_help = 1 AND ${SHOWN} ORDER BY started DESC, id DESC LIMIT 1`, [
+      userId,
+      now,
+    ]);
+  }
+
+  private async one(where: string, params: (string | number)[]): Promise<ShareRow | undefined> {
     const row = await this.tx.get<ShareRow>(
-      "SELECT id, user_id, first_name, started, expires, ended, hidden FROM location_shares WHERE token_hash = ?",
-      [tokenHash],
+      `SELECT id, user_id, first_name, started, expires, ended, hidden, asks_help FROM location_shares WHERE ${where}`,
+      params,
     );
     return (
       row && {
         ...row,
+        id: Number(row.id),
+        user_id: Number(row.user_id),
         started: Number(row.started),
         expires: Number(row.expires),
         ended: row.ended == null ? null : Number(row.ended),
         hidden: Number(row.hidden) === 1,
+        asks_help: Number(row.asks_help) === 1,
       }
     );
   }

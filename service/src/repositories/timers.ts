@@ -15,6 +15,8 @@ export interface TimerRow {
 export interface HelpMessage {
   text: string;
   numbers: string[];
+  /** each number's own text (its contact's link), by place; a message composed before them has `text` alone */
+  texts?: string[];
 }
 
 /** A fired timer claimed by one instance to hand its help message over. */

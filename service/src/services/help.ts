@@ -11,6 +11,7 @@ import {
 } from "../envelope.js";
 import { hashToken, type Repositories } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
+import { openToldShare } from "./helpContacts.js";
 
 /** The user has no emergency contact to message. */
 const NO_CONTACTS = Code.noContacts;
@@ -37,6 +38,10 @@ export function checkHelpRequest(fields: FieldsOf<"5.php">): HelpRequest {
 }
 
 const firstUpper = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The name a help message is signed with: the account's first name and surname, capitalised. */
+export const signedName = (user: { nome: string; cognome: string }) =>
+  `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim();
 
 const MINUTE_MS = 60_000;
 
@@ -85,7 +90,7 @@ export async function recipientsOf(ctx: HelpContext) {
   const numbers = [...new Set([places.u1, places.u2, places.u3].filter((number) => number !== ""))];
   if (!user || numbers.length === 0) throw new ServiceFailure(NO_CONTACTS);
   return {
-    name: `${firstUpper(user.nome)} ${firstUpper(user.cognome)}`.trim(),
+    name: signedName(user),
     firstName: firstUpper(user.nome),
     numbers,
   };
@@ -104,30 +109,51 @@ export async function openShare(
   accuracy: number | null,
   options: ShareOptions = {},
 ): Promise<ShareRecord> {
-  const token = randomBytes(32).toString("base64url");
+  return (await openShareRow(data, ctx, firstName, position, accuracy, options)).record;
+}
+
+/** `openShare`, answering the new share's id too. */
+export async function openShareRow(
+  data: Repositories,
+  ctx: Pick<HelpContext, "userId" | "settings" | "publicBase" | "now">,
+  firstName: string,
+  position: { lat: number; lon: number } | undefined,
+  accuracy: number | null,
+  options: ShareOptions & { asksHelp?: boolean } = {},
+): Promise<{ id: number; record: ShareRecord }> {
+  const token = newToken();
   const now = ctx.now();
   const expires = options.until ?? now + ctx.settings.shareMinutes * MINUTE_MS;
   await data.shares.makeRoom(ctx.userId, now, MAX_LIVE_SHARES);
   const id = await data.shares.start(ctx.userId, firstName, hashToken(token), now, expires, options);
   if (position) await data.shares.addFirstPosition(id, now, position.lat, position.lon, accuracy);
-  return { indirizzo: `${ctx.publicBase}/s/${token}`, scade: new Date(expires).toISOString() };
+  return {
+    id,
+    record: { indirizzo: shareAddress(ctx.publicBase, token), scade: new Date(expires).toISOString() },
+  };
 }
 
-/** `openShare` in a transaction of its own. */
-export function startShare(
-  ctx: HelpContext,
-  firstName: string,
-  position: { lat: number; lon: number } | undefined,
-  accuracy: number | null,
-  options: ShareOptions = {},
-): Promise<ShareRecord> {
-  return ctx.transaction((data) => openShare(data, ctx, firstName, position, accuracy, options));
-}
+/** A share's or a contact's page token: 256 random bits, URL-safe. */
+export const newToken = () => randomBytes(32).toString("base64url");
+
+/** The page of a token. */
+export const shareAddress = (publicBase: string, token: string) => `${publicBase}/s/${token}`;
 
 /** Sends `text` to every number; 402 when any SMS could not be handed over, so the user reaches them another way. */
-export async function sendToAll(ctx: HelpContext, numbers: readonly string[], text: string): Promise<void> {
+export function sendToAll(ctx: HelpContext, numbers: readonly string[], text: string): Promise<void> {
+  return sendEach(
+    ctx,
+    numbers.map((to) => ({ to, text })),
+  );
+}
+
+/** Sends each message; 402 when any SMS could not be handed over, so the user reaches them another way. */
+export async function sendEach(
+  ctx: HelpContext,
+  messages: readonly { to: string; text: string }[],
+): Promise<void> {
   let failed = 0;
-  for (const to of numbers) {
+  for (const { to, text } of messages) {
     try {
       await ctx.outbox.send({ channel: "sms", to, text });
     } catch (error) {
@@ -151,12 +177,22 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   const accuracy = readAccuracy(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitHelp(ctx.userId, numbers.length);
-  let share: ShareRecord | undefined;
-  if (request.stato === "OK") share = await startShare(ctx, firstName, request.position, accuracy);
-  else await ctx.transaction(({ shares }) => shares.endAll(ctx.userId, ctx.now()));
-  const text = helpText(name, request.stato, request.position, ctx.settings.mapsGoogleBase, share?.indirizzo);
-  await sendToAll(ctx, numbers, text);
-  return share ? success({ condivisione: share }) : success();
+  if (request.stato === "KO") {
+    await ctx.transaction(({ shares }) => shares.endAll(ctx.userId, ctx.now()));
+    await sendToAll(ctx, numbers, helpText(name, "KO", request.position, ctx.settings.mapsGoogleBase));
+    return success();
+  }
+  const { share, links } = await ctx.transaction((data) =>
+    openToldShare(data, ctx, { firstName, position: request.position, accuracy, numbers, asksHelp: true }),
+  );
+  await sendEach(
+    ctx,
+    links.map(({ to, address }) => ({
+      to,
+      text: helpText(name, "OK", request.position, ctx.settings.mapsGoogleBase, address),
+    })),
+  );
+  return success({ condivisione: share });
 }
 
 /** `5bis.php`: starts a live location share and messages its address to every emergency contact. */
@@ -167,11 +203,15 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
   const accuracy = readAccuracy(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitHelp(ctx.userId, numbers.length);
-  const share = await startShare(ctx, firstName, position, accuracy);
-  await sendToAll(
+  const { share, links } = await ctx.transaction((data) =>
+    openToldShare(data, ctx, { firstName, position, accuracy, numbers, asksHelp: false }),
+  );
+  await sendEach(
     ctx,
-    numbers,
-    helpText(name, "SHARE", position, ctx.settings.mapsGoogleBase, share.indirizzo),
+    links.map(({ to, address }) => ({
+      to,
+      text: helpText(name, "SHARE", position, ctx.settings.mapsGoogleBase, address),
+    })),
   );
   return success({ condivisione: share });
 }

@@ -3,6 +3,7 @@ import type { RunnableService } from "../envelope.js";
 import { alertServices } from "./alerts.js";
 import { feedServices } from "./feed.js";
 import { helpServices } from "./help.js";
+import { helpAnswerServices } from "./helpAnswers.js";
 import { postingServices } from "./postings.js";
 import { profileServices } from "./profile.js";
 import { registrationServices } from "./registration.js";
@@ -18,6 +19,7 @@ export const families = [
   profileServices,
   feedServices,
   helpServices,
+  helpAnswerServices,
   timerServices,
   postingServices,
   reportServices,

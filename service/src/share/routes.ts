@@ -13,10 +13,11 @@ import type { ShareState } from "../../../protocol/share.js";
 import type { ServiceContext } from "../envelope.js";
 import type { Geocoder } from "../geo/geocoder.js";
 import type { Language } from "../geo/labels.js";
-import { hashToken, type ShareRow } from "../repositories/index.js";
+import type { ShareRow } from "../repositories/index.js";
 import { serviceGeocoder } from "../services/geo.js";
 import type { Settings } from "../settings.js";
 import { TILES_ARCHIVE_PATH } from "../tiles.js";
+import { shareOfToken, TOKEN_FORM, toldPart } from "./answers.js";
 import { placeWords } from "./placeWords.js";
 
 export interface ShareRoutesOptions {
@@ -37,9 +38,6 @@ export const STREAMS_PER_ADDRESS = 20;
 const HOUR_MS = 60 * 60 * 1000;
 const NEAR_METRES = 1000;
 const REPORTS_MAX = 100;
-
-/** A token as the services hand it out: 32 random bytes in URL-safe base64. */
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -85,6 +83,7 @@ function page(settings: Settings): string {
 <p id="share__dettagli" class="share__dettagli"></p>
 <p id="share__luogo" class="share__luogo" hidden></p>
 <a id="share__chiama" class="share__chiama" hidden></a>
+<section id="share__contatti" class="share__contatti" hidden></section>
 <div class="share__riquadro">
 <div id="share__mappa" class="share__mappa"></div>
 <button type="button" id="share__segui" class="share__segui" hidden></button>
@@ -117,9 +116,12 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
 
   const storedStateOf = async (token: string): Promise<ShareState | undefined> => {
     if (!TOKEN_FORM.test(token)) return undefined;
-    return transaction(async ({ shares, reports, accounts }) => {
-      const share = await shares.byTokenHash(hashToken(token));
-      if (!share) return undefined;
+    return transaction(async (data) => {
+      const { shares, reports, accounts } = data;
+      // A contact's own link opens the share too, and shows who else was told.
+      const found = await shareOfToken(data, token);
+      if (!found) return undefined;
+      const { share, reader } = found;
       const at = now();
       const state: ShareState = {
         stato: statusOf(share, at),
@@ -127,6 +129,7 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
         scade: iso(share.expires),
       };
       if (state.stato !== "live") return state;
+      Object.assign(state, await toldPart(data, share, reader));
       // A duress stop sent this share: a call would ring in front of whoever forced the stop.
       const phone = share.hidden ? undefined : await accounts.confirmedPhone(share.user_id);
       if (phone) state.telefono = phone;

@@ -69,9 +69,13 @@ describe("work claimed by a service process killed on the way", () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const sent = helps().map((r) => JSON.parse(r.body) as { to: string; text: string });
     expect(sent.map((m) => m.to).sort()).toEqual(CONTACTS);
-    // The same message, live link included, as the attempt the crash cut.
-    const cut = JSON.parse(gateway.received.find((r) => !r.answered)?.body ?? "{}") as { text: string };
-    for (const message of sent) expect(message.text).toBe(cut.text);
+    // The same message, its contact's own link included, as the attempt the crash cut; each contact has a link of their own.
+    const cut = JSON.parse(gateway.received.find((r) => !r.answered)?.body ?? "{}") as {
+      to: string;
+      text: string;
+    };
+    expect(sent.find((message) => message.to === cut.to)?.text).toBe(cut.text);
+    expect(new Set(sent.map((message) => message.text)).size).toBe(CONTACTS.length);
     const lines = again.output.stdout
       .split("\n")
       .filter((line) => line.startsWith("{"))

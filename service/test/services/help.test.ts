@@ -60,10 +60,13 @@ describe("5.php", () => {
       ["sms", "+393471000001"],
       ["sms", "+393471000003"],
     ]);
+    // Each contact's message carries a page link of their own, never the owner's.
+    const links = sent.map((m) => /Live location: (\S+)$/.exec(m.text)?.[1] ?? "");
+    expect(new Set([address, ...links]).size).toBe(3);
     expect(sent[0].text).toBe(
-      `Wardeno: Anna Verdi ha bisogno di aiuto! / needs help! Posizione / Position: https://maps.example.test/?q=45.464200,9.190000 Posizione in diretta / Live location: ${address}`,
+      `Wardeno: Anna Verdi ha bisogno di aiuto! / needs help! Posizione / Position: https://maps.example.test/?q=45.464200,9.190000 Posizione in diretta / Live location: ${links[0]}`,
     );
-    expect(sent[1].text).toBe(sent[0].text);
+    expect(links[1]).toMatch(SHARE_ADDRESS);
   });
 
   it("tells the contacts that the user is fine, without a link when no position is known", async () => {

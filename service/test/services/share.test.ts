@@ -76,6 +76,7 @@ describe("a share started by a help request", () => {
         nome: "Anna",
         scade: new Date(started + 60 * MINUTE_MS).toISOString(),
         telefono: expect.stringMatching(/^\+39333\d{7}$/),
+        contatti: [{ nome: "", posto: 1, risposta: null }],
         luogo: { testo: "Milano, Lombardia, Italia" },
         posizione: { lat: 45.4652, lon: 9.191, acc: 8.5, quando: new Date(started + 15_000).toISOString() },
         percorso: [
@@ -160,8 +161,12 @@ describe("a share started by a help request", () => {
     const { indirizzo } = body.condivisione as { indirizzo: string };
     const [sms] = (await service.outbox()).slice(before);
     expect(sms.text).toContain("Anna Verdi condivide la sua posizione. / is sharing their position.");
-    expect(sms.text).toContain(indirizzo);
-    expect((await state(indirizzo)).body.posizione).toMatchObject({ lat: 45.1, lon: 9.2, acc: null });
+    // The contact's own link reads the same share, but a plain share takes no answer.
+    const link = /Live location: (\S+)$/.exec(sms.text)?.[1] ?? "";
+    expect(link).not.toBe(indirizzo);
+    for (const address of [indirizzo, link])
+      expect((await state(address)).body.posizione).toMatchObject({ lat: 45.1, lon: 9.2, acc: null });
+    expect((await state(link)).body).not.toHaveProperty("contatti");
   });
 
   it.each([
