@@ -1,4 +1,4 @@
-import type { Tx } from "../store/index.js";
+import type { SqlValue, Tx } from "../store/index.js";
 
 /** A share as the page reads it. */
 export interface ShareRow {
@@ -10,6 +10,16 @@ export interface ShareRow {
   ended: number | null;
   /** Started by a duress code: kept from the person's phone, and never to be rung. */
   hidden: boolean;
+  /** When its timer's arrival at the destination ended it; null otherwise. */
+  arrived: number | null;
+  /** The phone's battery as its latest position reported it; null when it reported none. */
+  battery: Battery | null;
+}
+
+/** The phone's battery: its level 0-100 and, when the phone told, whether it is charging. */
+export interface Battery {
+  level: number;
+  charging: boolean | null;
 }
 
 /** One position of a share, oldest first in a path. */
@@ -81,8 +91,10 @@ export class ShareRepository {
     lat: number,
     lon: number,
     accuracy: number | null,
+    battery: Battery | null = null,
   ): Promise<number> {
     const since = now - POSITION_EVERY_MS;
+    if (battery) await this.keepBattery(`user_id = ? AND ${LIVE}`, [userId, now], battery);
     await this.tx.run(
       `UPDATE share_positions SET at = ?, lat = ?, lon = ?, accuracy = ?
        WHERE at > ? AND share_id IN (SELECT id FROM location_shares WHERE user_id = ? AND ${LIVE})`,
@@ -99,6 +111,31 @@ export class ShareRepository {
       [userId, now],
     );
     return Number(row?.n ?? 0);
+  }
+
+  /** Keeps the battery a position reported on the shares `where` names: the latest is what the page shows. */
+  private async keepBattery(where: string, params: SqlValue[], battery: Battery): Promise<void> {
+    const charging = battery.charging === null ? null : battery.charging ? 1 : 0;
+    await this.tx.run(`UPDATE location_shares SET battery = ?, charging = ? WHERE ${where}`, [
+      battery.level,
+      charging,
+      ...params,
+    ]);
+  }
+
+  /** The battery reported with the first position of a share just started. */
+  async firstBattery(shareId: number, battery: Battery): Promise<void> {
+    await this.keepBattery("id = ?", [shareId], battery);
+  }
+
+  /** Ends the shown live shares of a timer that arrived at its destination, marked so for their pages. */
+  async arrivedWith(timerId: number, now: number): Promise<void> {
+    await this.tx.run(`UPDATE location_shares SET ended = ?, arrived = ? WHERE timer_id = ? AND ${SHOWN}`, [
+      now,
+      now,
+      timerId,
+      now,
+    ]);
   }
 
   /** The first position of a share just started. */
@@ -157,19 +194,31 @@ export class ShareRepository {
 
   /** The share of a token's hash, whatever its state. */
   async byTokenHash(tokenHash: string): Promise<ShareRow | undefined> {
-    const row = await this.tx.get<ShareRow>(
-      "SELECT id, user_id, first_name, started, expires, ended, hidden FROM location_shares WHERE token_hash = ?",
+    const row = await this.tx.get<
+      Omit<ShareRow, "hidden" | "battery"> & {
+        hidden: number;
+        battery: number | null;
+        charging: number | null;
+      }
+    >(
+      `SELECT id, user_id, first_name, started, expires, ended, hidden, arrived, battery, charging
+       FROM location_shares WHERE token_hash = ?`,
       [tokenHash],
     );
-    return (
-      row && {
-        ...row,
-        started: Number(row.started),
-        expires: Number(row.expires),
-        ended: row.ended == null ? null : Number(row.ended),
-        hidden: Number(row.hidden) === 1,
-      }
-    );
+    if (!row) return undefined;
+    const { charging, battery, ...share } = row;
+    return {
+      ...share,
+      started: Number(row.started),
+      expires: Number(row.expires),
+      ended: row.ended == null ? null : Number(row.ended),
+      hidden: Number(row.hidden) === 1,
+      arrived: row.arrived == null ? null : Number(row.arrived),
+      battery:
+        battery == null
+          ? null
+          : { level: Number(battery), charging: charging == null ? null : Number(charging) === 1 },
+    };
   }
 
   /** The share's newest positions, oldest first. */

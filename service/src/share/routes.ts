@@ -126,7 +126,13 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
         nome: share.first_name,
         scade: iso(share.expires),
       };
+      if (state.stato === "ended" && share.arrived !== null) state.arrivo = iso(share.arrived);
       if (state.stato !== "live") return state;
+      if (share.battery)
+        state.batteria = {
+          livello: share.battery.level,
+          ...(share.battery.charging !== null && { carica: share.battery.charging }),
+        };
       // A duress stop sent this share: a call would ring in front of whoever forced the stop.
       const phone = share.hidden ? undefined : await accounts.confirmedPhone(share.user_id);
       if (phone) state.telefono = phone;
