@@ -128,12 +128,15 @@ export class ShareRepository {
     await this.keepBattery("id = ?", [shareId], battery);
   }
 
-  /** Ends the shown live shares of a timer that arrived at its destination, marked so for their pages. */
-  async arrivedWith(timerId: number, now: number): Promise<void> {
-    await this.tx.run(`UPDATE location_shares SET ended = ?, arrived = ? WHERE timer_id = ? AND ${SHOWN}`, [
+  /**
+   * Ends every live share of the user that is not hidden, as "I'm safe" does, marked for their
+   * pages as ended by the timer's arrival at its destination.
+   */
+  async arrivedAll(userId: number, now: number): Promise<void> {
+    await this.tx.run(`UPDATE location_shares SET ended = ?, arrived = ? WHERE user_id = ? AND ${SHOWN}`, [
       now,
       now,
-      timerId,
+      userId,
       now,
     ]);
   }

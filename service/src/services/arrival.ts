@@ -27,8 +27,8 @@ export function arrivalReading(
 
 /**
  * Takes a position the user sent (on the caller's transaction) to their running timer's
- * destination. A position there ends the timer as arrived, with no help sent, and ends its shares
- * (their pages say so); but only once an earlier position placed the person away from it, so a
+ * destination. A position there ends the timer as arrived, with no help sent, and ends the user's
+ * shares as "I'm safe" does (their pages say so; a duress share stays); but only once an earlier position placed the person away from it, so a
  * timer started at its own destination (a round trip) runs on. A timer past its end is the
  * firing's, and one stopped or fired (the duress code) is over: neither changes. Answers when the
  * user's newest timer arrived, while its time has not run out, so the app can say it; else null.
@@ -46,7 +46,7 @@ export async function takeArrival(
     const reading = arrivalReading({ lat: timer.dest_lat, lon: timer.dest_lon }, position, accuracy);
     if (reading === "away" && timer.dest_away === 0) await data.timers.leftFor(timer.id);
     if (reading === "there" && timer.dest_away === 1 && (await data.timers.arrive(timer.id, now))) {
-      await data.shares.arrivedWith(timer.id, now);
+      await data.shares.arrivedAll(userId, now);
       return now;
     }
     return null;

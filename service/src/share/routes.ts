@@ -83,6 +83,8 @@ function page(settings: Settings): string {
 <main class="share__main">
 <p id="share__stato" class="share__stato" role="status" aria-live="polite"></p>
 <p id="share__dettagli" class="share__dettagli"></p>
+<p id="share__batteria" class="share__telefono share__batteria" hidden><span></span></p>
+<p id="share__silenzio" class="share__telefono share__silenzio" hidden><span></span></p>
 <p id="share__luogo" class="share__luogo" hidden></p>
 <a id="share__chiama" class="share__chiama" hidden></a>
 <div class="share__riquadro">

@@ -478,26 +478,25 @@ describe("arrival at the destination", () => {
       acc: "10",
     });
     const address = (started.body.condivisione as { indirizzo: string }).indirizzo;
-    // A share of the person's own, started apart, is no timer's: arrival leaves it live.
+    // The share the person sent the contacts from the timer's screen ends with it, as on a stop.
     const plain = await service.call("5bis.php", { ...credentials, ...north(900), acc: "10" });
     const other = (plain.body.condivisione as { indirizzo: string }).indirizzo;
     expect(await feed(credentials, 200)).toEqual({ status: "success", attive: 2 });
     expect((await service.call("5octies.php", credentials)).body).toHaveProperty("timer.destinazione", DEST);
     const arrived = await feed(credentials, 120, "30");
-    expect(arrived).toEqual({ status: "success", attive: 1, arrivo: expect.any(String) });
+    expect(arrived).toEqual({ status: "success", attive: 0, arrivo: expect.any(String) });
     // The app that reads again hears the same, and no timer to stop.
     expect((await service.call("5octies.php", credentials)).body).toEqual({
       status: "success",
-      condivisione: expect.any(Object),
       arrivo: arrived.arrivo,
     });
-    expect(await state(address)).toEqual({
-      stato: "ended",
-      nome: "Anna",
-      scade: expect.any(String),
-      arrivo: arrived.arrivo,
-    });
-    expect((await state(other)).stato).toBe("live");
+    for (const page of [address, other])
+      expect(await state(page)).toEqual({
+        stato: "ended",
+        nome: "Anna",
+        scade: expect.any(String),
+        arrivo: arrived.arrivo,
+      });
     expect((await service.call("5sexies.php", credentials)).body).toEqual({ status: "error", codice: 501 });
     service.advance(2 * 60 * 60_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
