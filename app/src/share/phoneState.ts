@@ -87,6 +87,9 @@ export function showPhoneState(state: ShareState | null, lang: PageLanguage): vo
     line.hidden = text === null;
   };
   write("share__batteria", lines.battery);
-  document.getElementById("share__batteria")?.classList.toggle("is-low", lines.low);
+  const battery = document.getElementById("share__batteria");
+  battery?.classList.toggle("is-low", lines.low);
+  // The drawn battery fills to its level.
+  battery?.style.setProperty("--livello", `${state?.batteria?.livello ?? 0}%`);
   write("share__silenzio", lines.silence);
 }
