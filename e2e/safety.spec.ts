@@ -133,6 +133,34 @@ test.describe("in a plain browser, in Italian", () => {
     await expect(page.locator("#aiuto_sms__link")).toHaveText("Invia per SMS");
     await page.screenshot({ path: `${SHOTS}/help-fallback-it.png` });
   });
+
+  test("five minutes before the end the warning says how far the destination still is", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await addContact(request, user);
+    // The page's clock is the test's, so ten minutes pass at once.
+    await page.clock.install();
+    await signInThroughApp(page, user);
+    await openTimer(page);
+    await page.locator("#timer__durata").selectOption("900");
+    await page.locator("#timer__destinazione__mappa").click();
+    await expect(page.getByRole("dialog").locator(".wplace__pin")).toBeFocused();
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press("Shift+ArrowDown");
+    await page.getByRole("dialog").getByRole("button", { name: "Usa questo luogo" }).click();
+    await page.locator("#timer__avvia").click();
+    const distance = page.locator("#timer__distanza");
+    await expect(page.locator("#timer__attivo")).toBeVisible();
+    await expect(distance).toBeHidden();
+    await page.clock.fastForward("10:01");
+    await expect(page.locator("#timer__avviso")).toBeVisible();
+    await expect(distance).toHaveText(/^Sei a 4\d\d m dalla destinazione\.$/);
+    await expect(page.locator("#timer__banner")).toHaveText(
+      /^Timer di sicurezza: mancano meno di 5 minuti\. Tocca per dire che stai bene\. Sei a 4\d\d m dalla destinazione\.$/,
+    );
+    await page.screenshot({ path: `${SHOTS}/timer-warning-distance-it.png` });
+  });
 });
 
 test.describe("inside the container", () => {
