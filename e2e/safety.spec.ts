@@ -4,7 +4,7 @@
  */
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { acceptDialogs, expectFeed } from "./support/app";
-import { answerDialog, emulatorCalls, useContainer } from "./support/container";
+import { answerDialog, emitPosition, emulatorCalls, setBattery, useContainer } from "./support/container";
 import { askInPage } from "./support/help";
 import { readOutbox } from "./support/outbox";
 import { startWorkerService } from "./support/service";
@@ -133,6 +133,34 @@ test.describe("in a plain browser, in Italian", () => {
     await expect(page.locator("#aiuto_sms__link")).toHaveText("Invia per SMS");
     await page.screenshot({ path: `${SHOTS}/help-fallback-it.png` });
   });
+
+  test("five minutes before the end the warning says how far the destination still is", async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request);
+    await addContact(request, user);
+    // The page's clock is the test's, so ten minutes pass at once.
+    await page.clock.install();
+    await signInThroughApp(page, user);
+    await openTimer(page);
+    await page.locator("#timer__durata").selectOption("900");
+    await page.locator("#timer__destinazione__mappa").click();
+    await expect(page.getByRole("dialog").locator(".wplace__pin")).toBeFocused();
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press("Shift+ArrowDown");
+    await page.getByRole("dialog").getByRole("button", { name: "Usa questo luogo" }).click();
+    await page.locator("#timer__avvia").click();
+    const distance = page.locator("#timer__distanza");
+    await expect(page.locator("#timer__attivo")).toBeVisible();
+    await expect(distance).toBeHidden();
+    await page.clock.fastForward("10:01");
+    await expect(page.locator("#timer__avviso")).toBeVisible();
+    await expect(distance).toHaveText(/^Sei a 4\d\d m dalla destinazione\.$/);
+    await expect(page.locator("#timer__banner")).toHaveText(
+      /^Timer di sicurezza: mancano meno di 5 minuti\. Tocca per dire che stai bene\. Sei a 4\d\d m dalla destinazione\.$/,
+    );
+    await page.screenshot({ path: `${SHOTS}/timer-warning-distance-it.png` });
+  });
 });
 
 test.describe("inside the container", () => {
@@ -215,6 +243,67 @@ test.describe("inside the container", () => {
     await expect
       .poll(async () => (await emulatorCalls(page, "notificationCancel")).map((call) => call.args))
       .toEqual([[[notice.id]]]);
+  });
+
+  test("a timer with a destination ends by itself on arrival there: no help goes out, and the bar, the screen and the contact's page say so", async ({
+    page,
+    request,
+    browser,
+  }) => {
+    test.setTimeout(60_000);
+    const user = await registerUser(request);
+    const contact = await addContact(request, user);
+    await signInThroughApp(page, user);
+    await setBattery(page, 57, false);
+    await openTimer(page);
+    // The destination some 400 m south of where the phone is: five long steps of the pin.
+    await page.locator("#timer__destinazione__mappa").click();
+    const pin = page.getByRole("dialog").locator(".wplace__pin");
+    await expect(pin).toBeFocused();
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press("Shift+ArrowDown");
+    await page.getByRole("dialog").getByRole("button", { name: "Use this place" }).click();
+    const asked = page.waitForRequest((r) => r.url().endsWith("/5quinquies.php"));
+    const answered = page.waitForResponse((r) => r.url().endsWith("/5quinquies.php"));
+    await page.locator("#timer__avvia").click();
+    const fields = new URLSearchParams((await asked).postData() ?? "");
+    expect([fields.get("batt"), fields.get("carica")]).toEqual(["57", "0"]);
+    const destination = { lat: Number(fields.get("dest_lat")), lon: Number(fields.get("dest_lon")) };
+    expect((PLACE.latitude - destination.lat) * 111_195).toBeGreaterThan(300);
+    const { condivisione } = await (await answered).json();
+    await expect(page.locator("#timer__attivo")).toBeVisible();
+
+    // Back on the feed, the bar shows the time left; the phone reaches the destination, charging.
+    await page.locator("#timer_page .topbar__back").click();
+    const bar = page.locator("#timer__barra");
+    await expect(bar).toBeVisible();
+    await setBattery(page, 31, true);
+    const fed = page.waitForRequest((r) => r.url().endsWith("/5tris.php"), { timeout: 20_000 });
+    await emitPosition(page, destination.lat + 0.0005, destination.lon, 12);
+    const position = new URLSearchParams((await fed).postData() ?? "");
+    expect([position.get("batt"), position.get("carica")]).toEqual(["31", "1"]);
+    // In place of the time left, which is the name it is read by too.
+    await expect(bar).toHaveAccessibleName("You have arrived: the timer has stopped.");
+    await expect(bar.locator("#timer__barra-tempo")).toBeHidden();
+    await expect
+      .poll(async () =>
+        (await emulatorCalls(page, "notification")).map((call) => (call.args[0] as { text: string }).text),
+      )
+      .toContain("You have arrived: the timer has stopped.");
+    await page.screenshot({ path: `${SHOTS}/timer-arrived-bar-en.png` });
+    await bar.click();
+    await expect(page.locator("#timer__arrivato")).toHaveText("You have arrived: the timer has stopped.");
+    await expect(page.locator("#timer__attivo")).toBeHidden();
+    await page.screenshot({ path: `${SHOTS}/timer-arrived-en.png` });
+    await page.locator("#timer_page .topbar__back").click();
+    await expect(bar).toBeHidden();
+
+    const contactPage = await openSharePage(browser, condivisione.indirizzo);
+    await expect(contactPage.page.locator("#share__stato")).toHaveText(
+      /^Anna arrived at the destination at \d\d:\d\d\.$/,
+    );
+    await contactPage.context.close();
+    const told = (await readOutbox(request)).filter((message) => message.to === contact);
+    expect(told.map((message) => message.text)).not.toContainEqual(expect.stringContaining("needs help"));
   });
 });
 

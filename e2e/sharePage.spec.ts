@@ -153,3 +153,55 @@ test("in Italian the page reads in Italian, and an expired share offers no call"
     await service.close();
   }
 });
+
+test("the page shows the phone's battery and, once no position has come for 2 minutes, how long the silence is, as time passes", async ({
+  browser,
+  playwright,
+}) => {
+  let now = Date.now();
+  const service = await startWorkerService("phonestate", {}, { now: () => now });
+  const request = await playwright.request.newContext({ baseURL: service.base });
+  try {
+    const { user, address } = await startShare(request, "20");
+    const send = (battery: Record<string, string>) =>
+      request.post("/app/inc/service/5tris.php", {
+        form: { userid: user.id, token: user.token, lat: "45.4643", lon: "9.19", acc: "20", ...battery },
+      });
+    await send({ batt: "23", carica: "1" });
+    const context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    // The page's clock is the test's, so minutes pass without waiting for them.
+    await page.clock.install({ time: now });
+    await page.goto(address);
+    const battery = page.locator("#share__batteria");
+    const silence = page.locator("#share__silenzio");
+    await expect(battery).toHaveText("battery 23%, charging");
+    await expect(battery).toBeVisible();
+    await expect(silence).toBeHidden();
+
+    // No new position and no new read: only the page's own clock moves on.
+    await page.clock.fastForward("01:50");
+    await expect(silence).toBeHidden();
+    await page.clock.fastForward("04:30");
+    await expect(silence).toHaveText("no position for 6 minutes: the phone may be off");
+    await expect(silence).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/share-page-silence-en.png` });
+
+    // A position comes again, with the battery lower and no longer charging: the silence is over.
+    now += 6 * 60_000 + 20_000;
+    await send({ batt: "9", carica: "0" });
+    await expect(battery).toHaveText("battery 9%");
+    await expect(battery).toHaveClass(/is-low/);
+    await expect(silence).toBeHidden();
+    await context.close();
+
+    const italian = await openSharePage(browser, address, "it-IT");
+    await expect(italian.page.locator("#share__batteria")).toHaveText("batteria 9%");
+    await send({ batt: "40", carica: "1" });
+    await expect(italian.page.locator("#share__batteria")).toHaveText("batteria 40%, in carica");
+    await italian.context.close();
+  } finally {
+    await request.dispose();
+    await service.close();
+  }
+});

@@ -6,6 +6,15 @@ export interface ShareRecord {
   scade: string;
 }
 
+/**
+ * The phone's battery, sent with a position where the platform tells it: `batt` a whole
+ * percentage 0-100, `carica` "1" while charging and "0" when not (only with `batt`).
+ */
+export interface BatteryFields {
+  batt?: string;
+  carica?: string;
+}
+
 /** The help family. */
 export interface HelpServices {
   /**
@@ -14,20 +23,33 @@ export interface HelpServices {
    * ends every share of the user.
    */
   "5.php": Wire<
-    Credentials & {
-      stato: "OK" | "KO";
-      lat?: string;
-      lon?: string;
-      acc?: string;
-      nome?: string;
-      cognome?: string;
-    },
+    Credentials &
+      BatteryFields & {
+        stato: "OK" | "KO";
+        lat?: string;
+        lon?: string;
+        acc?: string;
+        nome?: string;
+        cognome?: string;
+      },
     { condivisione?: ShareRecord }
   >;
-  /** Starts a live location share and messages its address to every emergency contact. */
-  "5bis.php": Wire<Credentials & { lat?: string; lon?: string; acc?: string }, { condivisione: ShareRecord }>;
-  /** A position for every live share of the user; answers whether any share is still live. */
-  "5tris.php": Wire<Credentials & { lat: string; lon: string; acc?: string }, { attive: number }>;
+  /**
+   * Starts a live location share and messages its address to every emergency contact; its position
+   * counts for the running timer's arrival as the feed's do (`arrivo`, below).
+   */
+  "5bis.php": Wire<
+    Credentials & BatteryFields & { lat?: string; lon?: string; acc?: string },
+    { condivisione: ShareRecord; arrivo?: string }
+  >;
+  /**
+   * A position for every live share of the user; answers how many shares the app may know are
+   * live, and `arrivo` (ISO time) once the running timer ended on arrival at its destination.
+   */
+  "5tris.php": Wire<
+    Credentials & BatteryFields & { lat: string; lon: string; acc?: string },
+    { attive: number; arrivo?: string }
+  >;
   /** Extends every live share of the user by `minuti` minutes (1-240); answers the new end. */
   "5quater.php": Wire<Credentials & { minuti: string }, { scade: string }>;
   /**
@@ -35,17 +57,18 @@ export interface HelpServices {
    * and a live share fed like any other; when it runs out the service asks for help on its own.
    */
   "5quinquies.php": Wire<
-    Credentials & {
-      durata: string;
-      nota?: string;
-      codice?: string;
-      lat?: string;
-      lon?: string;
-      acc?: string;
-      /** the destination the person placed on the map, both or neither */
-      dest_lat?: string;
-      dest_lon?: string;
-    },
+    Credentials &
+      BatteryFields & {
+        durata: string;
+        nota?: string;
+        codice?: string;
+        lat?: string;
+        lon?: string;
+        acc?: string;
+        /** the destination the person placed on the map, both or neither */
+        dest_lat?: string;
+        dest_lon?: string;
+      },
     { scade: string; condivisione: ShareRecord }
   >;
   /** Stops the running timer ("I'm safe"); the duress code in `codice` answers the same but asks for help at once. */
@@ -64,7 +87,12 @@ export interface HelpServices {
    */
   "5octies.php": Wire<
     Credentials,
-    { timer?: { scade: string; nota: string }; condivisione?: Pick<ShareRecord, "scade"> }
+    {
+      timer?: { scade: string; nota: string; destinazione?: { lat: number; lon: number } };
+      condivisione?: Pick<ShareRecord, "scade">;
+      /** when the newest timer ended on arrival at its destination, while its time had not run out */
+      arrivo?: string;
+    }
   >;
   /**
    * How the contacts answered the person's newest live help (a duress stop's never counts): each

@@ -17,6 +17,10 @@ export interface ShareState {
    * Absent while the geocoder has not answered, or when it failed or knows nothing there.
    */
   luogo?: { testo: string; km?: number };
+  /** when the timer whose share this was ended on arrival at its destination (ended only) */
+  arrivo?: string;
+  /** the phone's battery as its latest position reported it (live only; absent when it reported none) */
+  batteria?: { livello: number; carica?: boolean };
   /** the person's confirmed phone, E.164 (live only; absent without one) */
   telefono?: string;
   /**

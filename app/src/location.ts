@@ -1,12 +1,13 @@
 /**
  * The device's position for the whole app: whether it may be used (settled once by a fix), the
- * last position known, the one position watch, and the background timer that restarts it. The
+ * last position known, the one position watch, the background timer that restarts it, and the
+ * phone's battery, which goes with the positions the app sends. The
  * feed, the new-report screen, help and the filters read it here, with the distance rule.
  */
 import { AppState, Text } from "./app";
 import { showAlert } from "./modules/dialogs";
 import { diagLog } from "./modules/serviceCall";
-import { type Position, platform } from "./platform";
+import { type BatteryState, type Position, platform } from "./platform";
 
 export { distanceMetres } from "./distance";
 
@@ -24,6 +25,8 @@ let accuracy: number | undefined;
 let watchId: number | null = null;
 let backgroundTimer: ReturnType<typeof setInterval> | null = null;
 let hookRegistered = false;
+let battery: BatteryState | null = null;
+let batteryWatched = false;
 const listeners: Array<(position: Position) => void> = [];
 
 export const Location = {
@@ -73,6 +76,20 @@ export const Location = {
   /** The last position the watch gave, with its accuracy in metres when the platform gave one; undefined before the first. */
   last(): { latitude: number | undefined; longitude: number | undefined; accuracy: number | undefined } {
     return { latitude, longitude, accuracy };
+  },
+
+  /** The phone's battery as the device last told it, sent with the positions; null where it tells none. */
+  battery(): BatteryState | null {
+    return battery;
+  },
+
+  /** Starts following the battery, once per run. */
+  watchBattery(): void {
+    if (batteryWatched) return;
+    batteryWatched = true;
+    platform.watchBattery((state) => {
+      battery = state;
+    });
   },
 
   /** A step that runs with every new position of the watch, after it has been recorded. */

@@ -122,6 +122,7 @@ function init(): void {
     return latitude !== undefined && longitude !== undefined ? { lat: latitude, lng: longitude } : undefined;
   });
   for (const module of INIT_ORDER) module.init();
+  Location.watchBattery();
   addSignedInScreens();
   mark("screens");
   if (Session.mayBeStored()) {

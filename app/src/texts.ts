@@ -38,6 +38,8 @@ export type TextKey =
   | "text_timer_banner"
   | "text_timer_codice"
   | "text_timer_codice_errato"
+  | "text_timer_distanza"
+  | "text_timer_arrivato"
   | "text_aiuto_scelta"
   | "text_aiuto_condividi"
   | "text_aiuto_timer"
@@ -132,6 +134,8 @@ const IT: TextTable = {
   text_timer_banner: "Timer di sicurezza: mancano meno di 5 minuti. Tocca per dire che stai bene.",
   text_timer_codice: "Il codice ha 4 cifre.",
   text_timer_codice_errato: "Codice errato: il timer è ancora attivo.",
+  text_timer_distanza: "Sei a {distanza} dalla destinazione.",
+  text_timer_arrivato: "Destinazione raggiunta: il timer si è fermato.",
   text_aiuto_scelta: "Cosa vuoi fare?",
   text_aiuto_condividi: "Condividi la mia posizione",
   text_aiuto_timer: "Timer di sicurezza",
@@ -227,6 +231,8 @@ const EN: TextTable = {
   text_timer_banner: "Safety timer: less than 5 minutes left. Tap to say you are safe.",
   text_timer_codice: "The code has 4 digits.",
   text_timer_codice_errato: "Wrong code: the timer is still running.",
+  text_timer_distanza: "You are {distanza} from your destination.",
+  text_timer_arrivato: "You have arrived: the timer has stopped.",
   text_aiuto_scelta: "What do you want to do?",
   text_aiuto_condividi: "Share my position",
   text_aiuto_timer: "Safety timer",

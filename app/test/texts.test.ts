@@ -311,6 +311,8 @@ const TABLE_KEYS = [
   "text_timer_banner",
   "text_timer_codice",
   "text_timer_codice_errato",
+  "text_timer_distanza",
+  "text_timer_arrivato",
   "text_aiuto_scelta",
   "text_aiuto_condividi",
   "text_aiuto_timer",

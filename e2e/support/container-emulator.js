@@ -17,6 +17,8 @@
  *   notificationPermission the answer to the notification permission request (default true)
  *   language               the device language, in place of the browser's
  *   position               {latitude, longitude}: answer fixes with it instead of the browser's geolocation
+ *   battery                {level, isPlugged}: the battery plugin's first "batterystatus" (default: none
+ *                          until __emulator.setBattery)
  *   readyDelayMs           extra wait before "deviceready" (default 0)
  *
  * Recorded kinds and their args:
@@ -31,6 +33,7 @@
  *   geolocation ["getCurrentPosition", options] / ["watchPosition", options, id] / ["clearWatch", id]
  *                                             (watch ids are texts, as the position plugin's)
  *   locationCheck []                          openDatabase [options]
+ *   battery ["listen"]
  *
  * Dialog answers, for __emulator.answer(kind, value); with none queued, the default answer:
  *   alert                   any value closes it             default: closes at once
@@ -155,6 +158,24 @@
     for (const listener of readyListeners.splice(0)) callListener(listener);
   };
   addListener("DOMContentLoaded", () => setTimeout(fireReady, Number(config.readyDelayMs) || 0));
+
+  /* ---- the battery plugin: "batterystatus" on the window, the state now to a new listener, then each change ---- */
+
+  let battery = config.battery || null;
+  const batteryListeners = [];
+  const fireBattery = (listener) => {
+    const event = new Event("batterystatus");
+    event.level = battery.level;
+    event.isPlugged = battery.isPlugged;
+    later(() => (typeof listener === "function" ? listener(event) : listener.handleEvent(event)));
+  };
+  const addWindowListener = window.addEventListener.bind(window);
+  window.addEventListener = (type, listener, options) => {
+    if (type !== "batterystatus") return addWindowListener(type, listener, options);
+    record("battery", ["listen"]);
+    batteryListeners.push(listener);
+    if (battery) fireBattery(listener);
+  };
 
   /* ---- device, status bar, browser ---- */
 
@@ -584,5 +605,10 @@
       positionFailure = Number(code) || 0;
     },
     activeWatches: () => watches.size,
+    /** The battery changes: every "batterystatus" listener hears the level (0-100) and whether it is plugged in. */
+    setBattery: (level, isPlugged) => {
+      battery = { level, isPlugged: Boolean(isPlugged) };
+      for (const listener of batteryListeners) fireBattery(listener);
+    },
   };
 })();

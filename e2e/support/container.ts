@@ -29,7 +29,8 @@ export type EmulatorKind =
   | "facebookApi"
   | "geolocation"
   | "locationCheck"
-  | "openDatabase";
+  | "openDatabase"
+  | "battery";
 
 /** The kinds of dialog a test can answer or hold open. */
 export type DialogKind =
@@ -60,6 +61,8 @@ export interface ContainerOptions {
   language?: string;
   /** answer position fixes with this place (its accuracy in metres 5 unless given) instead of the context's geolocation */
   position?: { latitude: number; longitude: number; accuracy?: number };
+  /** the battery plugin's first state, as it reports it; none unless given */
+  battery?: { level: number; isPlugged: boolean };
   /** extra wait before the ready event */
   readyDelayMs?: number;
 }
@@ -111,6 +114,7 @@ interface EmulatorHandle {
   emitPosition(latitude: number, longitude: number, accuracy?: number): number;
   emitPositionError(code: number): number;
   failPosition(code: number): void;
+  setBattery(level: number, isPlugged: boolean): void;
 }
 
 declare global {
@@ -185,4 +189,9 @@ export function emitPosition(
 /** Makes later one-shot fixes fail with a position error code (1 denied, 2 unavailable, 3 timeout; 0 undoes it). */
 export function failPosition(page: Page, code: 0 | 1 | 2 | 3): Promise<void> {
   return page.evaluate((c) => window.__emulator.failPosition(c), code);
+}
+
+/** The battery changes: the battery plugin's listeners hear the level (0-100) and whether it is plugged in. */
+export function setBattery(page: Page, level: number, isPlugged: boolean): Promise<void> {
+  return page.evaluate(([l, p]) => window.__emulator.setBattery(l, p), [level, isPlugged] as const);
 }

@@ -18,7 +18,7 @@ import { byId } from "../modules/dom";
 import { callAndTell, callService, codiceOf, diagLog, failureMessage } from "../modules/serviceCall";
 import { Navigator } from "../navigator";
 import { KeptHelp } from "../offline/helpRecord";
-import { platform } from "../platform";
+import { type BatteryState, platform } from "../platform";
 import { Session } from "../session";
 import { settings } from "../settings";
 import { closeOverlay, openOverlay } from "../widgets/overlay";
@@ -57,9 +57,14 @@ export function positionFieldsOf(known: Known): { lat: string; lon: string; acc:
   return { lat: String(known.latitude), lon: String(known.longitude), acc: accuracyField(known.accuracy) };
 }
 
-/** The position fields of a request from the last position known now. */
-export function positionFields(): { lat: string; lon: string; acc: string } {
-  return positionFieldsOf(Location.last());
+/** The battery fields sent with a position: the level in percent and "1" while charging; none where the phone tells none. */
+export function batteryFields(battery: BatteryState | null): { batt?: string; carica?: string } {
+  return battery ? { batt: String(battery.level), carica: battery.charging ? "1" : "0" } : {};
+}
+
+/** The position fields of a request from the last position known now, with the phone's battery. */
+export function positionFields(): { lat: string; lon: string; acc: string; batt?: string; carica?: string } {
+  return { ...positionFieldsOf(Location.last()), ...batteryFields(Location.battery()) };
 }
 
 /** The fields of `5.php`: the credentials, the position (empty when unknown), the names capitalised, the state. */
@@ -67,6 +72,7 @@ export function helpFields(user: UserRecord, state: HelpState, known: Known): Re
   return {
     ...Session.credentials(),
     ...positionFieldsOf(known),
+    ...batteryFields(Location.battery()),
     nome: capitalize(user.nome),
     cognome: capitalize(user.cognome),
     stato: state,
@@ -119,11 +125,26 @@ function feedTick(): void {
   const fields = positionFields();
   if (fields.lat === "") return;
   void callService("5tris.php", { ...Session.credentials(), ...fields }).then((reply) => {
-    if (reply?.status === "success" && reply.attive === 0) {
+    if (reply?.status !== "success") return;
+    if (reply.attive === 0) {
       sharedUntil = 0;
       HelpAnswers.stop();
     }
+    tellArrival(reply.arrivo);
   });
+}
+
+/** The steps told when a position the app sent ended the running timer on arrival at its destination. */
+const arrivalSteps: Array<(at: string) => void> = [];
+
+/** Registers a step for the service's word that the running timer arrived (its ISO time). */
+export function onArrival(step: (at: string) => void): void {
+  arrivalSteps.push(step);
+}
+
+function tellArrival(at: unknown): void {
+  if (typeof at !== "string" || Number.isNaN(Date.parse(at))) return;
+  for (const step of arrivalSteps) step(at);
 }
 
 function feed(): void {
@@ -169,6 +190,7 @@ export function shareMyPosition(button?: HTMLElement): void {
     if (!reply) return;
     keepSharing(reply.condivisione);
     showAlert(Text.text_sendhelp);
+    tellArrival(reply.arrivo);
   });
 }
 

@@ -43,6 +43,12 @@ export interface Position {
   accuracy?: number;
 }
 
+/** The phone's battery: its level in whole percent (0-100) and whether it is charging. */
+export interface BatteryState {
+  level: number;
+  charging: boolean;
+}
+
 export interface PositionFailure {
   code?: number;
   message: string;
@@ -125,6 +131,12 @@ export interface Platform {
     timeoutMs: number,
   ): number;
   clearWatch(id: number): void;
+
+  /**
+   * Calls `onChange` with the battery's state now and whenever it changes, where the device tells
+   * it (the container's battery plugin, the browser's Battery API); never where it does not.
+   */
+  watchBattery(onChange: (battery: BatteryState) => void): void;
 
   /** Resolves "granted" or another answer. */
   requestNotificationPermission(): Promise<string>;

@@ -4,6 +4,7 @@
  */
 
 import { showActionSheet } from "./actionSheet";
+import { batteryOf } from "./battery";
 import { pickBrowserPhoto } from "./browserPhoto";
 import { showDatePicker } from "./datePicker";
 import { errorText } from "./errorText";
@@ -67,6 +68,13 @@ function indexedDbOf(win: Window): IDBFactory | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What the app reads of the Battery API's manager. */
+interface BatteryManagerLike {
+  level: number;
+  charging: boolean;
+  addEventListener(type: "levelchange" | "chargingchange", listener: () => void): void;
 }
 
 /** The platform of a plain browser; `win` is the page's window. */
@@ -141,6 +149,26 @@ export function createBrowserPlatform(win: Window = window): Platform {
 
     clearWatch(id) {
       if (id >= 0) win.navigator.geolocation?.clearWatch(id);
+    },
+
+    watchBattery(onChange) {
+      // The Battery API, where the browser has it (not every one does, nor outside a secure page):
+      // its level is a fraction, told again at every change of level or of charging.
+      const getBattery = (win.navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> })
+        .getBattery;
+      if (typeof getBattery !== "function") return;
+      getBattery.call(win.navigator).then(
+        (manager) => {
+          const tell = () => {
+            const battery = batteryOf(manager.level * 100, manager.charging === true);
+            if (battery) onChange(battery);
+          };
+          manager.addEventListener("levelchange", tell);
+          manager.addEventListener("chargingchange", tell);
+          tell();
+        },
+        (error: unknown) => console.log("Battery not read: " + errorText(error)),
+      );
     },
 
     requestNotificationPermission() {

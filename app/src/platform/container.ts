@@ -3,6 +3,7 @@
  * a plugin that throws gives the same result as the plugin's own failure; nothing throws past here.
  */
 
+import { batteryOf } from "./battery";
 import { errorText } from "./errorText";
 import type {
   CameraOptions,
@@ -246,6 +247,18 @@ export function createContainerPlatform(win: Window = window): Platform {
       watches.delete(id);
       // The position plugin's watch ids are texts, not the web's numbers.
       quietly(() => win.navigator.geolocation?.clearWatch(pluginId as number));
+    },
+
+    watchBattery(onChange) {
+      // The battery plugin fires "batterystatus" on the window with the level (0-100) and whether
+      // the phone is plugged in, once when the first listener comes and at every change.
+      quietly(() =>
+        win.addEventListener("batterystatus", (event) => {
+          const { level, isPlugged } = event as Event & { level?: unknown; isPlugged?: unknown };
+          const battery = batteryOf(level, isPlugged === true);
+          if (battery) onChange(battery);
+        }),
+      );
     },
 
     requestNotificationPermission() {

@@ -9,6 +9,7 @@
 import type { ShareState } from "../../../protocol/share";
 import type { ReportRow, WardenoMap } from "../map/index";
 import { answerTexts, contactsPart } from "./answers";
+import { arrivedText, clockOf, showPhoneState } from "./phoneState";
 
 type MapModule = typeof import("../map/index");
 
@@ -81,13 +82,12 @@ function age(iso: string): string {
 }
 
 // 24-hour times in English too: the contacts who read the page are European, as the app's users.
-function clock(iso: string): string {
-  return new Date(iso).toLocaleTimeString(lang, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-}
+const clock = (iso: string) => clockOf(iso, lang);
 
-/** The details line: the position's age and accuracy and the share's end; kept fresh between states. */
+/** The details line (the position's age and accuracy and the share's end) and the phone's; kept fresh between states. */
 function details(): void {
   const state = shown;
+  showPhoneState(state, lang);
   const line = byId("share__dettagli");
   if (state?.stato !== "live") {
     line.textContent = "";
@@ -216,7 +216,8 @@ async function show(state: ShareState): Promise<void> {
   callLink(state);
   told.show(state);
   if (state.stato !== "live") {
-    status.textContent = state.stato === "ended" ? t.ended(state.nome) : t.expired;
+    status.textContent =
+      state.stato === "ended" ? (arrivedText(state, lang) ?? t.ended(state.nome)) : t.expired;
     reports.textContent = "";
     byId("share__segui").hidden = true;
     // Once the share is over no position stays on screen.

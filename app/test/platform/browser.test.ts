@@ -64,3 +64,33 @@ describe("the session mark of a plain browser", () => {
     expect(platform.mayHoldSession()).toBe(false);
   });
 });
+
+describe("the battery in a plain browser", () => {
+  it("reads the Battery API's fraction as whole percent, again at each change, and nothing without the API", async () => {
+    const listeners: Array<() => void> = [];
+    const manager = {
+      level: 0.234,
+      charging: false,
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+    };
+    const heard: unknown[] = [];
+    createBrowserPlatform({
+      navigator: { getBattery: () => Promise.resolve(manager) },
+    } as unknown as Window).watchBattery((battery) => heard.push(battery));
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    manager.level = 1;
+    manager.charging = true;
+    for (const listener of listeners) listener();
+    expect(heard).toEqual([
+      { level: 23, charging: false },
+      { level: 100, charging: true },
+      { level: 100, charging: true },
+    ]);
+    const none: unknown[] = [];
+    createBrowserPlatform({ navigator: {} } as unknown as Window).watchBattery((battery) =>
+      none.push(battery),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(none).toEqual([]);
+  });
+});

@@ -165,6 +165,24 @@ describe.each(PLATFORMS)("on %s the platform layer", (os, platformName) => {
     expect(await chosen).toBe(3);
   });
 
+  it("starts the battery plugin on the first listener and hears each change as whole percent", async () => {
+    const { platform, last } = device(os);
+    const heard: unknown[] = [];
+    platform.watchBattery((battery) => heard.push(battery));
+    const start = last("start");
+    expect(start).toMatchObject({ service: "Battery", args: [] });
+    // What BatteryListener.java and CDVBattery.m send: the level in percent, plugged in or not.
+    start.success?.({ level: 23, isPlugged: true });
+    start.success?.({ level: 22.6, isPlugged: false });
+    // The plugin tells again only what changed.
+    start.success?.({ level: 22.6, isPlugged: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual([
+      { level: 23, charging: true },
+      { level: 23, charging: false },
+    ]);
+  });
+
   it("opens links in the system browser", () => {
     const { platform, last } = device(os);
     platform.openExternal("https://maps.example/?q=a%26b");

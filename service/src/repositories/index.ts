@@ -44,7 +44,7 @@ export type {
 export { reviewReason, SHOWN_TO_EVERYONE } from "./reports.js";
 export { hashToken } from "./sessions.js";
 export type { ContactAnswer, ShareContactRow } from "./shareContacts.js";
-export { SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
+export { type Battery, SHARE_POSITIONS_KEPT_MS, type SharePosition, type ShareRow } from "./shares.js";
 export type { SmsCodeRow } from "./smsCodes.js";
 export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
 export {

@@ -1,4 +1,4 @@
-import type { Tx } from "../store/index.js";
+import type { SqlValue, Tx } from "../store/index.js";
 
 /** A share as the page reads it. */
 export interface ShareRow {
@@ -12,6 +12,16 @@ export interface ShareRow {
   hidden: boolean;
   /** A help request's share (not a plain "Share my position"): its contacts may answer it. */
   asks_help: boolean;
+  /** When its timer's arrival at the destination ended it; null otherwise. */
+  arrived: number | null;
+  /** The phone's battery as its latest position reported it; null when it reported none. */
+  battery: Battery | null;
+}
+
+/** The phone's battery: its level 0-100 and, when the phone told, whether it is charging. */
+export interface Battery {
+  level: number;
+  charging: boolean | null;
 }
 
 /** One position of a share, oldest first in a path. */
@@ -92,8 +102,10 @@ export class ShareRepository {
     lat: number,
     lon: number,
     accuracy: number | null,
+    battery: Battery | null = null,
   ): Promise<number> {
     const since = now - POSITION_EVERY_MS;
+    if (battery) await this.keepBattery(`user_id = ? AND ${LIVE}`, [userId, now], battery);
     await this.tx.run(
       `UPDATE share_positions SET at = ?, lat = ?, lon = ?, accuracy = ?
        WHERE at > ? AND share_id IN (SELECT id FROM location_shares WHERE user_id = ? AND ${LIVE})`,
@@ -110,6 +122,34 @@ export class ShareRepository {
       [userId, now],
     );
     return Number(row?.n ?? 0);
+  }
+
+  /** Keeps the battery a position reported on the shares `where` names: the latest is what the page shows. */
+  private async keepBattery(where: string, params: SqlValue[], battery: Battery): Promise<void> {
+    const charging = battery.charging === null ? null : battery.charging ? 1 : 0;
+    await this.tx.run(`UPDATE location_shares SET battery = ?, charging = ? WHERE ${where}`, [
+      battery.level,
+      charging,
+      ...params,
+    ]);
+  }
+
+  /** The battery reported with the first position of a share just started. */
+  async firstBattery(shareId: number, battery: Battery): Promise<void> {
+    await this.keepBattery("id = ?", [shareId], battery);
+  }
+
+  /**
+   * Ends every live share of the user that is not hidden, as "I'm safe" does, marked for their
+   * pages as ended by the timer's arrival at its destination.
+   */
+  async arrivedAll(userId: number, now: number): Promise<void> {
+    await this.tx.run(`UPDATE location_shares SET ended = ?, arrived = ? WHERE user_id = ? AND ${SHOWN}`, [
+      now,
+      now,
+      userId,
+      now,
+    ]);
   }
 
   /** The first position of a share just started. */
@@ -185,22 +225,35 @@ export class ShareRepository {
   }
 
   private async one(where: string, params: (string | number)[]): Promise<ShareRow | undefined> {
-    const row = await this.tx.get<ShareRow>(
-      `SELECT id, user_id, first_name, started, expires, ended, hidden, asks_help FROM location_shares WHERE ${where}`,
+    const row = await this.tx.get<
+      Omit<ShareRow, "hidden" | "asks_help" | "battery"> & {
+        hidden: number;
+        asks_help: number;
+        battery: number | null;
+        charging: number | null;
+      }
+    >(
+      `SELECT id, user_id, first_name, started, expires, ended, hidden, asks_help, arrived, battery, charging
+       FROM location_shares WHERE ${where}`,
       params,
     );
-    return (
-      row && {
-        ...row,
-        id: Number(row.id),
-        user_id: Number(row.user_id),
-        started: Number(row.started),
-        expires: Number(row.expires),
-        ended: row.ended == null ? null : Number(row.ended),
-        hidden: Number(row.hidden) === 1,
-        asks_help: Number(row.asks_help) === 1,
-      }
-    );
+    if (!row) return undefined;
+    const { charging, battery, ...share } = row;
+    return {
+      ...share,
+      id: Number(row.id),
+      user_id: Number(row.user_id),
+      started: Number(row.started),
+      expires: Number(row.expires),
+      ended: row.ended == null ? null : Number(row.ended),
+      hidden: Number(row.hidden) === 1,
+      asks_help: Number(row.asks_help) === 1,
+      arrived: row.arrived == null ? null : Number(row.arrived),
+      battery:
+        battery == null
+          ? null
+          : { level: Number(battery), charging: charging == null ? null : Number(charging) === 1 },
+    };
   }
 
   /** The share's newest positions, oldest first. */

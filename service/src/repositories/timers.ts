@@ -11,6 +11,17 @@ export interface TimerRow {
   duress_hash: string | null;
 }
 
+/** A user's newest timer as the arrival check reads it. */
+export interface ArrivalRow {
+  id: number;
+  state: "running" | "stopped" | "fired";
+  ends: number;
+  dest_lat: number | null;
+  dest_lon: number | null;
+  dest_away: number;
+  arrived: number | null;
+}
+
 /** The help message a fired timer owes, as first composed: the same text and link on every attempt. */
 export interface HelpMessage {
   text: string;
@@ -82,15 +93,16 @@ export class TimerRepository {
     note: string,
     duressHash: string | null,
     destination: { lat: number; lon: number } | null = null,
+    away = false,
   ): Promise<{ id: number; replaced: number[] }> {
     const replaced = await this.tx.all<{ id: number }>(
       "UPDATE safety_timers SET state = 'stopped', finished = ? WHERE user_id = ? AND state = 'running' RETURNING id",
       [now, userId],
     );
     const row = await this.tx.get<{ id: number }>(
-      `INSERT INTO safety_timers (user_id, started, ends, note, duress_hash, dest_lat, dest_lon)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [userId, now, ends, note, duressHash, destination?.lat ?? null, destination?.lon ?? null],
+      `INSERT INTO safety_timers (user_id, started, ends, note, duress_hash, dest_lat, dest_lon, dest_away)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, now, ends, note, duressHash, destination?.lat ?? null, destination?.lon ?? null, away ? 1 : 0],
     );
     return { id: Number(row?.id), replaced: replaced.map((timer) => Number(timer.id)) };
   }
@@ -108,12 +120,75 @@ export class TimerRepository {
    * The user's running timer whose end has not passed, without a lock (for a read transaction): one
    * past its end is the firing's, about to ask for help, and no longer the person's to stop.
    */
-  async shownTo(userId: number, now: number): Promise<Pick<TimerRow, "ends" | "note"> | undefined> {
-    const row = await this.tx.get<Pick<TimerRow, "ends" | "note">>(
-      "SELECT ends, note FROM safety_timers WHERE user_id = ? AND state = 'running' AND ends > ?",
+  async shownTo(
+    userId: number,
+    now: number,
+  ): Promise<{ ends: number; note: string; destination: { lat: number; lon: number } | null } | undefined> {
+    const row = await this.tx.get<{
+      ends: number;
+      note: string;
+      dest_lat: number | null;
+      dest_lon: number | null;
+    }>(
+      "SELECT ends, note, dest_lat, dest_lon FROM safety_timers WHERE user_id = ? AND state = 'running' AND ends > ?",
       [userId, now],
     );
-    return row && { ends: Number(row.ends), note: row.note };
+    return (
+      row && {
+        ends: Number(row.ends),
+        note: row.note,
+        destination:
+          row.dest_lat === null || row.dest_lon === null
+            ? null
+            : { lat: Number(row.dest_lat), lon: Number(row.dest_lon) },
+      }
+    );
+  }
+
+  /**
+   * The user's newest timer as arrival reads it, locked for this transaction: whether it runs, its
+   * end, its destination, whether a position placed the person away from it, and when it arrived.
+   */
+  async newestOf(userId: number): Promise<ArrivalRow | undefined> {
+    const row = await this.tx.get<ArrivalRow>(
+      `SELECT id, state, ends, dest_lat, dest_lon, dest_away, arrived FROM safety_timers
+       WHERE user_id = ? ORDER BY id DESC LIMIT 1 FOR UPDATE`,
+      [userId],
+    );
+    return (
+      row && {
+        ...row,
+        id: Number(row.id),
+        ends: Number(row.ends),
+        dest_lat: row.dest_lat === null ? null : Number(row.dest_lat),
+        dest_lon: row.dest_lon === null ? null : Number(row.dest_lon),
+        dest_away: Number(row.dest_away),
+        arrived: row.arrived === null ? null : Number(row.arrived),
+      }
+    );
+  }
+
+  /** When the user's newest timer arrived at its destination, while its time has not run out; else null. Unlocked, for a read. */
+  async arrivedOf(userId: number, now: number): Promise<number | null> {
+    const row = await this.tx.get<{ arrived: number | null; ends: number }>(
+      "SELECT arrived, ends FROM safety_timers WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+      [userId],
+    );
+    return row?.arrived != null && Number(row.ends) > now ? Number(row.arrived) : null;
+  }
+
+  /** A position placed the person away from the running timer's destination: arriving there counts from now on. */
+  async leftFor(id: number): Promise<void> {
+    await this.tx.run("UPDATE safety_timers SET dest_away = 1 WHERE id = ? AND state = 'running'", [id]);
+  }
+
+  /** Stops a running timer on arrival at its destination; false when it was no longer running. */
+  async arrive(id: number, now: number): Promise<boolean> {
+    const result = await this.tx.run(
+      "UPDATE safety_timers SET state = 'stopped', finished = ?, arrived = ? WHERE id = ? AND state = 'running'",
+      [now, now, id],
+    );
+    return result.changes === 1;
   }
 
   /** Stops a running timer ("I'm safe"); false when it was no longer running. */

@@ -9,8 +9,9 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
-import { hashToken, type Repositories } from "../repositories/index.js";
+import { type Battery, hashToken, type Repositories } from "../repositories/index.js";
 import { readerOf } from "../validation/fields.js";
+import { takeArrival } from "./arrival.js";
 import { openToldShare } from "./helpContacts.js";
 
 /** The user has no emergency contact to message. */
@@ -64,6 +65,24 @@ export function readAccuracy(fields: { readonly acc?: string }): number | null {
   return value;
 }
 
+/**
+ * The phone's battery sent with a position: `batt` a whole percentage 0-100 and `carica` 1 while
+ * charging, 0 when not; both optional (not every phone tells), `carica` only with `batt`. Anything
+ * else is unreadable (413).
+ */
+export function readBattery(fields: { readonly batt?: string; readonly carica?: string }): Battery | null {
+  const read = readerOf(fields, Code.unreadable);
+  const level = (fields.batt ?? "").trim();
+  const charging = (fields.carica ?? "").trim();
+  if (level === "") {
+    if (charging !== "") read.refuse("carica");
+    return null;
+  }
+  const battery = { level: read.integer("batt", 0, 100), charging: null as boolean | null };
+  if (charging !== "") battery.charging = read.choice("carica", ["0", "1"] as const) === "1";
+  return battery;
+}
+
 /** The most live shares an account has at once; a new one ends the oldest. */
 export const MAX_LIVE_SHARES = 3;
 
@@ -73,11 +92,15 @@ export type HelpContext = Pick<
   "userId" | "transaction" | "outbox" | "settings" | "publicBase" | "now" | "log"
 >;
 
-/** How a share starts: until when (the share setting's minutes from now by default), hidden, with a timer. */
+/**
+ * How a share starts: until when (the share setting's minutes from now by default), hidden, with a
+ * timer, with the battery the phone reported with its first position.
+ */
 export interface ShareOptions {
   until?: number;
   hidden?: boolean;
   timerId?: number;
+  battery?: Battery | null;
 }
 
 /** The user's name and deduplicated contact numbers; 109 when there is none to message. */
@@ -127,6 +150,7 @@ export async function openShareRow(
   await data.shares.makeRoom(ctx.userId, now, MAX_LIVE_SHARES);
   const id = await data.shares.start(ctx.userId, firstName, hashToken(token), now, expires, options);
   if (position) await data.shares.addFirstPosition(id, now, position.lat, position.lon, accuracy);
+  if (options.battery) await data.shares.firstBattery(id, options.battery);
   return {
     id,
     record: { indirizzo: shareAddress(ctx.publicBase, token), scade: new Date(expires).toISOString() },
@@ -175,6 +199,7 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const request = checkHelpRequest(fields);
   const accuracy = readAccuracy(fields);
+  const battery = readBattery(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitHelp(ctx.userId, numbers.length);
   if (request.stato === "KO") {
@@ -183,7 +208,14 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
     return success();
   }
   const { share, links } = await ctx.transaction((data) =>
-    openToldShare(data, ctx, { firstName, position: request.position, accuracy, numbers, asksHelp: true }),
+    openToldShare(data, ctx, {
+      firstName,
+      position: request.position,
+      accuracy,
+      numbers,
+      asksHelp: true,
+      battery,
+    }),
   );
   await sendEach(
     ctx,
@@ -195,17 +227,34 @@ async function askForHelp(fields: FieldsOf<"5.php">, ctx: UserContext) {
   return success({ condivisione: share });
 }
 
-/** `5bis.php`: starts a live location share and messages its address to every emergency contact. */
+/** The arrival time as the answers carry it, when there is one to tell. */
+const arrivalField = (arrived: number | null) =>
+  arrived === null ? {} : { arrivo: new Date(arrived).toISOString() };
+
+/**
+ * `5bis.php`: starts a live location share and messages its address to every emergency contact.
+ * Its position also counts for the running timer's arrival, as the feed's do.
+ */
 async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
   await ctx.limitAccount(String(ctx.userId));
   const read = readerOf(fields, Code.unreadable);
   const position = read.position("lat", "lon") ?? undefined;
   const accuracy = readAccuracy(fields);
+  const battery = readBattery(fields);
   const { name, firstName, numbers } = await recipientsOf(ctx);
   await ctx.limitHelp(ctx.userId, numbers.length);
-  const { share, links } = await ctx.transaction((data) =>
-    openToldShare(data, ctx, { firstName, position, accuracy, numbers, asksHelp: false }),
-  );
+  const { share, links, arrived } = await ctx.transaction(async (data) => {
+    const arrived = position ? await takeArrival(data, ctx.userId, position, accuracy, ctx.now()) : null;
+    const told = await openToldShare(data, ctx, {
+      firstName,
+      position,
+      accuracy,
+      numbers,
+      asksHelp: false,
+      battery,
+    });
+    return { ...told, arrived };
+  });
   await sendEach(
     ctx,
     links.map(({ to, address }) => ({
@@ -213,12 +262,14 @@ async function sharePosition(fields: FieldsOf<"5bis.php">, ctx: UserContext) {
       text: helpText(name, "SHARE", position, ctx.settings.mapsGoogleBase, address),
     })),
   );
-  return success({ condivisione: share });
+  return success({ condivisione: share, ...arrivalField(arrived) });
 }
 
 /**
  * `5tris.php`: one position for every live share of the user, hidden ones included (one stored each
- * POSITION_EVERY_MS at most: a faster one replaces the newest); answers how many the app may know of.
+ * POSITION_EVERY_MS at most: a faster one replaces the newest), with the battery the phone reported;
+ * answers how many the app may know of. A position at the running timer's destination ends it as
+ * arrived first (its share takes no more), and `arrivo` tells the app.
  */
 async function sharedPosition(fields: FieldsOf<"5tris.php">, ctx: UserContext) {
   await ctx.limitPerHour(`user ${ctx.userId}`, POSITIONS_PER_HOUR);
@@ -226,10 +277,21 @@ async function sharedPosition(fields: FieldsOf<"5tris.php">, ctx: UserContext) {
   const position = read.position("lat", "lon");
   if (!position) throw new ServiceFailure(Code.unreadable, "lat");
   const accuracy = readAccuracy(fields);
-  const attive = await ctx.transaction(({ shares }) =>
-    shares.addPosition(ctx.userId, ctx.now(), position.lat, position.lon, accuracy),
-  );
-  return success({ attive });
+  const battery = readBattery(fields);
+  const now = ctx.now();
+  const { attive, arrived } = await ctx.transaction(async (data) => {
+    const arrived = await takeArrival(data, ctx.userId, position, accuracy, now);
+    const attive = await data.shares.addPosition(
+      ctx.userId,
+      now,
+      position.lat,
+      position.lon,
+      accuracy,
+      battery,
+    );
+    return { attive, arrived };
+  });
+  return success({ attive, ...arrivalField(arrived) });
 }
 
 /** `5quater.php`: extends every live share of the user by 1-240 minutes; 501 when none is live. */

@@ -9,7 +9,8 @@ import {
   userService,
 } from "../envelope.js";
 import { readerOf } from "../validation/fields.js";
-import { openShare, readAccuracy, recipientsOf } from "./help.js";
+import { arrivalReading } from "./arrival.js";
+import { openShare, readAccuracy, readBattery, recipientsOf } from "./help.js";
 
 /** The longest safety timer: 8 hours. */
 export const TIMER_MAX_SECONDS = 8 * 60 * 60;
@@ -39,9 +40,12 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
   const code = (fields.codice ?? "").trim();
   if (code !== "" && !DURESS_FORM.test(code)) read.refuse("codice");
   const position = read.position("lat", "lon") ?? undefined;
-  // Kept with the timer for ending it on arrival; nothing else reads it yet.
+  // Kept with the timer for ending it on arrival.
   const destination = read.position("dest_lat", "dest_lon");
   const accuracy = readAccuracy(fields);
+  const battery = readBattery(fields);
+  // A start away from the destination arms the arrival at once; one there waits for a position away.
+  const away = destination && position ? arrivalReading(destination, position, accuracy) === "away" : false;
   // A timer nobody could be told of is refused now, not when it runs out.
   const { firstName } = await recipientsOf(ctx);
   await ctx.limitTimerStart(ctx.userId);
@@ -55,10 +59,11 @@ async function startTimer(fields: FieldsOf<"5quinquies.php">, ctx: UserContext) 
       note,
       code === "" ? null : duressHash(ctx.userId, code),
       destination,
+      away,
     );
     await data.shares.endOfTimers(timer.replaced, now);
     // The share lasts as long as the timer, so its positions reach the end.
-    return openShare(data, ctx, firstName, position, accuracy, { until: ends, timerId: timer.id });
+    return openShare(data, ctx, firstName, position, accuracy, { until: ends, timerId: timer.id, battery });
   });
   return success({ scade: new Date(ends).toISOString(), condivisione: share });
 }
@@ -112,23 +117,30 @@ async function extendTimer(_fields: FieldsOf<"5septies.php">, ctx: UserContext) 
 }
 
 /**
- * `5octies.php`: the user's running timer and longest-lasting shown live share, each left out when
- * there is none, so an app that starts again shows the timer and feeds the share the service still
- * holds. A duress stop's hidden share is never answered: after either stop the answer is the same.
+ * `5octies.php`: the user's running timer (with its destination) and longest-lasting shown live
+ * share, each left out when there is none, so an app that starts again shows the timer and feeds
+ * the share the service still holds; `arrivo` when the newest timer ended on arrival and its time
+ * has not run out. A duress stop's hidden share is never answered: after either stop the answer
+ * is the same.
  */
 async function runningSafety(_fields: FieldsOf<"5octies.php">, ctx: UserContext) {
   const now = ctx.now();
-  const { timer, shareEnds } = await ctx.transaction(
+  const { timer, shareEnds, arrived } = await ctx.transaction(
     async ({ timers, shares }) => ({
       timer: await timers.shownTo(ctx.userId, now),
       shareEnds: await shares.latestEndOf(ctx.userId, now),
+      arrived: await timers.arrivedOf(ctx.userId, now),
     }),
     "read",
   );
   const iso = (ms: number) => new Date(ms).toISOString();
+  const destination = timer?.destination;
   return success({
-    ...(timer && { timer: { scade: iso(timer.ends), nota: timer.note } }),
+    ...(timer && {
+      timer: { scade: iso(timer.ends), nota: timer.note, ...(destination && { destinazione: destination }) },
+    }),
     ...(shareEnds !== null && { condivisione: { scade: iso(shareEnds) } }),
+    ...(arrived !== null && { arrivo: iso(arrived) }),
   });
 }
 

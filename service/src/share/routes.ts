@@ -81,6 +81,8 @@ function page(settings: Settings): string {
 <main class="share__main">
 <p id="share__stato" class="share__stato" role="status" aria-live="polite"></p>
 <p id="share__dettagli" class="share__dettagli"></p>
+<p id="share__batteria" class="share__telefono share__batteria" hidden><span></span></p>
+<p id="share__silenzio" class="share__telefono share__silenzio" hidden><span></span></p>
 <p id="share__luogo" class="share__luogo" hidden></p>
 <a id="share__chiama" class="share__chiama" hidden></a>
 <section id="share__contatti" class="share__contatti" hidden></section>
@@ -128,7 +130,13 @@ export async function shareRoutes(app: FastifyInstance, options: ShareRoutesOpti
         nome: share.first_name,
         scade: iso(share.expires),
       };
+      if (state.stato === "ended" && share.arrived !== null) state.arrivo = iso(share.arrived);
       if (state.stato !== "live") return state;
+      if (share.battery)
+        state.batteria = {
+          livello: share.battery.level,
+          ...(share.battery.charging !== null && { carica: share.battery.charging }),
+        };
       Object.assign(state, await toldPart(data, share, reader));
       // A duress stop sent this share: a call would ring in front of whoever forced the stop.
       const phone = share.hidden ? undefined : await accounts.confirmedPhone(share.user_id);

@@ -247,3 +247,44 @@ describe("the share page", () => {
     expect(service.logs()).not.toContain(token);
   });
 });
+
+describe("the phone's battery on the share", () => {
+  it("keeps the latest level and charging the positions report, through positions that report none", async () => {
+    const user = await newUser();
+    const { address } = await share(user, { batt: "64", carica: "1" });
+    expect((await state(address)).body.batteria).toEqual({ livello: 64, carica: true });
+    service.advance(15_000);
+    await service.call("5tris.php", { ...user, lat: "45.4643", lon: "9.19", batt: "23", carica: "0" });
+    service.advance(15_000);
+    await service.call("5tris.php", { ...user, lat: "45.4644", lon: "9.19" });
+    expect((await state(address)).body.batteria).toEqual({ livello: 23, carica: false });
+    // A level alone says nothing of charging.
+    service.advance(15_000);
+    await service.call("5tris.php", { ...user, lat: "45.4645", lon: "9.19", batt: "0" });
+    expect((await state(address)).body.batteria).toEqual({ livello: 0 });
+    // A share without any report shows none, and an ended one nothing of the phone.
+    const { address: silent } = await share(user);
+    expect((await state(silent)).body).not.toHaveProperty("batteria");
+    await service.call("5.php", { ...user, stato: "KO" });
+    expect((await state(address)).body).not.toHaveProperty("batteria");
+  });
+
+  it.each([
+    [{ batt: "101" }, "batt"],
+    [{ batt: "-1" }, "batt"],
+    [{ batt: "23.5" }, "batt"],
+    [{ batt: "full" }, "batt"],
+    [{ batt: "23", carica: "yes" }, "carica"],
+    [{ carica: "1" }, "carica"],
+  ])("refuses %j with 413 and stores nothing", async (fields, campo) => {
+    const user = await newUser();
+    const { address } = await share(user);
+    service.advance(15_000);
+    expect((await service.call("5tris.php", { ...user, lat: "45.5", lon: "9.2", ...fields })).body).toEqual({
+      status: "error",
+      codice: 413,
+      campo,
+    });
+    expect((await state(address)).body).toMatchObject({ posizione: { lat: 45.4642 } });
+  });
+});

@@ -455,3 +455,115 @@ describe("two instances on one PostgreSQL database", () => {
     expect((await b.call("5octies.php", credentials)).body).toMatchObject({ timer: { nota: "late shift" } });
   });
 });
+
+describe("arrival at the destination", () => {
+  const DEST = { lat: 45.4781, lon: 9.2252 };
+  /** A point `metres` north of the destination. */
+  const north = (metres: number) => ({ lat: String(DEST.lat + metres / 111_195), lon: String(DEST.lon) });
+  const dest = { dest_lat: String(DEST.lat), dest_lon: String(DEST.lon) };
+  const state = async (address: string) =>
+    (await (await fetch(`${address}/state`)).json()) as Record<string, unknown>;
+  const feed = (credentials: Record<string, string>, metres: number, acc = "10") => {
+    service.advance(15_000);
+    return service.call("5tris.php", { ...credentials, ...north(metres), acc }).then((answer) => answer.body);
+  };
+
+  it("a position within 150 m ends the timer and its share, with no help sent; 200 m does not", async () => {
+    const { credentials, number } = await newUser(service);
+    const started = await service.call("5quinquies.php", {
+      ...credentials,
+      durata: "1800",
+      ...dest,
+      ...north(1000),
+      acc: "10",
+    });
+    const address = (started.body.condivisione as { indirizzo: string }).indirizzo;
+    // The share the person sent the contacts from the timer's screen ends with it, as on a stop.
+    const plain = await service.call("5bis.php", { ...credentials, ...north(900), acc: "10" });
+    const other = (plain.body.condivisione as { indirizzo: string }).indirizzo;
+    expect(await feed(credentials, 200)).toEqual({ status: "success", attive: 2 });
+    expect((await service.call("5octies.php", credentials)).body).toHaveProperty("timer.destinazione", DEST);
+    const arrived = await feed(credentials, 120, "30");
+    expect(arrived).toEqual({ status: "success", attive: 0, arrivo: expect.any(String) });
+    // The app that reads again hears the same, and no timer to stop.
+    expect((await service.call("5octies.php", credentials)).body).toEqual({
+      status: "success",
+      arrivo: arrived.arrivo,
+    });
+    for (const page of [address, other])
+      expect(await state(page)).toEqual({
+        stato: "ended",
+        nome: "Anna",
+        scade: expect.any(String),
+        arrivo: arrived.arrivo,
+      });
+    expect((await service.call("5sexies.php", credentials)).body).toEqual({ status: "error", codice: 501 });
+    service.advance(2 * 60 * 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const texts = (await messagesTo(service, number)).map((message) => message.text);
+    expect(texts).toEqual([expect.stringContaining("is sharing their position")]);
+    // Past the timer's time the arrival is no longer told.
+    expect(await feed(credentials, 10)).toEqual({ status: "success", attive: 0 });
+  });
+
+  it.each([
+    [
+      "a coarse fix",
+      [
+        [1000, "10"],
+        [50, "300"],
+      ],
+    ],
+    [
+      "a fix of unknown accuracy",
+      [
+        [1000, "10"],
+        [50, ""],
+      ],
+    ],
+    [
+      "a timer started there, not yet left (a round trip)",
+      [
+        [20, "10"],
+        [80, "10"],
+      ],
+    ],
+  ])("%s there does not end it", async (_case, positions) => {
+    const { credentials } = await newUser(service);
+    await service.call("5quinquies.php", { ...credentials, durata: "1800", ...dest });
+    for (const [metres, acc] of positions as [number, string][])
+      expect(await feed(credentials, metres, acc)).toEqual({ status: "success", attive: 1 });
+    expect((await service.call("5octies.php", credentials)).body).toHaveProperty("timer");
+  });
+
+  it("a round trip ends on its return, and a duress-stopped timer is not ended by arriving", async () => {
+    const round = await newUser(service);
+    await service.call("5quinquies.php", {
+      ...round.credentials,
+      durata: "1800",
+      ...dest,
+      ...north(30),
+      acc: "10",
+    });
+    expect(await feed(round.credentials, 40)).not.toHaveProperty("arrivo");
+    await feed(round.credentials, 600);
+    expect(await feed(round.credentials, 40)).toHaveProperty("arrivo");
+
+    const forced = await newUser(service);
+    await service.call("5quinquies.php", {
+      ...forced.credentials,
+      durata: "1800",
+      codice: "4321",
+      ...dest,
+      ...north(1000),
+      acc: "10",
+    });
+    await service.call("5sexies.php", { ...forced.credentials, codice: "4321" });
+    await expect.poll(() => messagesTo(service, forced.number), { timeout: 3000 }).toHaveLength(1);
+    const [help] = await messagesTo(service, forced.number);
+    const hidden = /Live location: (\S+)/.exec(help.text)?.[1] ?? "";
+    expect(await feed(forced.credentials, 10)).toEqual({ status: "success", attive: 0 });
+    expect(await state(hidden)).toMatchObject({ stato: "live" });
+    expect(await state(hidden)).not.toHaveProperty("arrivo");
+  });
+});

@@ -9,11 +9,22 @@
  * the service what still runs (`5octies.php`): an app started again shows the running timer and
  * feeds the live share it would otherwise have forgotten. A running timer shows in a slim bar
  * over the bottom bar on every screen. After any stop, normal or duress, the position goes on
- * quietly to the service until the timer's share would have ended.
+ * quietly to the service until the timer's share would have ended. A timer with a destination
+ * ends by itself when the service finds a position there: the screen, the bar and a notification
+ * say so; until then the 5-minute warning tells how far away the destination still is.
  */
-import { Text } from "../../app";
+import { AppState, Text } from "../../app";
+import { distanceMetres, distanceText } from "../../distance";
 import { enterUnmarked } from "../../frame/bottomBar";
-import { feedQuietly, keepSharing, positionFields, shareMyPosition, stopSharing } from "../../frame/help";
+import {
+  feedQuietly,
+  keepSharing,
+  onArrival,
+  positionFields,
+  shareMyPosition,
+  stopSharing,
+} from "../../frame/help";
+import { Location } from "../../location";
 import { showAlert } from "../../modules/dialogs";
 import { byId } from "../../modules/dom";
 import { placeOnMap } from "../../modules/placing";
@@ -41,6 +52,10 @@ let ticker: ReturnType<typeof setInterval> | undefined;
 let changes = 0;
 /** The count of changes an ask of what still runs awaiting its answer was sent at: one such ask is enough. */
 let askedAt: number | undefined;
+/** The running timer's destination, for the warning's distance; null without one. */
+let runningDestination: { lat: number; lng: number } | null = null;
+/** An arrival the person has not seen on this screen yet: the bar tells it until they do. */
+let arrivalUnseen = false;
 
 const field = (id: string) => byId(id) as HTMLInputElement | null;
 
@@ -68,13 +83,43 @@ export function laterEnd(...ends: Array<string | number | undefined>): number {
   return latest;
 }
 
-function show(state: "new" | "running" | "stopped"): void {
+/**
+ * How far the destination still is, in the words of `template` ("You are {distanza} from your
+ * destination."); null without a destination or a position.
+ */
+export function destinationDistance(
+  destination: { lat: number; lng: number } | null,
+  at: { latitude: number | undefined; longitude: number | undefined },
+  template: string,
+  lang: string,
+): string | null {
+  if (!destination || at.latitude === undefined || at.longitude === undefined) return null;
+  const metres = distanceMetres(at.latitude, at.longitude, destination.lat, destination.lng);
+  return Number.isFinite(metres) ? template.replace("{distanza}", distanceText(metres, lang)) : null;
+}
+
+function distanceLine(): string | null {
+  return destinationDistance(runningDestination, Location.last(), Text.text_timer_distanza, AppState.lang);
+}
+
+/** The warning's words: the banner's, with how far the destination still is. */
+function warningText(): string {
+  const far = distanceLine();
+  return far ? `${Text.text_timer_banner} ${far}` : Text.text_timer_banner;
+}
+
+function show(state: "new" | "running" | "stopped" | "arrived"): void {
   const form = byId("timer__nuovo");
   const running = byId("timer__attivo");
   const stopped = byId("timer__fermato");
+  const arrived = byId("timer__arrivato");
   if (form) form.hidden = state === "running";
   if (running) running.hidden = state !== "running";
   if (stopped) stopped.hidden = state !== "stopped";
+  if (arrived) {
+    arrived.textContent = Text.text_timer_arrivato;
+    arrived.hidden = state !== "arrived";
+  }
 }
 
 /**
@@ -84,15 +129,21 @@ function show(state: "new" | "running" | "stopped"): void {
 function showBar(left: number | null): void {
   const bar = byId("timer__barra");
   if (!bar) return;
-  bar.hidden = left === null;
-  document.body.classList.toggle("timer-running", left !== null);
+  const arrived = left === null && arrivalUnseen;
+  bar.classList.toggle("is-arrived", arrived);
+  const told = byId("timer__barra-arrivo");
+  if (told) told.textContent = arrived ? Text.text_timer_arrivato : "";
+  // Its name is then the arrival alone, without the words read before the time left.
+  const said = byId("timer__barra-resta");
+  if (said && arrived) said.textContent = "";
+  bar.hidden = left === null && !arrived;
+  document.body.classList.toggle("timer-running", !bar.hidden);
   if (left === null) return;
   const time = byId("timer__barra-tempo");
   if (time) time.textContent = remaining(left);
   bar.classList.toggle("is-near", left <= WARN_MS);
   // Read out as "Safety timer, time left: 14:59"; the words between are for screen readers only,
   // so the name still holds the visible text.
-  const said = byId("timer__barra-resta");
   if (said) said.textContent = `, ${Text.text_timer_resta.toLowerCase()}: `;
 }
 
@@ -104,15 +155,22 @@ function tick(): void {
   const near = left <= WARN_MS;
   const warning = byId("timer__avviso");
   if (warning) warning.hidden = !near;
+  const far = near ? distanceLine() : null;
+  const distance = byId("timer__distanza");
+  if (distance) {
+    distance.textContent = far ?? "";
+    distance.hidden = far === null;
+  }
   const banner = byId("timer__banner");
   if (banner) {
-    banner.textContent = Text.text_timer_banner;
+    banner.textContent = warningText();
     banner.hidden = !near || left <= 0;
   }
-  // Inside the container the notification is the device's, scheduled when the timer starts or moves.
+  // Inside the container the notification is the device's, scheduled when the timer starts or
+  // moves; an app awake at the warning tells it again, now with the distance.
   if (near && !warned) {
     warned = true;
-    if (!platform.inContainer) platform.showNotification("Wardeno", NOTICE_TAG, Text.text_timer_banner);
+    if (!platform.inContainer || far) platform.showNotification("Wardeno", NOTICE_TAG, warningText());
   }
   if (left <= 0) {
     finish();
@@ -148,6 +206,7 @@ function scheduleNotice(): void {
 
 function running(end: string): void {
   changes += 1;
+  arrivalUnseen = false;
   ends = Date.parse(end);
   warned = false;
   scheduleNotice();
@@ -181,6 +240,14 @@ function removeDestination(): void {
   byId("timer__destinazione__mappa")?.focus();
 }
 
+/** A destination as the service answers it, or null for none or an unreadable one. */
+export function destinationOf(value: unknown): { lat: number; lng: number } | null {
+  const at = (value && typeof value === "object" ? value : {}) as { lat?: unknown; lon?: unknown };
+  return typeof at.lat === "number" && typeof at.lon === "number" && Number.isFinite(at.lat + at.lon)
+    ? { lat: at.lat, lng: at.lon }
+    : null;
+}
+
 /** The destination's fields of `5quinquies.php`: both coordinates, or none. */
 export function destinationFields(at: { lat: number; lng: number } | null): {
   dest_lat?: string;
@@ -203,9 +270,11 @@ function start(button: HTMLElement): void {
     ...positionFields(),
     ...destinationFields(destination),
   };
+  const placed = destination;
   void callAndTell("5quinquies.php", fields, { busy: button, userStarted: true }).then((reply) => {
     if (!reply) return;
     showNote(fields.nota);
+    runningDestination = placed;
     keepSharing(reply.condivisione);
     shareEnds = laterEnd(reply.condivisione.scade, reply.scade);
     running(reply.scade);
@@ -217,13 +286,27 @@ function showNote(text: string): void {
   if (note) note.textContent = text;
 }
 
-/** The timer is over for the screen too: stopped, or no longer on the service. */
-function close(state: "new" | "stopped"): void {
+/** The timer is over for the screen too: stopped, arrived, or no longer on the service. */
+function close(state: "new" | "stopped" | "arrived"): void {
   changes += 1;
   shareEnds = 0;
+  runningDestination = null;
   platform.cancelNotification(NOTICE_TAG);
   finish();
   show(state);
+}
+
+/**
+ * The service ended the running timer on arrival at its destination: no help goes out. The screen
+ * says so, and on the other screens the bar does until the person opens this one; a notification
+ * tells a phone in a pocket. Only a timer this app shows is closed: a late word changes nothing else.
+ */
+function arrived(): void {
+  if (ticker === undefined) return;
+  const here = document.body.classList.contains("on-timer-page");
+  arrivalUnseen = !here;
+  close("arrived");
+  platform.showNotification("Wardeno", NOTICE_TAG, Text.text_timer_arrivato);
 }
 
 /**
@@ -248,10 +331,12 @@ function resume(): void {
     if (typeof reply.condivisione?.scade === "string") keepSharing(reply.condivisione);
     const timer = reply.timer;
     if (!timer || typeof timer.scade !== "string" || Number.isNaN(Date.parse(timer.scade))) {
+      if (typeof reply.arrivo === "string") arrived();
       if (ticker !== undefined) close("new");
       return;
     }
     showNote(typeof timer.nota === "string" ? timer.nota : "");
+    runningDestination = destinationOf(timer.destinazione);
     // The timer's share lasts as long as the timer, or longer when it was extended.
     shareEnds = laterEnd(shareEnds, timer.scade, reply.condivisione?.scade);
     // The one already shown keeps its warning as scheduled and told.
@@ -307,8 +392,10 @@ export const SafetyTimer = {
     bind("timer__condividi", shareMyPosition);
     bind("timer__destinazione__mappa", (button) => void placeDestination(button));
     bind("timer__destinazione__togli", removeDestination);
+    onArrival(arrived);
     Session.onEnd(() => {
       destination = null;
+      arrivalUnseen = false;
       showDestination(null);
       close("new");
     });
@@ -317,8 +404,13 @@ export const SafetyTimer = {
     Navigator.register({
       id: PAGE,
       enter: (visit) => {
-        // A stopped timer's screen offers a new one on the next entry.
-        if (ticker === undefined) show("new");
+        // A stopped timer's screen offers a new one on the next entry; an arrival the bar told
+        // is shown here once.
+        if (ticker === undefined) {
+          show(arrivalUnseen ? "arrived" : "new");
+          arrivalUnseen = false;
+          showBar(null);
+        }
         resume();
         // The bar leads here: on this screen the time left is shown large instead.
         document.body.classList.add("on-timer-page");
