@@ -22,9 +22,12 @@ const SECRET_PATHS = [
   "*.new_pw",
 ];
 
-/** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
+// The share page's and the area alerts' addresses, whose last part is a token.
+const TOKEN_PATH = /^(\/s|\/alerts\/(?:feed|mail\/confirm|mail\/unsubscribe))\/[^/]*/;
+
+/** A share page's or area alert link's path with its token hidden: the token is its only key and never reaches a log. */
 export function redactSharePath(path: string): string {
-  return path.startsWith("/s/") ? path.replace(/^\/s\/[^/]*/, "/s/[hidden]") : path;
+  return path.replace(TOKEN_PATH, "$1/[hidden]");
 }
 
 function pathOf(url: string): string {

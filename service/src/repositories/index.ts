@@ -2,6 +2,7 @@ import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
+import { AreaAlertRepository } from "./areaAlerts.js";
 import { ContactRepository } from "./contacts.js";
 import { InstanceRepository } from "./instances.js";
 import { LimitRepository } from "./limits.js";
@@ -18,6 +19,7 @@ import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
+export type { AlertMailJob, AlertMailRecipient, AlertMailState } from "./areaAlerts.js";
 export { freeClaim } from "./instances.js";
 export type { LogEntry, ModerationAction, Moderator } from "./moderation.js";
 export { type PhotoRow, photoKeysOf, REFERENCED_PHOTOS_SQL } from "./photos.js";
@@ -44,6 +46,7 @@ export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
+  AreaAlertRepository,
   ContactRepository,
   InstanceRepository,
   LimitRepository,
@@ -72,6 +75,7 @@ export interface Repositories {
   limits: LimitRepository;
   moderation: ModerationRepository;
   alerts: AlertRepository;
+  areaAlerts: AreaAlertRepository;
   shares: ShareRepository;
   timers: TimerRepository;
   pushJobs: PushJobRepository;
@@ -92,6 +96,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
+    areaAlerts: new AreaAlertRepository(tx, box),
     shares: new ShareRepository(tx),
     timers: new TimerRepository(tx, box),
     pushJobs: new PushJobRepository(tx),
