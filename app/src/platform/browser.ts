@@ -5,6 +5,7 @@
 
 import { showActionSheet } from "./actionSheet";
 import { pickBrowserPhoto } from "./browserPhoto";
+import { copyToClipboard } from "./clipboard";
 import { showDatePicker } from "./datePicker";
 import { errorText } from "./errorText";
 import type { Platform, Position, PositionFailure, PushSubscribeResult, SqlDatabase } from "./Platform";
@@ -259,6 +260,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     openExternal(url) {
       win.open(url, "_blank", "noopener");
     },
+
+    copyText: (text) => copyToClipboard(win, text),
 
     openDatabase() {
       database ??= openWebSqlDatabase({ ...BROWSER_DATABASE, store: store() });
