@@ -118,15 +118,21 @@ export class AreaAlertRepository {
     ]);
   }
 
-  /** Where the person's e-mail alerts stand. */
-  async mailState(userId: number): Promise<AlertMailState> {
-    const row = await this.tx.get<{ confirmed: number }>(
-      `SELECT CASE WHEN m.confirmed_email = u.email THEN 1 ELSE 0 END AS confirmed
+  /**
+   * Where the person's e-mail alerts stand at `now`: on while their address is the one confirmed,
+   * pending while a confirmation link works, off otherwise (an address changed since, or a link
+   * expired, is told as off, so the switch asks again).
+   */
+  async mailState(userId: number, now: number): Promise<AlertMailState> {
+    const row = await this.tx.get<{ confirmed: number; waiting: number }>(
+      `SELECT CASE WHEN m.confirmed_email = u.email THEN 1 ELSE 0 END AS confirmed,
+         CASE WHEN m.confirm_hash IS NOT NULL AND m.confirm_expires > ? THEN 1 ELSE 0 END AS waiting
        FROM alert_mail m JOIN users u ON u.id = m.user_id WHERE m.user_id = ?`,
-      [userId],
+      [now, userId],
     );
     if (!row) return "off";
-    return Number(row.confirmed) === 1 ? "on" : "pending";
+    if (Number(row.confirmed) === 1) return "on";
+    return Number(row.waiting) === 1 ? "pending" : "off";
   }
 
   /** Turns the person's e-mail alerts on in `lingua`, waiting for the link of `confirmHash` unless their address is confirmed. */

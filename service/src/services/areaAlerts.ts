@@ -33,7 +33,7 @@ async function readAreaAlerts(fields: FieldsOf<"7quinquies.php">, ctx: UserConte
       token = newToken();
       await areaAlerts.replaceFeed(ctx.userId, token, ctx.now());
     }
-    const state = await areaAlerts.mailState(ctx.userId);
+    const state = await areaAlerts.mailState(ctx.userId, ctx.now());
     const email = (await accounts.read(ctx.userId))?.email ?? "";
     return success({
       indirizzo_feed: feedAddress(ctx.publicBase, token, lingua),
@@ -68,9 +68,9 @@ async function setAlertMail(fields: FieldsOf<"7septies.php">, ctx: UserContext) 
     return success({ avvisi_email: STATUS.off });
   }
   const state = await ctx.transaction(async ({ areaAlerts }) => {
-    const now = await areaAlerts.mailState(ctx.userId);
-    if (now === "on") await areaAlerts.mailOn(ctx.userId, lingua, null, ctx.now());
-    return now;
+    const current = await areaAlerts.mailState(ctx.userId, ctx.now());
+    if (current === "on") await areaAlerts.mailOn(ctx.userId, lingua, null, ctx.now());
+    return current;
   });
   if (state === "on") return success({ avvisi_email: STATUS.on });
   const email = (await ctx.transaction(({ accounts }) => accounts.read(ctx.userId), "read"))?.email ?? "";

@@ -168,8 +168,8 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
       expect((await mailsTo(address)).length).toBe(before + 1);
     });
 
-    it("take a confirmation link once, refuse a switch that is neither on nor off, and turn off", async () => {
-      const reader = await person(service);
+    it("take a confirmation link once, stop at a change of the account's address until it is confirmed, and refuse a switch that is neither on nor off", async () => {
+      const reader = await person(service, true);
       await watch(reader);
       const bad = await service.call("7septies.php", { ...reader, attivo: "2", lingua: "it" });
       expect(bad.body).toMatchObject({ status: "error", codice: 405, campo: "attivo" });
@@ -181,6 +181,26 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
       expect((await fetch(String(link), { method: "POST" })).status).toBe(200);
       expect((await fetch(String(link), { method: "POST" })).status).toBe(404);
       expect((await state(reader)).avvisi_email).toBe("attivi");
+
+      // A new address of the account gets nothing until it is confirmed in its turn.
+      const profile = (await service.call("2.php", reader)).body.utente as Record<string, string>;
+      const moved = `moved${reader.userid}@example.it`;
+      const edited = await service.call("2bis.php", {
+        ...reader,
+        indirizzo: profile.indirizzo,
+        email: moved,
+        telefono: profile.telefono,
+        new_pw: "",
+      });
+      expect(edited.body).toEqual({ status: "success" });
+      expect((await state(reader)).avvisi_email).toBe("spenti");
+      service.advance(11 * 60_000);
+      await report(service, author, 700, { cat: "7" });
+      await service.app.alertMail.idle();
+      expect([...(await mailsTo(address)), ...(await mailsTo(moved))].map((m) => m.text)).toEqual([
+        expect.stringContaining("Conferma"),
+      ]);
+
       const off = await service.call("7septies.php", { ...reader, attivo: "0", lingua: "it" });
       expect(off.body.avvisi_email).toBe("spenti");
     });
