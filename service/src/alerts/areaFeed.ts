@@ -36,6 +36,11 @@ const PLACES: Record<Lang, Record<WatchedPlace["name"], string>> = {
   en: { casa: "Home", lavoro: "Work", scuola: "School" },
 };
 
+/** The app's address that opens a report (signed in, in a browser or the installed web app). */
+export function reportPage(base: string, id: number | string): string {
+  return `${base}/?segnalazione=${Number(id)}`;
+}
+
 /** The feed's own words. */
 export const FEED_TITLE: Record<Lang, string> = {
   it: "Wardeno: segnalazioni vicino ai tuoi luoghi",
@@ -127,7 +132,12 @@ export function areaFeedXml(
       textElement("title", reportTitle(report.row, feed.lang)),
       textElement("updated", at),
       textElement("published", at),
-      element("link", [], { rel: "alternate", type: "application/json", href: address }),
+      element("link", [], {
+        rel: "alternate",
+        type: "text/html",
+        href: reportPage(feed.base, report.row.id),
+      }),
+      element("link", [], { rel: "related", type: "application/json", href: address }),
       element("category", [], {
         term: String(Number(report.row.id_op_cat)),
         label: categoryNames(Number(report.row.id_op_cat))?.[feed.lang] ?? "",

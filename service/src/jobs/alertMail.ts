@@ -18,10 +18,10 @@ import {
   URGENT_METRES,
 } from "../../../protocol/alertRule.js";
 import { readPreferences } from "../../../protocol/index.js";
+import { reportPage } from "../alerts/areaFeed.js";
 import { type AlertMailNotice, alertMail } from "../alerts/mailTexts.js";
 import { unsubscribeAddress } from "../alerts/routes.js";
 import type { ServiceContext } from "../envelope.js";
-import { capIdentifier } from "../open/cap.js";
 import { publishedAddress } from "../open/publishedAddress.js";
 import type { Outbox } from "../outbox/index.js";
 import type { AlertMailJob, Repositories } from "../repositories/index.js";
@@ -195,7 +195,7 @@ export class AlertMail {
               category: notice.reports[0].category,
               dove,
               more: notice.reports.length - 1,
-              link: capIdentifier(base, Number(notice.reports[0].id)),
+              link: reportPage(base, notice.reports[0].id),
             };
       await data.areaAlerts.addMail(userId, JSON.stringify(mail), now);
     }

@@ -70,7 +70,11 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
       expect(textOf(feed, "updated")).toBe(textOf(entries[0], "updated"));
       for (const entry of entries) {
         for (const name of ["title", "updated", "summary"]) expect(textOf(entry, name)).toBeTruthy();
-        expect(all(entry, "link")[0].attributes.href).toBe(textOf(entry, "id"));
+        const links = Object.fromEntries(
+          all(entry, "link").map((l) => [l.attributes.rel, l.attributes.href]),
+        );
+        expect(links.related).toBe(textOf(entry, "id"));
+        expect(links.alternate).toMatch(/\/\?segnalazione=\d+$/);
       }
       expect(textOf(entries[1], "title")).toBe("Road accident, medium severity");
       expect(textOf(entries[1], "summary")).toBe("Via Torino (300 m from Home): Two cars, one lane closed");
@@ -141,7 +145,7 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
       const [alert] = alerts;
       expect(alert.headers?.Subject).toBe("Wardeno: Report near you");
       expect(alert.text).toContain("Road accident: Via Torino, Milano");
-      expect(alert.text).toContain(`/open/georeport/v2/requests/${first}.json`);
+      expect(alert.text).toContain(`The report: ${service.base}/?segnalazione=${first}`);
       const unsubscribe = /^<(http:\S+\/alerts\/mail\/unsubscribe\/[A-Za-z0-9_-]{43}\?lang=en)>$/.exec(
         alert.headers?.["List-Unsubscribe"] ?? "",
       )?.[1];
