@@ -113,6 +113,8 @@ export function linkPage(kind: PageKind, lang: Lang, fields: Readonly<Record<str
   const form = words.button
     ? `<form method="post">${hidden}<button type="submit">${escapeXml(words.button)}</button></form>`
     : "";
+  // "e-mail" is never split at its hyphen on a narrow screen.
+  const shown = (text: string) => escapeXml(text).replace(/([eE])-mail/g, "$1&#8209;mail");
   return `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -133,8 +135,8 @@ button:focus-visible { outline: 3px solid #7aa7d6; outline-offset: 2px; }
 <body>
 <header>Wardeno</header>
 <main>
-<h1>${escapeXml(words.title)}</h1>
-<p>${escapeXml(words.text)}</p>
+<h1>${shown(words.title)}</h1>
+<p>${shown(words.text)}</p>
 ${form}
 </main>
 </body>

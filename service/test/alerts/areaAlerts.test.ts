@@ -1,4 +1,8 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStore } from "../../src/store/index.js";
 import { HOME, type Person, person, preferences, report } from "../helpers/alerts.js";
 import { usePostgres } from "../helpers/postgres.js";
 import { type RunningService, startService } from "../helpers/startService.js";
@@ -162,7 +166,7 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
         body: "List-Unsubscribe=One-Click",
       });
       expect(oneClick.status).toBe(200);
-      expect(await oneClick.text()).toContain("E-mail alerts are off");
+      expect(await oneClick.text()).toContain("<h1>E&#8209;mail alerts are off</h1>");
       expect((await state(reader)).avvisi_email).toBe("spenti");
       expect((await fetch(link, { method: "POST", body: "List-Unsubscribe=One-Click" })).status).toBe(404);
 
@@ -209,4 +213,38 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
       expect(off.body.avvisi_email).toBe("spenti");
     });
   });
+});
+
+it("an alert e-mail queued when its service stopped is sent once the service starts again", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "wardeno-alert-mail-"));
+  const first = await startService({}, dataDir);
+  const reader = await person(first);
+  await first.call("7septies.php", { ...reader, attivo: "1", lingua: "it" });
+  const address = String((await first.call("7quinquies.php", { ...reader, lingua: "it" })).body.email);
+  const mails = async (service: RunningService) =>
+    (await service.outbox()).filter((m) => m.channel === "email" && m.to === address);
+  const link = /(http:\S+\/alerts\/mail\/confirm\/\S+)/.exec((await mails(first)).at(-1)?.text ?? "")?.[1];
+  expect((await fetch(String(link), { method: "POST" })).status).toBe(200);
+  await first.stop();
+
+  // What a report's match left when the process stopped before sending.
+  const store = await openStore(first.settings);
+  const notice = { kind: "summary", count: 2 };
+  await store.transaction((tx) =>
+    tx.run(
+      "INSERT INTO alert_mail_jobs (kind, user_id, notice, due, created_at) VALUES ('mail', ?, ?, 0, 0)",
+      [Number(reader.userid), JSON.stringify(notice)],
+    ),
+  );
+  await store.close();
+
+  const again = await startService({}, dataDir);
+  try {
+    await again.app.alertMail.idle();
+    const sent = (await mails(again)).filter((m) => m.headers?.["List-Unsubscribe-Post"]);
+    expect(sent.map((m) => m.headers?.Subject)).toEqual(["Wardeno: Fine delle ore di silenzio"]);
+    expect(sent[0].text).toContain("sono arrivate 2 segnalazioni");
+  } finally {
+    await again.close();
+  }
 });
