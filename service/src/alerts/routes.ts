@@ -86,7 +86,8 @@ export async function areaAlertRoutes(app: FastifyInstance, options: AreaAlertRo
       privately(reply).code(404).type("text/plain; charset=utf-8").send("no such feed\n");
     if (!TOKEN.test(token)) return notFound();
     const at = now();
-    const answer = await transaction(async (data) => {
+    // Readers poll: a read, and a write only when the answer changed.
+    const read = await transaction(async (data) => {
       const owner = await data.areaAlerts.feedOwner(token);
       if (!owner) return undefined;
       const reports = await areaReports(data, owner.userId, { now: at, days: settings.feedDays });
@@ -96,16 +97,17 @@ export async function areaAlertRoutes(app: FastifyInstance, options: AreaAlertRo
         lang,
         since: owner.createdAt,
       });
-      const hash = createHash("sha256").update(body).digest("base64url").slice(0, 32);
-      let changedAt = owner.changedAt;
-      if (hash !== owner.bodyHash) {
-        // The first answer of an address dates from the address itself, so a fresh feed is not newer than it is.
-        changedAt = owner.bodyHash === null ? owner.createdAt : at;
-        await data.areaAlerts.feedChanged(owner.userId, hash, changedAt);
-      }
-      return { body, tag: `"${hash}"`, changedAt };
-    });
-    if (!answer) return notFound();
+      return { owner, body, hash: createHash("sha256").update(body).digest("base64url").slice(0, 32) };
+    }, "read");
+    if (!read) return notFound();
+    const { owner, body, hash } = read;
+    let changedAt = owner.changedAt;
+    if (hash !== owner.bodyHash) {
+      // The first answer of an address dates from the address itself, so a fresh feed is not newer than it is.
+      changedAt = owner.bodyHash === null ? owner.createdAt : at;
+      await transaction(({ areaAlerts }) => areaAlerts.feedChanged(owner.userId, hash, changedAt));
+    }
+    const answer = { body, tag: `"${hash}"`, changedAt };
     privately(reply).header("etag", answer.tag).header("last-modified", httpDate(answer.changedAt));
     const ifNoneMatch = request.headers["if-none-match"];
     const since = Date.parse(request.headers["if-modified-since"] ?? "");

@@ -229,6 +229,11 @@ export class AlertMail {
       },
     });
     await transaction(({ areaAlerts }) => areaAlerts.finish(job));
-    await this.deps.countSent();
+    // Sent and finished: a failure to count it must not have it tried again.
+    await this.deps
+      .countSent()
+      .catch((error: unknown) =>
+        log.warn({ err: error, userId: job.user_id }, "alert e-mail not counted in the hourly budget"),
+      );
   }
 }
