@@ -26,7 +26,7 @@ const SECRET_PATHS = [
 const TOKEN_PATH = /^(\/s|\/alerts\/(?:feed|mail\/confirm|mail\/unsubscribe))\/[^/]*/;
 
 /** A share page's or area alert link's path with its token hidden: the token is its only key and never reaches a log. */
-export function redactSharePath(path: string): string {
+export function redactTokenPath(path: string): string {
   return path.replace(TOKEN_PATH, "$1/[hidden]");
 }
 
@@ -50,7 +50,7 @@ export function loggingOptions(
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactSharePath(pathOf(request.url)),
+          url: redactTokenPath(pathOf(request.url)),
           remoteAddress: request.ip,
         }),
       },
