@@ -334,7 +334,7 @@ describe("reportReach", () => {
     ...DEFAULT_PREFERENCES,
     categories: [7, 8],
     minSeverity: 2,
-    radius: 1000,
+    radius: 400,
   };
   const WORK = north(3000);
   it.each([
