@@ -73,8 +73,8 @@ export function reportSummary(report: AreaReport, lang: Lang): string {
 
 /**
  * The reports of a person's feed at `now`: open, shown to everyone, not merged, of the feed's
- * window, that their preferences would alert them of at one of their watched places; newest first,
- * at most AREA_FEED_MAX.
+ * window, not their own, that their preferences would alert them of at one of their watched
+ * places; newest first, at most AREA_FEED_MAX.
  */
 export async function areaReports(
   data: Repositories,
@@ -109,7 +109,9 @@ export async function areaReports(
       if (!known || metres < known.metres) found.set(Number(row.id), { row, place: place.name, metres });
     }
   }
+  const own = await data.areaAlerts.ownReports(userId, [...found.keys()]);
   return [...found.values()]
+    .filter((report) => !own.has(Number(report.row.id)))
     .sort((a, b) => Number(b.row.quando) - Number(a.row.quando) || Number(b.row.id) - Number(a.row.id))
     .slice(0, AREA_FEED_MAX);
 }

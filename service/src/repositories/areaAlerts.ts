@@ -118,6 +118,16 @@ export class AreaAlertRepository {
     ]);
   }
 
+  /** Which of the reports `ids` the person wrote: nobody is alerted of their own reports. */
+  async ownReports(userId: number, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.tx.all<{ id: number }>(
+      `SELECT id FROM reports WHERE user_id = ? AND id IN (${ids.map(() => "?").join(", ")})`,
+      [userId, ...ids],
+    );
+    return new Set(rows.map((row) => Number(row.id)));
+  }
+
   /**
    * Where the person's e-mail alerts stand at `now`: on while their address is the one confirmed,
    * pending while a confirmation link works, off otherwise (an address changed since, or a link

@@ -41,10 +41,11 @@ describe.each(["sqlite", "postgres"] as const)("on %s", (engine) => {
   afterAll(() => service.close());
 
   describe("the area feed", () => {
-    it("lists the open reports the person's preferences reach at their places, newest first, and nothing of their authors", async () => {
-      const reader = await person(service);
+    it("lists the open reports of others that the person's preferences reach at their places, newest first, and nothing of their authors", async () => {
+      const reader = await person(service, true);
       await watch(reader);
       const near = await report(service, author, 300, { descr: "Two cars, one lane closed" });
+      await report(service, reader, 600); // the reader's own
       await report(service, author, 3000); // beyond the radius
       await report(service, author, 200, { cat: "9" }); // a category not chosen
       const urgent = await report(service, author, 400, { cat: "8", gravita: "3" });
