@@ -74,6 +74,8 @@ async function setAlertMail(fields: FieldsOf<"7septies.php">, ctx: UserContext) 
   });
   if (state === "on") return success({ avvisi_email: STATUS.on });
   const email = (await ctx.transaction(({ accounts }) => accounts.read(ctx.userId), "read"))?.email ?? "";
+  // An account without an address has nowhere to confirm.
+  if (email === "") throw new ServiceFailure(AlertCode.refused);
   await ctx.limitMessages(email);
   const token = newToken();
   const expires = ctx.now() + CONFIRM_DAYS * 86_400_000;
