@@ -7,7 +7,7 @@
 import { expect, type Page } from "@playwright/test";
 import { seedReport } from "../service/src/commands/seed";
 import { photosDir } from "../service/src/settings";
-import { acceptDialogs, active, openApp } from "./support/app";
+import { acceptDialogs, active, openAlertPreferences, openApp } from "./support/app";
 import { emitPosition, emulatorCalls, setBackground, useContainer } from "./support/container";
 import { type SeededService, withSeededService } from "./support/service";
 import { registerUser, signInThroughApp, type TestUser } from "./support/users";
@@ -38,13 +38,7 @@ async function savedPreferences(page: Page, user: TestUser): Promise<Record<stri
   return (await answer.json()).preferenze;
 }
 
-async function openPreferences(page: Page): Promise<void> {
-  const read = page.waitForResponse((r) => r.url().endsWith("/7.php"));
-  await page.locator("section.page.active_page .nav_menu--open").click();
-  await page.locator('#nav_menu [data-dest="preferenze_avvisi_page"]').click();
-  await read;
-  await expect(page.locator("#preferenze_avvisi_page")).toHaveClass(/active_page/);
-}
+const openPreferences = (page: Page) => openAlertPreferences(page);
 
 /** A PNG's width and height, from its header. */
 function pngSize(bytes: Buffer): [number, number] {

@@ -126,6 +126,22 @@ export function isQuiet(quiet: AlertPreferences["quiet"], minute: number): boole
 const HOUR_MS = 3_600_000;
 
 /**
+ * Whether a report concerns a person at all, whatever the hour and the alerts already sent: one of
+ * their categories, and near one of `places` within their radius from their lowest severity on, or
+ * of severity 3 within URGENT_METRES ("urgent", which alerts past the quiet hours, cap and grouping).
+ */
+export function reportReach(
+  preferences: AlertPreferences,
+  places: readonly Point[],
+  report: AlertReport,
+): "urgent" | "near" | null {
+  if (!preferences.categories.includes(report.category)) return null;
+  const distance = Math.min(...places.map((p) => metresBetween(p.lat, p.lon, report.lat, report.lon)));
+  if (report.severity === 3 && distance < URGENT_METRES) return "urgent";
+  return report.severity >= preferences.minSeverity && distance < preferences.radius ? "near" : null;
+}
+
+/**
  * Runs the rule once: `reports` are those the caller knows now (the feed's recent rows, or the
  * one new report), `places` where the person is and the places they watch. A report is decided
  * once and never alerts twice; one that matches nothing now is not remembered, so it may alert
@@ -159,10 +175,10 @@ export function decideAlerts(input: {
   const urgent: AlertReport[] = [];
   const alerted: AlertReport[] = [];
   for (const report of reports) {
-    if (decided.has(report.id) || !preferences.categories.includes(report.category)) continue;
-    const distance = Math.min(...places.map((p) => metresBetween(p.lat, p.lon, report.lat, report.lon)));
-    const isUrgent = report.severity === 3 && distance < URGENT_METRES;
-    if (!isUrgent && !(report.severity >= preferences.minSeverity && distance < preferences.radius)) continue;
+    if (decided.has(report.id)) continue;
+    const reach = reportReach(preferences, places, report);
+    if (reach === null) continue;
+    const isUrgent = reach === "urgent";
     decided.add(report.id);
     const entry = (outcome: AlertOutcome) =>
       history.push({ id: report.id, category: report.category, outcome, at: now });

@@ -4,6 +4,7 @@
  * Nothing here imports from app/ or service/.
  */
 import type { AlertServices } from "./alerts.js";
+import type { AreaAlertServices } from "./areaAlerts.js";
 import type { FailureAsCode } from "./envelope.js";
 import type { FeedServices } from "./feed.js";
 import type { HelpServices } from "./help.js";
@@ -23,6 +24,7 @@ export {
   type WatchedPlace,
   type WatchedPlaceName,
 } from "./alerts.js";
+export type { AlertMailStatus } from "./areaAlerts.js";
 export { CATEGORY_NAMES } from "./categories.js";
 export { checkEmail } from "./emailCheck.js";
 export type { Credentials, Failure, FailureAsCode, Success, Wire } from "./envelope.js";
@@ -42,7 +44,8 @@ export interface Services
     HelpServices,
     ReportServices,
     ReportLifeServices,
-    AlertServices {}
+    AlertServices,
+    AreaAlertServices {}
 
 export type ServiceName = keyof Services;
 

@@ -75,6 +75,13 @@ export type TextKey =
   | "text_avvisi_push_non_disponibili"
   | "text_avvisi_push_attiva"
   | "text_avvisi_push_disattiva"
+  | "text_avvisi_email_spenti"
+  | "text_avvisi_email_in_attesa"
+  | "text_avvisi_email_attivi"
+  | "text_avvisi_feed_copiato"
+  | "text_avvisi_feed_copia_a_mano"
+  | "text_avvisi_feed_nuovo_conferma"
+  | "text_avvisi_feed_nuovo_fatto"
   | "text_simili_distanza"
   | "text_presenza_ancora"
   | "text_presenza_non_piu"
@@ -167,6 +174,16 @@ const IT: TextTable = {
   text_avvisi_push_non_disponibili: "Questo browser non può ricevere avvisi con l'app chiusa.",
   text_avvisi_push_attiva: "Attiva in questo browser",
   text_avvisi_push_disattiva: "Disattiva in questo browser",
+  text_avvisi_email_spenti:
+    "Serve un indirizzo e-mail confermato: all'attivazione ti inviamo un link per confermarlo.",
+  text_avvisi_email_in_attesa:
+    "Ti abbiamo inviato un'e-mail a {email}: apri il link e premi «Conferma» per ricevere gli avvisi.",
+  text_avvisi_email_attivi: "Gli avvisi arrivano a {email}.",
+  text_avvisi_feed_copiato: "Indirizzo del feed copiato.",
+  text_avvisi_feed_copia_a_mano: "Non è stato possibile copiarlo: tieni premuto l'indirizzo per copiarlo.",
+  text_avvisi_feed_nuovo_conferma:
+    "Il vecchio indirizzo smetterà di funzionare. Vuoi creare un nuovo indirizzo?",
+  text_avvisi_feed_nuovo_fatto: "Nuovo indirizzo creato: quello vecchio non funziona più.",
   text_indirizzo_non_trovato: "Indirizzo non trovato. Controlla e riprova.",
   text_in_revisione: "In revisione",
   text_revisione_segnalazioni:
@@ -263,6 +280,15 @@ const EN: TextTable = {
   text_avvisi_push_non_disponibili: "This browser cannot receive alerts while the app is closed.",
   text_avvisi_push_attiva: "Turn on in this browser",
   text_avvisi_push_disattiva: "Turn off in this browser",
+  text_avvisi_email_spenti:
+    "A confirmed e-mail address is needed: when you turn them on we send you a link to confirm it.",
+  text_avvisi_email_in_attesa:
+    "We sent an e-mail to {email}: open its link and press “Confirm” to start the alerts.",
+  text_avvisi_email_attivi: "Alerts go to {email}.",
+  text_avvisi_feed_copiato: "Feed address copied.",
+  text_avvisi_feed_copia_a_mano: "It could not be copied: press and hold the address to copy it.",
+  text_avvisi_feed_nuovo_conferma: "The old address will stop working. Make a new address?",
+  text_avvisi_feed_nuovo_fatto: "New address made: the old one no longer works.",
   text_indirizzo_non_trovato: "Address not found. Please check it and try again.",
   text_in_revisione: "Under review",
   text_revisione_segnalazioni:

@@ -47,6 +47,15 @@ export async function openProfile(page: Page): Promise<void> {
   await expect(page.locator("#profilo_page")).toHaveClass(/active_page/);
 }
 
+/** Opens the alert preferences through the side menu, once the screen's reading service `name` answered. */
+export async function openAlertPreferences(page: Page, name = "7.php"): Promise<void> {
+  const read = page.waitForResponse((r) => r.url().endsWith(`/${name}`));
+  await page.locator("section.page.active_page .nav_menu--open").click();
+  await page.locator('#nav_menu [data-dest="preferenze_avvisi_page"]').click();
+  await read;
+  await expect(page.locator("#preferenze_avvisi_page")).toHaveClass(/active_page/);
+}
+
 /** From the welcome screen: opens the login form, fills it and sends it. */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
   await page.locator("#btn_first_login").click();

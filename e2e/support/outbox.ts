@@ -61,3 +61,8 @@ export function smsCode(request: APIRequestContext, phone: string): Promise<stri
 export function newPassword(request: APIRequestContext, email: string, after = 0): Promise<string> {
   return newest(request, "email", email, /new Wardeno password is (\S+)/, after);
 }
+
+/** The link of the newest e-mail alerts' confirmation sent to `email`. */
+export function mailAlertsConfirmation(request: APIRequestContext, email: string): Promise<string> {
+  return newest(request, "email", email, /(http\S+\/alerts\/mail\/confirm\/\S+)/);
+}

@@ -7,6 +7,7 @@
  */
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
+import { areaAlertRoutes } from "./alerts/routes.js";
 import { FeedCache } from "./feedCache/index.js";
 import { healthRoutes, healthTransports } from "./health/routes.js";
 import { BODY_HARD_CAP, bodiesPlugin } from "./http/bodies.js";
@@ -19,6 +20,7 @@ import { originsPlugin } from "./http/origins.js";
 import { securityHeadersPlugin, transportSecurity } from "./http/securityHeaders.js";
 import { servicesRoutes } from "./http/services.js";
 import { staticRoutes } from "./http/statics.js";
+import { reportAlerts } from "./jobs/alertMail.js";
 import { jobsPlugin } from "./jobs/plugin.js";
 import { logLine } from "./logLine.js";
 import { moderationRoutes } from "./moderation/routes.js";
@@ -107,7 +109,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       feedCache: new FeedCache(),
       outbox: app.outbox.outbox,
       photoLinks: data.photoLinks,
-      alertPush: app.alertPush,
+      alertPush: reportAlerts(app.alertPush, app.alertMail),
       settings,
       now,
       helpDue: app.helpDue,
@@ -128,6 +130,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     transaction: data.transaction,
     now,
     limit: (key, most) => app.limits.limit(key, most),
+  });
+  await app.register(areaAlertRoutes, {
+    transaction: data.transaction,
+    settings,
+    now,
+    linkBase: app.linkBase,
   });
   await app.register(tileRoutes, { archive: settings.tilesArchive });
   await app.register(moderationRoutes, {

@@ -176,6 +176,8 @@ export interface Platform {
 
   /** Opens a web address in the system browser (container) or a new window (browser). */
   openExternal(url: string): void;
+  /** Puts `text` on the clipboard; false when the device has none or refuses. */
+  copyText(text: string): Promise<boolean>;
 
   /** Opens the session database for this platform. */
   openDatabase(): SqlDatabase;

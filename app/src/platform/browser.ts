@@ -6,6 +6,7 @@
 import { showActionSheet } from "./actionSheet";
 import { batteryOf } from "./battery";
 import { pickBrowserPhoto } from "./browserPhoto";
+import { copyToClipboard } from "./clipboard";
 import { showDatePicker } from "./datePicker";
 import { errorText } from "./errorText";
 import type { Platform, Position, PositionFailure, PushSubscribeResult, SqlDatabase } from "./Platform";
@@ -287,6 +288,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     openExternal(url) {
       win.open(url, "_blank", "noopener");
     },
+
+    copyText: (text) => copyToClipboard(win, text),
 
     openDatabase() {
       database ??= openWebSqlDatabase({ ...BROWSER_DATABASE, store: store() });

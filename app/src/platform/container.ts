@@ -4,6 +4,7 @@
  */
 
 import { batteryOf } from "./battery";
+import { copyToClipboard } from "./clipboard";
 import { errorText } from "./errorText";
 import type {
   CameraOptions,
@@ -390,6 +391,9 @@ export function createContainerPlatform(win: Window = window): Platform {
         else win.open(url, "_system");
       });
     },
+
+    // The web view's own clipboard: the page is a secure context there too.
+    copyText: (text) => copyToClipboard(win, text),
 
     // The plugin's SQLite is native and opens at once: there is nothing to look for or to fetch.
     hasStoredDatabase: () => Promise.resolve(true),

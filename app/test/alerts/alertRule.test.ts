@@ -6,6 +6,7 @@ import {
   DEFAULT_PREFERENCES,
   decideAlerts,
   minuteOfDay,
+  reportReach,
 } from "../../src/alerts/alertRule";
 
 // Rome keeps summer time on 1 June 2025: local time is UTC + 2.
@@ -325,5 +326,30 @@ describe("the alert rule", () => {
     expect(minuteOfDay(rome("00:15+1"), "Europe/Rome")).toBe(15);
     expect(minuteOfDay(rome("00:15+1"), "UTC")).toBe(22 * 60 + 15);
     expect(minuteOfDay(Date.UTC(2025, 0, 1, 23, 59), "Europe/Rome")).toBe(59);
+  });
+});
+
+describe("reportReach", () => {
+  const chosen: AlertPreferences = {
+    ...DEFAULT_PREFERENCES,
+    categories: [7, 8],
+    minSeverity: 2,
+    radius: 400,
+  };
+  const WORK = north(3000);
+  it.each([
+    ["a chosen category within the radius", report("1", 350), "near"],
+    ["just past the radius", report("1", 410), null],
+    ["near the other place", report("1", 2700), "near"],
+    ["a category not chosen", report("1", 100, 9), null],
+    ["below the lowest severity", report("1", 100, 7, 1), null],
+    ["severity 3 past the radius but within 500 m", report("1", 450, 8, 3), "urgent"],
+    ["severity 3 within 500 m of a category not chosen", report("1", 100, 9, 3), null],
+  ] as const)("%s", (_name, given, expected) => {
+    expect(reportReach(chosen, [north(0), WORK], given)).toBe(expected);
+  });
+
+  it("reaches nothing without a place", () => {
+    expect(reportReach(chosen, [], report("1", 0, 8, 3))).toBeNull();
   });
 });

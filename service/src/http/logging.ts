@@ -22,9 +22,12 @@ const SECRET_PATHS = [
   "*.new_pw",
 ];
 
-/** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
-export function redactSharePath(path: string): string {
-  return path.startsWith("/s/") ? path.replace(/^\/s\/[^/]*/, "/s/[hidden]") : path;
+// The share page's and the area alerts' addresses, whose last part is a token.
+const TOKEN_PATH = /^(\/s|\/alerts\/(?:feed|mail\/confirm|mail\/unsubscribe))\/[^/]*/;
+
+/** A share page's or area alert link's path with its token hidden: the token is its only key and never reaches a log. */
+export function redactTokenPath(path: string): string {
+  return path.replace(TOKEN_PATH, "$1/[hidden]");
 }
 
 function pathOf(url: string): string {
@@ -47,7 +50,7 @@ export function loggingOptions(
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactSharePath(pathOf(request.url)),
+          url: redactTokenPath(pathOf(request.url)),
           remoteAddress: request.ip,
         }),
       },

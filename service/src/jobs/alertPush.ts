@@ -33,7 +33,7 @@ interface Dependencies {
 }
 
 /** The entries of `after` that are new or changed since `before`: only those are written. */
-function changed(before: readonly AlertEntry[], after: readonly AlertEntry[]): AlertEntry[] {
+export function changed(before: readonly AlertEntry[], after: readonly AlertEntry[]): AlertEntry[] {
   const known = new Map(before.map((entry) => [entry.id, entry]));
   return after.filter((entry) => {
     const was = known.get(entry.id);

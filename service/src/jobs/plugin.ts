@@ -1,12 +1,13 @@
 /**
  * The background work of this instance: its row that the claims name, and the runners of the
- * alert pushes (with the quiet hours' sweep), the safety timers' help messages and the second
- * round of a help nobody took on, the closing of reports past their life and the sweep of what is
- * over. A coming kind of work (e-mail alerts) is one more `JobKind` handed to a runner here.
+ * alert pushes and e-mails (each with its quiet hours' sweep), the safety timers' help messages and
+ * the second round of a help nobody took on, the closing of reports past their life and the sweep
+ * of what is over. A new kind of work is one more `JobKind` handed to a runner here.
  */
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../settings.js";
+import { AlertMail } from "./alertMail.js";
 import { AlertPush } from "./alertPush.js";
 import { escalationJobs } from "./escalations.js";
 import { housekeepingJobs } from "./housekeeping.js";
@@ -24,6 +25,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The alert pushes' worker (tests wait for it to be idle). */
     alertPush: AlertPush;
+    /** The alert e-mails' worker (tests wait for it to be idle). */
+    alertMail: AlertMail;
     /** A timer's help message is owed now (a duress stop): this instance sends it at once. */
     helpDue(): void;
   }
@@ -52,6 +55,16 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
   });
   const instance = await startInstance({ transaction, log });
   alertPush.start(instance);
+  const alertMail = new AlertMail({
+    transaction,
+    outbox,
+    now,
+    log,
+    linkBase: () => app.linkBase(),
+    countSent: () => limits.countUnrefused(1, log),
+    pollMs: options.pushPollMs ?? PUSH_POLL_MS,
+  });
+  alertMail.start(instance);
   const contextFor = (userId: number) => ({
     userId,
     transaction,
@@ -86,6 +99,7 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
   const sweeper = new JobRunner({ kinds: [housekeeping], now, log });
 
   app.decorate("alertPush", alertPush);
+  app.decorate("alertMail", alertMail);
   app.decorate("helpDue", () => void timers.wake());
   app.addHook("onResponse", (_request, _reply, done) => {
     // The sweep runs after the answer, off its request's path, and logs its own failure.
@@ -96,7 +110,7 @@ const jobsPluginAsync: FastifyPluginAsync<JobsPluginOptions> = async (app, optio
   // before the instance lets its claims go, and all before the database they use closes.
   app.addHook("preClose", () => timers.stop());
   app.addHook("onClose", async () => {
-    await Promise.all([alertPush.stop(), sweeper.stop(), expiry.stop()]);
+    await Promise.all([alertPush.stop(), alertMail.stop(), sweeper.stop(), expiry.stop()]);
     await instance.stop();
   });
 };

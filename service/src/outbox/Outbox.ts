@@ -7,6 +7,8 @@ export interface OutboxMessage {
   text: string;
   /** E-mail subject; "Wardeno" when absent. */
   subject?: string;
+  /** E-mail headers besides the usual ones (List-Unsubscribe). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A message as local mode keeps it for GET /dev/outbox. */
@@ -15,6 +17,8 @@ export interface KeptMessage {
   to: string;
   text: string;
   at: string;
+  /** An e-mail's subject and extra headers, for e-mails that carry extra headers. */
+  headers?: Record<string, string>;
 }
 
 /** Where SMS codes, new passwords and help messages leave the service. */

@@ -24,7 +24,13 @@ export class TransportOutbox implements Outbox {
     if (settings.smtpUrl === "") throw new OutboxError("no mail server set (WARDENO_SMTP_URL)");
     await sendMail(
       settings.smtpUrl,
-      { from: settings.mailFrom, to: message.to, subject: message.subject ?? "Wardeno", text: message.text },
+      {
+        from: settings.mailFrom,
+        to: message.to,
+        subject: message.subject ?? "Wardeno",
+        text: message.text,
+        headers: message.headers,
+      },
       settings.requestTimeoutMs,
     );
   }

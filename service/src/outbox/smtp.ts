@@ -8,6 +8,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Headers besides the usual ones; nodemailer refuses line breaks in their values. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** What a caller may add to a sending; the system's trusted certificates are used otherwise. */
@@ -57,6 +59,7 @@ export async function sendMail(
       to,
       envelope: { from, to },
       subject: mail.subject,
+      headers: mail.headers ? { ...mail.headers } : undefined,
       // Text lines end in CRLF on the wire, whatever the service wrote.
       text: mail.text.replace(/\r?\n/g, "\r\n"),
       date: options.now ?? new Date(),

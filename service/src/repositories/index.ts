@@ -2,6 +2,7 @@ import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
 import { AccountRepository } from "./accounts.js";
 import { AlertRepository } from "./alerts.js";
+import { AreaAlertRepository } from "./areaAlerts.js";
 import { CapHistoryRepository } from "./capHistory.js";
 import { ContactRepository } from "./contacts.js";
 import { EscalationRepository } from "./escalations.js";
@@ -21,6 +22,7 @@ import { TimerRepository } from "./timers.js";
 
 export type { AccountRow, AccountSecrets, NewAccount, Secret } from "./accounts.js";
 export type { PushSubscriptionRow } from "./alerts.js";
+export type { AlertMailJob, AlertMailRecipient, AlertMailState } from "./areaAlerts.js";
 export type { CapMessageRow, CapMessageType, CapReason } from "./capHistory.js";
 export type { ContactLink, DueEscalation } from "./escalations.js";
 export { freeClaim } from "./instances.js";
@@ -50,6 +52,7 @@ export type { FiringTimer, HelpMessage, TimerRow } from "./timers.js";
 export {
   AccountRepository,
   AlertRepository,
+  AreaAlertRepository,
   CapHistoryRepository,
   ContactRepository,
   EscalationRepository,
@@ -82,6 +85,7 @@ export interface Repositories {
   limits: LimitRepository;
   moderation: ModerationRepository;
   alerts: AlertRepository;
+  areaAlerts: AreaAlertRepository;
   shares: ShareRepository;
   shareContacts: ShareContactRepository;
   escalations: EscalationRepository;
@@ -105,6 +109,7 @@ export function repositoriesOn(tx: Tx, box?: SecretBox): Repositories {
     limits: new LimitRepository(tx),
     moderation: new ModerationRepository(tx),
     alerts: new AlertRepository(tx),
+    areaAlerts: new AreaAlertRepository(tx, box),
     shares: new ShareRepository(tx),
     shareContacts: new ShareContactRepository(tx),
     escalations: new EscalationRepository(tx, box),

@@ -1,6 +1,7 @@
 import { codeFieldOf, type ServiceName } from "../../../protocol/index.js";
 import type { RunnableService } from "../envelope.js";
 import { alertServices } from "./alerts.js";
+import { areaAlertServices } from "./areaAlerts.js";
 import { feedServices } from "./feed.js";
 import { helpServices } from "./help.js";
 import { helpAnswerServices } from "./helpAnswers.js";
@@ -25,6 +26,7 @@ export const families = [
   reportServices,
   reportLifeServices,
   alertServices,
+  areaAlertServices,
 ] as const;
 
 type Served = (typeof families)[number] extends infer Table

@@ -188,6 +188,23 @@ describe("sendMail", () => {
     expect(running.deliveries).toMatchObject([{ user: "mailer", secureAtMail: false }]);
   });
 
+  it("carries an alert e-mail's one-click unsubscribe headers", async () => {
+    running = await startMailServer("plain");
+    const link = "https://wardeno.test/alerts/mail/unsubscribe/abc?lang=it";
+    await sendMail(
+      `smtp://mailer:secret@127.0.0.1:${running.port}`,
+      {
+        ...mail,
+        headers: { "List-Unsubscribe": `<${link}>`, "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" },
+      },
+      5000,
+    );
+    // Long header lines may be folded on the wire: read them unfolded.
+    const headers = running.deliveries[0].raw.split("\r\n\r\n")[0].replace(/\r\n[ \t]+/g, " ");
+    expect(headers).toContain(`List-Unsubscribe: <${link}>`);
+    expect(headers).toContain("List-Unsubscribe-Post: List-Unsubscribe=One-Click");
+  });
+
   it("refuses an address that would inject commands, before connecting", async () => {
     running = await startMailServer("plain");
     const evil = { ...mail, to: "x@1.2.3.4>\r\nRCPT TO:<victim@example.it" };

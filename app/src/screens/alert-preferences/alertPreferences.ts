@@ -3,15 +3,18 @@
  * categories, from which severity, how far, the quiet hours, the hourly cap, the grouping, and up
  * to three watched places placed by the maps. It shows once `7.php` has answered (or, with no
  * answer, with what the device keeps); saving geocodes the places that changed, then sends
- * `7bis.php`. In a plain browser it also turns the alerts with the app closed on and off.
+ * `7bis.php`. In a plain browser it also turns the alerts with the app closed on and off. The
+ * alerts without the app act at once, apart from saving: the e-mail alerts' switch (`7septies.php`)
+ * and the personal feed's address, copied or replaced by a new one (`7quinquies.php`, `7sexies.php`).
  */
 import type { AlertPreferencesRecord, WatchedPlaceName } from "../../../../protocol/alerts";
 import { WATCHED_PLACES } from "../../../../protocol/alerts";
+import type { AlertMailStatus } from "../../../../protocol/areaAlerts";
 import { Alerts, deviceTimeZone } from "../../alerts/alerts";
 import { WebPush } from "../../alerts/webPush";
 import { AppState, Text } from "../../app";
 import { restoreBusy, setBusy } from "../../modules/busyMark";
-import { showAlert } from "../../modules/dialogs";
+import { askConfirm, showAlert } from "../../modules/dialogs";
 import { categoryName } from "../../modules/display";
 import { byId, elementById, inputById } from "../../modules/dom";
 import { fieldWords, placeOnMap } from "../../modules/placing";
@@ -125,10 +128,26 @@ export function rowOfField(field: string): string {
   return names[field] ?? "avvisi__silenzio__row";
 }
 
+/** The note under the e-mail alerts' switch, for the state the service gave. */
+export function mailNote(status: AlertMailStatus, email: string, texts: typeof Text): string {
+  if (status === "attivi") return texts.text_avvisi_email_attivi.replace("{email}", email);
+  if (status === "in_attesa") return texts.text_avvisi_email_in_attesa.replace("{email}", email);
+  return texts.text_avvisi_email_spenti;
+}
+
+/** A reply's e-mail alerts' state, or undefined when it names none we know. */
+function mailStatusOf(value: unknown): AlertMailStatus | undefined {
+  return value === "spenti" || value === "in_attesa" || value === "attivi" ? value : undefined;
+}
+
 const select = (id: string) => elementById(id, HTMLSelectElement);
 const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>("#avvisi__categorie input"));
 let saveButton: HTMLElement | null = null;
 let pushButton: HTMLElement | null = null;
+let copyButton: HTMLElement | null = null;
+let newFeedButton: HTMLElement | null = null;
+/** The account's address the e-mail alerts go to, as the service last said. */
+let mailAddress = "";
 let suggestionsAttached = false;
 /** The places put on the map since the screen was entered. */
 let placed: Partial<Record<WatchedPlaceName, PlacedOnMap>> = {};
@@ -255,6 +274,41 @@ async function showPushState(): Promise<void> {
   pushButton.dataset.on = String(label === Text.text_avvisi_push_disattiva);
 }
 
+/** Shows the e-mail alerts' state; undefined (no answer) leaves the switch unusable until the next visit. */
+function showMail(status: AlertMailStatus | undefined): void {
+  const toggle = inputById("avvisi__email_attivo");
+  const note = byId("avvisi__email_stato");
+  if (toggle) {
+    toggle.disabled = status === undefined;
+    toggle.checked = status === "attivi" || status === "in_attesa";
+  }
+  if (note) note.textContent = status === undefined ? "" : mailNote(status, mailAddress, Text);
+  byId("avvisi__email")?.setAttribute("data-stato", status ?? "");
+}
+
+/** Shows the feed's address; empty (no answer) leaves its buttons unusable until the next visit. */
+function showFeed(address: string): void {
+  const field = inputById("avvisi__feed_indirizzo");
+  if (field) field.value = address;
+  for (const button of [copyButton, newFeedButton])
+    if (button) (button as HTMLButtonElement).disabled = address === "";
+}
+
+/** Asks for the feed's address and the e-mail alerts' state; a failure leaves both unusable, logged. */
+async function loadAreaAlerts(): Promise<void> {
+  showFeed("");
+  showMail(undefined);
+  const reply = await callService("7quinquies.php", { ...Session.credentials(), lingua: AppState.lang });
+  if (!reply) return;
+  if (reply.status !== "success") {
+    diagLog(failureMessage(reply.codice));
+    return;
+  }
+  mailAddress = typeof reply.email === "string" ? reply.email : "";
+  showFeed(typeof reply.indirizzo_feed === "string" ? reply.indirizzo_feed : "");
+  showMail(mailStatusOf(reply.avvisi_email));
+}
+
 function enter(visit: Visit): void {
   if (!suggestionsAttached && platform.isOnline()) {
     suggestionsAttached = true;
@@ -280,6 +334,7 @@ function enter(visit: Visit): void {
     visit.show();
   });
   if (!AppState.inContainer) void showPushState();
+  void loadAreaAlerts();
 }
 
 export const AlertPreferences = {
@@ -297,6 +352,13 @@ export const AlertPreferences = {
     const push = byId("avvisi__push");
     if (push) push.hidden = AppState.inContainer;
     pushButton?.addEventListener("click", () => void AlertPreferences.togglePush());
+    copyButton = byId("btn_avvisi_feed_copia");
+    newFeedButton = byId("btn_avvisi_feed_nuovo");
+    copyButton?.addEventListener("click", () => void AlertPreferences.copyFeed());
+    newFeedButton?.addEventListener("click", () => void AlertPreferences.renewFeed());
+    inputById("avvisi__email_attivo")?.addEventListener("change", (event) =>
+      AlertPreferences.switchMail((event.target as HTMLInputElement).checked),
+    );
     for (const name of WATCHED_PLACES) {
       const button = byId(`avvisi__${name}__mappa`);
       button?.addEventListener("click", () => void placeWatched(name, button));
@@ -340,6 +402,53 @@ export const AlertPreferences = {
     }
     if (typeof reply.campo === "string") byId(rowOfField(reply.campo))?.classList.add("error");
     tellFailure(reply.codice);
+  },
+
+  /** Copies the feed's address; where the device refuses, the address is selected for the person to copy. */
+  async copyFeed(): Promise<void> {
+    const field = inputById("avvisi__feed_indirizzo");
+    if (!field || field.value === "") return;
+    if (await platform.copyText(field.value)) {
+      showAlert(Text.text_avvisi_feed_copiato);
+      return;
+    }
+    field.focus();
+    field.select();
+    showAlert(Text.text_avvisi_feed_copia_a_mano);
+  },
+
+  /** After the person confirms, a new feed address replaces the old one, which stops working. */
+  async renewFeed(): Promise<void> {
+    if (!newFeedButton || newFeedButton.classList.contains("loading")) return;
+    if (!(await askConfirm(Text.text_avvisi_feed_nuovo_conferma))) return;
+    const reply = await callService(
+      "7sexies.php",
+      { ...Session.credentials(), lingua: AppState.lang },
+      { busy: newFeedButton, userStarted: true },
+    );
+    if (!reply) return;
+    if (reply.status === "success" && typeof reply.indirizzo_feed === "string") {
+      showFeed(reply.indirizzo_feed);
+      showAlert(Text.text_avvisi_feed_nuovo_fatto);
+      return;
+    }
+    tellFailure(reply.status === "error" ? reply.codice : undefined);
+  },
+
+  /** Turns the e-mail alerts on (a confirmation link is sent when needed) or off; a failure puts the switch back. */
+  async switchMail(on: boolean): Promise<void> {
+    const toggle = inputById("avvisi__email_attivo");
+    if (!toggle) return;
+    const before = byId("avvisi__email")?.getAttribute("data-stato") || "spenti";
+    toggle.disabled = true;
+    const reply = await callService(
+      "7septies.php",
+      { ...Session.credentials(), attivo: on ? "1" : "0", lingua: AppState.lang },
+      { userStarted: true },
+    );
+    const status = reply?.status === "success" ? mailStatusOf(reply.avvisi_email) : undefined;
+    showMail(status ?? mailStatusOf(before));
+    if (reply && reply.status !== "success") tellFailure(reply.codice);
   },
 
   /** Turns the alerts with the app closed on or off in this browser. */
