@@ -115,6 +115,9 @@ test.describe("in a plain browser", () => {
         lat: String(PLACE.latitude),
         lon: String(PLACE.longitude),
         acc: String(PLACE.accuracy),
+        // The browser's Battery API tells the level and whether it charges.
+        batt: expect.stringMatching(/^\d{1,3}$/),
+        carica: expect.stringMatching(/^[01]$/),
         nome: "Anna",
         cognome: "Verdi",
         stato,
