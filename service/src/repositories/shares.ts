@@ -275,12 +275,20 @@ export class ShareRepository {
     return row && { ...row, at: Number(row.at) };
   }
 
-  /** Deletes the positions of the shares that ended or expired more than 24 hours before `now`. */
+  /**
+   * Forgets what a share said of people once it ended or expired more than 24 hours before `now`:
+   * its positions, the phone's battery, and the names its contacts gave when answering.
+   */
   async sweep(now: number): Promise<void> {
     const before = now - SHARE_POSITIONS_KEPT_MS;
+    const over = "SELECT id FROM location_shares WHERE COALESCE(ended, expires) < ?";
+    await this.tx.run(`DELETE FROM share_positions WHERE share_id IN (${over})`, [before]);
+    await this.tx.run(`UPDATE share_contacts SET name = '' WHERE name <> '' AND share_id IN (${over})`, [
+      before,
+    ]);
     await this.tx.run(
-      `DELETE FROM share_positions WHERE share_id IN
-         (SELECT id FROM location_shares WHERE COALESCE(ended, expires) < ?)`,
+      `UPDATE location_shares SET battery = NULL, charging = NULL
+       WHERE battery IS NOT NULL AND COALESCE(ended, expires) < ?`,
       [before],
     );
   }
