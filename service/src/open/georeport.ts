@@ -120,10 +120,11 @@ export function toGeoReportRequest(row: PublishedReportRow, base: string, lang: 
 }
 
 /** The discovery document: the one version served, at `base`, in both formats. */
-export function geoReportDiscovery(base: string, production: boolean): GeoReportDiscovery {
+export function geoReportDiscovery(base: string, production: boolean, contact = ""): GeoReportDiscovery {
   return {
     changeset: CHANGESET,
-    contact: `Wardeno open data: ${base}${OPEN_PREFIX}/`,
+    // The deployment's own contact, the one its CAP alerts name, or else where the open data is.
+    contact: contact || `Wardeno open data: ${base}${OPEN_PREFIX}/`,
     key_service: "No key is needed: every address here is read without one, and none takes new requests.",
     endpoints: [
       {
@@ -297,7 +298,7 @@ export function geoReportRoutes(app: FastifyInstance, options: GeoReportRoutesOp
     for (const path of [`/georeport/discovery.${format}`, `/georeport/v2/discovery.${format}`]) {
       app.get(path, async (request, reply) => {
         readerOf(request, ["jurisdiction_id"]);
-        const discovery = geoReportDiscovery(linkBase(), settings.mode === "production");
+        const discovery = geoReportDiscovery(linkBase(), settings.mode === "production", settings.capContact);
         const body = format === "xml" ? discoveryXml(discovery) : JSON.stringify(discovery);
         return sendOpen(request, reply, body, MEDIA_TYPES[format]);
       });
