@@ -279,9 +279,9 @@ let template: { words: string; row: HTMLElement } | null = null;
 
 /**
  * The row every row is cloned from: its elements, classes and attributes, and one text node for
- * each text a record fills in. The preview's arrow and the warning sign are drawn by the styles,
- * and the two images are made when the row first comes near the screen (`addPictures`), so a
- * row costs one clone and a write per text.
+ * each text a record fills in. The warning sign is drawn by the styles, and the preview (its
+ * image and arrow) and the category's icon are made when the row first comes near the screen
+ * (`addPictures`), so a row costs one clone and a write per text.
  */
 function rowTemplate(): HTMLElement {
   const words = Text.text_gravita;
@@ -290,14 +290,12 @@ function rowTemplate(): HTMLElement {
   const row = element("div", "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  const preview = element("span", "segnalazione__preview");
   const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
   severity.append(element("span", "", ""));
   const counters = element("p", "segnalazione__contatori", "");
   counters.append(element("span", "segnalazione__erronee", ""));
   row.append(
     element("p", "segnalazione__distanza", ""),
-    preview,
     element("p", "segnalazione__categoria", ""),
     severity,
     element("p", "segnalazione__stato", ""),
@@ -331,11 +329,12 @@ const picturesOnSight = typeof globalThis.ContentVisibilityAutoStateChangeEvent 
 
 /**
  * Gives a row its preview, the photo or (without one, or when it cannot be loaded) the category's
- * picture, and the category's icon beside its name.
+ * picture under the arrow, and the category's icon beside its name, after the distance label.
  */
 function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
-  const preview = row.firstChild?.nextSibling;
-  if (!(preview instanceof HTMLElement)) return;
+  const distance = row.firstChild;
+  if (!(distance instanceof HTMLElement)) return;
+  const preview = element("span", photo ? "segnalazione__preview" : "segnalazione__preview senza-foto");
   // Lazy as well, for the browsers that make every row's images at once.
   const img = element("img", "");
   img.alt = "";
@@ -352,7 +351,7 @@ function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
   picture.alt = "";
   picture.loading = "lazy";
   picture.src = icon;
-  preview.after(picture);
+  distance.after(preview, picture);
 }
 
 /** Builds one row's elements from the template; no layout is read, so a whole list builds in one pass. */
@@ -363,8 +362,7 @@ function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pic
   // The template's elements in their order; each text node takes the record's text as plain text.
   const distance = row.firstChild as HTMLElement;
   const label = distance.firstChild as CharacterData;
-  const preview = distance.nextSibling as HTMLElement;
-  const category = preview.nextSibling as HTMLElement;
+  const category = distance.nextSibling as HTMLElement;
   const severity = category.nextSibling as HTMLElement;
   const status = severity.nextSibling as HTMLElement;
   const date = status.nextSibling as HTMLElement;
@@ -373,7 +371,6 @@ function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pic
   const severityName = severity.lastChild as HTMLElement;
   const flags = counters.lastChild as HTMLElement;
 
-  if (!model.photo) preview.className = "segnalazione__preview senza-foto";
   (category.firstChild as CharacterData).data = model.categoryName;
   if (model.severityMark !== "") severityName.className = model.severityMark;
   (severityName.firstChild as CharacterData).data = model.severityName;
