@@ -22,8 +22,11 @@ export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2
 const KILOMETRES: Partial<Record<"it" | "en", Intl.NumberFormat>> = {};
 const kilometres = (lang: string) => {
   const key = lang === "it" ? "it" : "en";
-  const made = KILOMETRES[key] ?? new Intl.NumberFormat(key, { maximumFractionDigits: 1 });
-  KILOMETRES[key] = made;
+  let made = KILOMETRES[key];
+  if (!made) {
+    made = new Intl.NumberFormat(key, { maximumFractionDigits: 1 });
+    KILOMETRES[key] = made;
+  }
   return made;
 };
 

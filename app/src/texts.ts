@@ -274,8 +274,11 @@ export const TEXTS: Readonly<Record<"it" | "en", TextTable>> = { it: IT, en: EN 
 const PLURALS: Partial<Record<"it" | "en", Intl.PluralRules>> = {};
 const pluralRules = (lang: string) => {
   const key = lang === "it" ? "it" : "en";
-  const made = PLURALS[key] ?? new Intl.PluralRules(key);
-  PLURALS[key] = made;
+  let made = PLURALS[key];
+  if (!made) {
+    made = new Intl.PluralRules(key);
+    PLURALS[key] = made;
+  }
   return made;
 };
 
