@@ -191,10 +191,8 @@ export function summaryText(count: number, one: string, several: string): string
  * that made it, so neither reads the page: the element carries only what the screen needs.
  */
 interface Row extends FilterRow, PlacedRow<HTMLElement> {
-  /** the distance label's element: without a text, or with an empty one, it is `:empty`, which hides it */
-  label: HTMLElement;
-  /** the label's text node, made by its first text and rewritten in place after */
-  labelNode: Text | null;
+  /** the distance label's text: empty, it leaves its element `:empty`, which hides it */
+  label: CharacterData;
   /** the position as numbers, read once from the record's texts (NaN when there is none) */
   latitude: number;
   longitude: number;
@@ -297,7 +295,8 @@ function rowTemplate(): HTMLElement {
   const counters = element("p", "segnalazione__contatori");
   counters.append(element("span", "segnalazione__erronee"));
   row.append(
-    element("p", "segnalazione__distanza"),
+    // The distance label's text node, rewritten in place at each change.
+    element("p", "segnalazione__distanza", ""),
     element("p", "segnalazione__categoria"),
     severity,
     element("p", "segnalazione__stato"),
@@ -360,13 +359,14 @@ function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
  * Builds one row's elements from the template, each text written once into its empty element as
  * plain text; no layout is read, so a whole list builds in one pass.
  */
-function buildRow(model: RowModel): { el: HTMLElement; label: HTMLElement; pictures: Pictures | null } {
+function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pictures: Pictures | null } {
   const row = rowTemplate().cloneNode(true) as HTMLElement;
   if (model.recent) row.className = "segnalazione active recent";
   row.setAttribute("data-segnalazione", model.id);
   // The template's elements in their order.
-  const label = row.firstChild as HTMLElement;
-  const category = label.nextSibling as HTMLElement;
+  const distance = row.firstChild as HTMLElement;
+  const label = distance.firstChild as CharacterData;
+  const category = distance.nextSibling as HTMLElement;
   const severity = category.nextSibling as HTMLElement;
   const status = severity.nextSibling as HTMLElement;
   const date = status.nextSibling as HTMLElement;
@@ -419,7 +419,6 @@ function buildRows(records: readonly ReportRecord[], now: number): Row[] {
       latitude: coordinate(model.lat),
       longitude: coordinate(model.lon),
       pictures,
-      labelNode: null,
       labelText: "",
       dataset: {
         gravita: model.severity,
@@ -461,15 +460,7 @@ function writeLabels(
     const label = nearLabel(distance, nearText, lang);
     // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
     if (label !== row.labelText) {
-      // The first text is one write; the text node it made is rewritten in place after.
-      if (row.labelNode) {
-        row.labelNode.data = label;
-      } else if (row.labelText === "") {
-        row.label.textContent = label;
-      } else {
-        row.labelNode = row.label.firstChild as Text;
-        row.labelNode.data = label;
-      }
+      row.label.data = label;
       row.labelText = label;
     }
   }
@@ -482,7 +473,7 @@ let statusTime: HTMLElement | null = null;
 let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** The rendered rows by element, for the rows that come near the screen. */
-let rowOf = new WeakMap<Element, Row>();
+let rowOf = new Map<Element, Row>();
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
 /** Counts the `3.php` requests, and names the one whose answer is on screen: an older answer is never shown over a newer one. */
@@ -692,7 +683,7 @@ export const Feed = {
     const built = buildRows(records, now);
     // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
-    rowOf = new WeakMap();
+    rowOf = new Map();
     if (picturesOnSight) for (const row of built) rowOf.set(row.el, row);
     markWaiting(false);
     loadedAt = keptFrom ?? new Date(now);
