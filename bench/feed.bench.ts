@@ -3,10 +3,12 @@
  * technique, built from the same data in the same page:
  *   - rendering: from the `3.php` answer's body to the rows laid out, against a bare loop that
  *     parses the same body and builds one row of 8 text elements per report, holding the row's
- *     texts (its date in the device's zone), a focusable button naming its report as the app's
- *     rows are, under the app row's own containment rule (rows off screen are neither laid out
- *     nor painted);
- *   - one distance update: against a bare loop writing only the labels whose text changes;
+ *     texts (its date in the device's zone, its counts with the noun in the language's plural
+ *     form, the severity's name in an element of its own, as its colour needs), a focusable
+ *     button naming its report as the app's rows are, under the app row's own containment rule
+ *     (rows off screen are neither laid out nor painted);
+ *   - one distance update: against a bare loop writing only the labels whose text changes, the
+ *     app's label ("NEAR YOU (1.2 km)", none on a closed report);
  *   - one filter pass: against a bare loop taking the rows a choice hides out of the list and
  *     putting those it shows again back, the others untouched.
  * Every timed step ends by forcing layout, so work the browser would defer is counted. App and
@@ -52,7 +54,7 @@ declare global {
 const entry = `
 import { AppState, setLang, Text } from "./app/src/app";
 import { distanceMetres } from "./app/src/location";
-import { categoryName, severityName, statusName } from "./app/src/modules/display";
+import { categoryName, severityMark, severityName, statusName } from "./app/src/modules/display";
 import { Feed } from "./app/src/screens/feed/feed";
 import { Filters } from "./app/src/screens/feed/filters";
 
@@ -115,6 +117,23 @@ function text(content) {
   el.textContent = content;
   return el;
 }
+// The severity's name is coloured by its mark, so it needs an element of its own beside its label.
+function severityLine(code) {
+  const line = text(Text.text_gravita + ": ");
+  const name = document.createElement("span");
+  name.className = severityMark(code);
+  name.textContent = severityName(code, "en");
+  line.append(name);
+  return line;
+}
+// The language's plural rules and kilometres' notation, made once as the app makes them.
+const plural = new Intl.PluralRules("en");
+const kilometres = new Intl.NumberFormat("en", { maximumFractionDigits: 1 });
+const count = (n, one, other) => n + " " + (plural.select(n) === "one" ? one : other);
+function bareLabel(d) {
+  const rounded = Math.round(d);
+  return Text.text_vicino + " (" + (rounded < 1000 ? rounded + " m" : kilometres.format(rounded / 1000) + " km") + ")";
+}
 const two = (n) => (n < 10 ? "0" + n : String(n));
 function bareDate(quando) {
   const d = new Date(quando.replace(" ", "T") + "Z");
@@ -166,11 +185,12 @@ window.feedBench = {
         row.tabIndex = 0;
         row.setAttribute("data-segnalazione", r.id);
         const label = text("");
-        row.append(label, text(categoryName(r.id_op_cat, "en")), text(Text.text_gravita + ": " + severityName(r.gravita, "en")),
+        row.append(label, text(categoryName(r.id_op_cat, "en")), severityLine(r.gravita),
           text(Text.text_stato + ": " + statusName(r.status, "en")), text(bareDate(r.quando)), text(r.dove),
-          text(r.n_figli + " " + Text.text_contributi), text(r.n_figli_erroneo + " " + Text.text_segnlazioni_erronee));
+          text(count(r.n_figli, Text.text_contributo, Text.text_contributi) + " - "),
+          text(count(r.n_figli_erroneo, Text.text_segnalazione_erronea, Text.text_segnlazioni_erronee)));
         fragment.append(row);
-        built[i] = { row, label, labelText: "", lat: r.lat, lon: r.lon, severity: r.gravita, shown: true };
+        built[i] = { row, label, labelText: "", lat: r.lat, lon: r.lon, closed: r.status === "0", severity: r.gravita, shown: true };
       }
       reference.replaceChildren(fragment);
       referenceRows = built;
@@ -180,8 +200,8 @@ window.feedBench = {
       const at = nextPosition();
       return timed(() => {
         for (const r of referenceRows) {
-          const d = distanceMetres(r.lat, r.lon, at.latitude, at.longitude);
-          const label = d < 5000 ? Text.text_vicino + " (dist: " + Math.round(d) + " mt)" : "";
+          const d = r.closed ? Number.NaN : distanceMetres(r.lat, r.lon, at.latitude, at.longitude);
+          const label = Math.trunc(d) < 5000 ? bareLabel(d) : "";
           if (label !== r.labelText) {
             r.label.textContent = label;
             r.labelText = label;

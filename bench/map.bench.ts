@@ -3,7 +3,8 @@
  * and drawn) against the bare limit of the same technique on the same points: supercluster alone,
  * loaded as the map loads it (the same most-severe and near reduction, so clusters look the
  * same), asked for the same view with the same margin, its clusters and markers drawn as Leaflet
- * markers of the same looks, icons shared per look. Each timed step forces the page's layout,
+ * markers of the same looks (near ones above the others), icons shared per look, each opened by a
+ * tap and by Enter or Space as the map's are. Each timed step forces the page's layout,
  * which goes first alternates, medians of the runs in Chromium. Then the cost of a redraw after
  * each step of a pan over them, against the 16 ms of a frame.
  *
@@ -62,6 +63,10 @@ const timed = (fn) => {
   return performance.now() - started;
 };
 let bareDrawn = 0;
+let opening = 0;
+const open = (which) => {
+  opening = which;
+};
 
 window.mapBench = {
   clustered() {
@@ -99,14 +104,18 @@ window.mapBench = {
         if (p.cluster) {
           const style = clusterStyle(p.point_count, p.severity, p.near === 1);
           marker = L.marker([lat, lng], { icon: iconOf("c" + style.className + style.colour + style.label + style.size, style, clusterHtml),
-            title: String(p.point_count) });
+            title: String(p.point_count), zIndexOffset: p.near === 1 ? 500 : 0 });
         } else {
           const report = reports[p.index];
           const style = markerStyle(report.category, report.severity, p.near === 1, "dist/images/categorie/");
           marker = L.marker([lat, lng], { icon: iconOf("r" + style.className + style.colour + style.icon, style, markerHtml),
-            title: report.place });
+            title: report.place, zIndexOffset: style.zIndexOffset });
         }
-        marker.on("click", () => {});
+        const opened = () => open(p.cluster ? p.cluster_id : p.index);
+        marker.on("click", opened);
+        marker.on("keypress", (event) => {
+          if (event.originalEvent.key === "Enter" || event.originalEvent.key === " ") opened();
+        });
         group.addLayer(marker);
       }
       bareDrawn = features.length;

@@ -234,6 +234,7 @@ test.describe("the feed in an English browser", () => {
         "NEAR YOU (2 km)",
         "NEAR YOU (1.8 km)",
       ]);
+      await page.screenshot({ path: test.info().outputPath("feed-near-en.png") });
       const away = north(place, -6000);
       await context.setGeolocation({ latitude: away.lat, longitude: away.lon });
       await expect(rows.locator(".segnalazione__distanza")).toHaveText(["", "", ""]);

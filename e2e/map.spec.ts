@@ -267,3 +267,38 @@ test("the app's first screen loads nothing of the map", async ({ page }) => {
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) expect(script).not.toContain("leaflet-container");
 });
+
+test("a pan away and back draws each cluster and report once, keeping those that stay in view", async ({
+  page,
+}) => {
+  await openMap(page, 2000);
+  await page.evaluate(() => window.wmap.leaflet.setView([45.4642, 9.19], 12, { animate: false }));
+  // Where each drawn marker sits on its pane, which a pan moves as a whole and a marker's own place never.
+  const places = () =>
+    page
+      .locator(".leaflet-marker-pane")
+      .evaluate((pane) => Array.from(pane.children, (el) => (el as HTMLElement).style.transform).sort());
+  const drawnCount = async () => {
+    const { clusters, reports } = await page.evaluate(() => window.wmap.drawn());
+    return clusters + reports;
+  };
+  const start = await places();
+  expect(start.length).toBeGreaterThan(10);
+  expect(await drawnCount()).toBe(start.length);
+  await page.locator(".leaflet-marker-pane > *").evaluateAll((els) => {
+    for (const el of els) el.setAttribute("data-first", "");
+  });
+
+  await page.evaluate(() => window.wmap.leaflet.panBy([300, 200], { animate: false }));
+  const moved = await places();
+  expect(await drawnCount()).toBe(moved.length);
+  expect(new Set(moved).size).toBe(moved.length);
+  // The markers still in the view (with its margin) are the same elements, not drawn again.
+  const kept = await page.locator(".leaflet-marker-pane > [data-first]").count();
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThan(start.length);
+
+  await page.evaluate(() => window.wmap.leaflet.panBy([-300, -200], { animate: false }));
+  expect(await places()).toEqual(start);
+  expect(await drawnCount()).toBe(start.length);
+});

@@ -18,6 +18,18 @@ export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2
   return metresBetween(coordinate(lat1), coordinate(lon1), coordinate(lat2), coordinate(lon2));
 }
 
+/** The kilometres' notation of each language, made once: making it costs far more than using it. */
+const KILOMETRES: Partial<Record<"it" | "en", Intl.NumberFormat>> = {};
+const kilometres = (lang: string) => {
+  const key = lang === "it" ? "it" : "en";
+  let made = KILOMETRES[key];
+  if (!made) {
+    made = new Intl.NumberFormat(key, { maximumFractionDigits: 1 });
+    KILOMETRES[key] = made;
+  }
+  return made;
+};
+
 /**
  * A distance as a person reads it: whole metres below a kilometre ("39 m"), kilometres with at most
  * one decimal in the language's own notation above ("1.2 km", "1,2 km").
@@ -25,6 +37,5 @@ export function distanceMetres(lat1: unknown, lon1: unknown, lat2: unknown, lon2
 export function distanceText(metres: number, lang: string): string {
   const rounded = Math.round(metres);
   if (rounded < 1000) return `${rounded} m`;
-  const km = new Intl.NumberFormat(lang === "it" ? "it" : "en", { maximumFractionDigits: 1 });
-  return `${km.format(rounded / 1000)} km`;
+  return `${kilometres(lang).format(rounded / 1000)} km`;
 }

@@ -320,12 +320,24 @@ const EN: TextTable = {
 /** Both message tables, by language. */
 export const TEXTS: Readonly<Record<"it" | "en", TextTable>> = { it: IT, en: EN };
 
+/** The plural rules of each language, made once: making them costs far more than asking them. */
+const PLURALS: Partial<Record<"it" | "en", Intl.PluralRules>> = {};
+const pluralRules = (lang: string) => {
+  const key = lang === "it" ? "it" : "en";
+  let made = PLURALS[key];
+  if (!made) {
+    made = new Intl.PluralRules(key);
+    PLURALS[key] = made;
+  }
+  return made;
+};
+
 /**
  * A count with its noun in the plural form `lang` asks for: "1 contribution", "0 contributions",
  * "2 contributi".
  */
 export function countText(count: number | string, one: string, other: string, lang: string): string {
-  const form = new Intl.PluralRules(lang === "it" ? "it" : "en").select(Number(count));
+  const form = pluralRules(lang).select(Number(count));
   return `${count} ${form === "one" ? one : other}`;
 }
 

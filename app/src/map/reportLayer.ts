@@ -48,7 +48,8 @@ export class ReportLayer {
   private reports: readonly MapReport[] = [];
   private near: Uint8Array = new Uint8Array(0);
   private index: ReportIndex | null = null;
-  private readonly shown = new Map<string, L.Marker>();
+  /** The markers drawn, by key: a report's place in the list, or a cluster's id as -1 - id. */
+  private readonly shown = new Map<number, L.Marker>();
   private readonly icons = new Map<string, L.DivIcon>();
   private onOpen: (id: string) => void = () => {};
   private readonly redrawOnMove = () => this.redraw();
@@ -82,20 +83,26 @@ export class ReportLayer {
     this.redraw();
   }
 
-  /** Draws the clusters and markers of the view: new ones are added, gone ones removed, the others kept. */
+  /**
+   * Draws the clusters and markers of the view: new ones are added, gone ones removed, the others
+   * kept. On an empty layer (new reports) every one is new, and nothing is looked up or removed.
+   */
   redraw(): void {
     if (!this.index) return;
     const zoom = Math.round(this.map.getZoom());
     const features = this.index.getClusters(indexBox(this.map.getBounds().pad(MARGIN)), zoom);
-    const wanted = new Set<string>();
+    const wanted = this.shown.size === 0 ? null : new Set<number>();
     for (const feature of features) {
-      const key = isCluster(feature) ? `c${feature.properties.cluster_id}` : `p${feature.properties.index}`;
-      wanted.add(key);
-      if (this.shown.has(key)) continue;
+      const key = isCluster(feature) ? -1 - feature.properties.cluster_id : feature.properties.index;
+      if (wanted) {
+        wanted.add(key);
+        if (this.shown.has(key)) continue;
+      }
       const marker = this.markerOf(feature);
       this.shown.set(key, marker);
       this.group.addLayer(marker);
     }
+    if (!wanted) return;
     for (const [key, marker] of this.shown) {
       if (wanted.has(key)) continue;
       this.group.removeLayer(marker);
@@ -106,7 +113,7 @@ export class ReportLayer {
   /** How many clusters and single reports are drawn now. */
   counts(): { clusters: number; reports: number } {
     let clusters = 0;
-    for (const key of this.shown.keys()) if (key.startsWith("c")) clusters += 1;
+    for (const key of this.shown.keys()) if (key < 0) clusters += 1;
     return { clusters, reports: this.shown.size - clusters };
   }
 

@@ -278,10 +278,10 @@ function element<K extends keyof HTMLElementTagNameMap>(
 let template: { words: string; row: HTMLElement } | null = null;
 
 /**
- * The row every row is cloned from: its elements, classes and attributes, and one text node for
- * each text a record fills in. The preview's arrow and the warning sign are drawn by the styles,
- * and the two images are made when the row first comes near the screen (`addPictures`), so a
- * row costs one clone and a write per text.
+ * The row every row is cloned from: its elements, classes and attributes and the fixed words, its
+ * elements empty of the texts a record fills in. The warning sign is drawn by the styles, and the
+ * preview (its image and arrow) and the category's icon are made when the row first comes near
+ * the screen (`addPictures`), so a row costs one clone and one write per text.
  */
 function rowTemplate(): HTMLElement {
   const words = Text.text_gravita;
@@ -290,19 +290,18 @@ function rowTemplate(): HTMLElement {
   const row = element("div", "segnalazione active");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  const preview = element("span", "segnalazione__preview");
   const severity = element("p", "segnalazione__gravita", Text.text_gravita + ": ");
-  severity.append(element("span", "", ""));
-  const counters = element("p", "segnalazione__contatori", "");
-  counters.append(element("span", "segnalazione__erronee", ""));
+  severity.append(element("span", ""));
+  const counters = element("p", "segnalazione__contatori");
+  counters.append(element("span", "segnalazione__erronee"));
   row.append(
+    // The distance label's text node, rewritten in place at each change.
     element("p", "segnalazione__distanza", ""),
-    preview,
-    element("p", "segnalazione__categoria", ""),
+    element("p", "segnalazione__categoria"),
     severity,
-    element("p", "segnalazione__stato", ""),
-    element("p", "segnalazione__data", ""),
-    element("p", "segnalazione__dove", ""),
+    element("p", "segnalazione__stato"),
+    element("p", "segnalazione__data"),
+    element("p", "segnalazione__dove"),
     counters,
   );
   template = { words, row };
@@ -331,11 +330,12 @@ const picturesOnSight = typeof globalThis.ContentVisibilityAutoStateChangeEvent 
 
 /**
  * Gives a row its preview, the photo or (without one, or when it cannot be loaded) the category's
- * picture, and the category's icon beside its name.
+ * picture under the arrow, and the category's icon beside its name, after the distance label.
  */
 function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
-  const preview = row.firstChild?.nextSibling;
-  if (!(preview instanceof HTMLElement)) return;
+  const distance = row.firstChild;
+  if (!(distance instanceof HTMLElement)) return;
+  const preview = element("span", photo ? "segnalazione__preview" : "segnalazione__preview senza-foto");
   // Lazy as well, for the browsers that make every row's images at once.
   const img = element("img", "");
   img.alt = "";
@@ -352,19 +352,21 @@ function addPictures(row: HTMLElement, { photo, icon }: Pictures): void {
   picture.alt = "";
   picture.loading = "lazy";
   picture.src = icon;
-  preview.after(picture);
+  distance.after(preview, picture);
 }
 
-/** Builds one row's elements from the template; no layout is read, so a whole list builds in one pass. */
+/**
+ * Builds one row's elements from the template, each text written once into its empty element as
+ * plain text; no layout is read, so a whole list builds in one pass.
+ */
 function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pictures: Pictures | null } {
   const row = rowTemplate().cloneNode(true) as HTMLElement;
   if (model.recent) row.className = "segnalazione active recent";
   row.setAttribute("data-segnalazione", model.id);
-  // The template's elements in their order; each text node takes the record's text as plain text.
+  // The template's elements in their order.
   const distance = row.firstChild as HTMLElement;
   const label = distance.firstChild as CharacterData;
-  const preview = distance.nextSibling as HTMLElement;
-  const category = preview.nextSibling as HTMLElement;
+  const category = distance.nextSibling as HTMLElement;
   const severity = category.nextSibling as HTMLElement;
   const status = severity.nextSibling as HTMLElement;
   const date = status.nextSibling as HTMLElement;
@@ -373,17 +375,17 @@ function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pic
   const severityName = severity.lastChild as HTMLElement;
   const flags = counters.lastChild as HTMLElement;
 
-  if (!model.photo) preview.className = "segnalazione__preview senza-foto";
-  (category.firstChild as CharacterData).data = model.categoryName;
+  category.textContent = model.categoryName;
   if (model.severityMark !== "") severityName.className = model.severityMark;
-  (severityName.firstChild as CharacterData).data = model.severityName;
+  severityName.textContent = model.severityName;
   if (model.statusText === "") status.remove();
-  else (status.firstChild as CharacterData).data = Text.text_stato + ": " + model.statusText;
-  (date.firstChild as CharacterData).data = model.date;
-  (address.firstChild as CharacterData).data = model.address;
-  (counters.firstChild as CharacterData).data =
-    countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang) + " - ";
-  (flags.firstChild as CharacterData).data = countText(
+  else status.textContent = Text.text_stato + ": " + model.statusText;
+  date.textContent = model.date;
+  address.textContent = model.address;
+  counters.prepend(
+    countText(model.contributions, Text.text_contributo, Text.text_contributi, AppState.lang) + " - ",
+  );
+  flags.textContent = countText(
     model.flags,
     Text.text_segnalazione_erronea,
     Text.text_segnlazioni_erronee,
@@ -401,6 +403,69 @@ function buildRow(model: RowModel): { el: HTMLElement; label: CharacterData; pic
   return { el: row, label, pictures: null };
 }
 
+/**
+ * The rows of the records at `now`, built in a loop of its own: the engine optimises it apart from
+ * the steps that follow it, so it does not start over slowly at each render.
+ */
+function buildRows(records: readonly ReportRecord[], now: number): Row[] {
+  const built: Row[] = new Array(records.length);
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i];
+    const model = rowModel(record && typeof record === "object" ? record : {}, now, AppState.lang);
+    const { el, label, pictures } = buildRow(model);
+    built[i] = {
+      el,
+      label,
+      latitude: coordinate(model.lat),
+      longitude: coordinate(model.lon),
+      pictures,
+      labelText: "",
+      dataset: {
+        gravita: model.severity,
+        categoria: model.category,
+        lat: model.lat,
+        lon: model.lon,
+        quando: model.sent,
+      },
+      shown: true,
+      inList: false,
+      id: model.id,
+      category: model.category,
+      severity: model.severity,
+      recent: model.recent,
+      closed: model.closed,
+      address: model.address,
+      categoryName: model.categoryName,
+    };
+  }
+  return built;
+}
+
+/**
+ * Writes each row's distance label from a position (NaN when none), only where its text changes,
+ * in a loop of its own that the engine optimises apart from the notifications that follow it.
+ */
+function writeLabels(
+  rows: readonly Row[],
+  latitude: number,
+  longitude: number,
+  nearText: string,
+  lang: string,
+): void {
+  for (const row of rows) {
+    // A closed report is never near: its distance is not even worked out.
+    const distance = row.closed
+      ? Number.NaN
+      : distanceMetres(row.latitude, row.longitude, latitude, longitude);
+    const label = nearLabel(distance, nearText, lang);
+    // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
+    if (label !== row.labelText) {
+      row.label.data = label;
+      row.labelText = label;
+    }
+  }
+}
+
 let list: HTMLElement | null = null;
 let message: HTMLElement | null = null;
 let status: HTMLElement | null = null;
@@ -408,7 +473,7 @@ let statusTime: HTMLElement | null = null;
 let offline: HTMLElement | null = null;
 let rows: Row[] = [];
 /** The rendered rows by element, for the rows that come near the screen. */
-let rowOf = new WeakMap<Element, Row>();
+let rowOf = new Map<Element, Row>();
 /** When the rows on screen came from the service; null while none have. */
 let loadedAt: Date | null = null;
 /** Counts the `3.php` requests, and names the one whose answer is on screen: an older answer is never shown over a newer one. */
@@ -615,39 +680,10 @@ export const Feed = {
   /** Replaces the whole list with one row per record the filters show, then updates the distances; `keptFrom` for rows kept from an earlier answer. */
   render(records: readonly ReportRecord[], settled: Settled, done: () => void, keptFrom?: Date): void {
     const now = Date.now();
-    const built: Row[] = new Array(records.length);
-    for (let i = 0; i < records.length; i += 1) {
-      const record = records[i];
-      const model = rowModel(record && typeof record === "object" ? record : {}, now, AppState.lang);
-      const { el, label, pictures } = buildRow(model);
-      built[i] = {
-        el,
-        label,
-        latitude: coordinate(model.lat),
-        longitude: coordinate(model.lon),
-        pictures,
-        labelText: "",
-        dataset: {
-          gravita: model.severity,
-          categoria: model.category,
-          lat: model.lat,
-          lon: model.lon,
-          quando: model.sent,
-        },
-        shown: true,
-        inList: false,
-        id: model.id,
-        category: model.category,
-        severity: model.severity,
-        recent: model.recent,
-        closed: model.closed,
-        address: model.address,
-        categoryName: model.categoryName,
-      };
-    }
+    const built = buildRows(records, now);
     // The filters mark the new rows and the list takes those they show, in one go (`placeRows`).
     rows = built;
-    rowOf = new WeakMap();
+    rowOf = new Map();
     if (picturesOnSight) for (const row of built) rowOf.set(row.el, row);
     markWaiting(false);
     loadedAt = keptFrom ?? new Date(now);
@@ -673,16 +709,7 @@ export const Feed = {
 
   /** Updates every row's distance label from a position (only the labels whose text changes), then maybe notifies. */
   updateDistances(at: { latitude: number | undefined; longitude: number | undefined }): void {
-    for (const row of rows) {
-      const distance = distanceMetres(row.latitude, row.longitude, at.latitude, at.longitude);
-      const near = !row.closed && isNear(distance);
-      const label = near ? nearLabel(distance, Text.text_vicino) : "";
-      // Unchanged labels are left alone, so an update costs no restyle of rows that stay as they were.
-      if (label !== row.labelText) {
-        row.label.data = label;
-        row.labelText = label;
-      }
-    }
+    writeLabels(rows, coordinate(at.latitude), coordinate(at.longitude), Text.text_vicino, AppState.lang);
     const backgroundActive = AppState.inContainer && platform.backgroundIsActive();
     if (!shouldNotify({ inContainer: AppState.inContainer, backgroundActive })) return;
     const recent = rows.filter((row) => row.recent);

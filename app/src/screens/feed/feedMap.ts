@@ -37,6 +37,8 @@ let framed = false;
 let shownReports: () => readonly ReportRow[] = () => [];
 /** The view whose reports the list holds alone, after "Show these in the list"; null: every report. */
 let listedView: ViewBox | null = null;
+/** Whether rows may carry the mark of being outside the listed view. */
+let marked = false;
 let idsWithin: ((records: readonly ReportRow[], box: ViewBox) => string[]) | null = null;
 
 const openReport = (id: string) => Navigator.setDestination(REPORT_PAGE, id);
@@ -54,6 +56,9 @@ function markListedView(): void {
   const banner = byId("feed__vista");
   if (banner) banner.hidden = listedView === null;
   list?.classList.toggle("feed__list--vista", listedView !== null);
+  // Without a listed view and no row marked, there is nothing to mark or unmark.
+  if (listedView === null && !marked) return;
+  marked = listedView !== null;
   const inside = new Set(listedView && idsWithin ? idsWithin(shownReports(), listedView) : []);
   for (const row of list?.querySelectorAll<HTMLElement>("[data-segnalazione]") ?? []) {
     row.toggleAttribute(
