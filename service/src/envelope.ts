@@ -7,6 +7,7 @@ import type {
   Success,
   SuccessOf,
 } from "../../protocol/index.js";
+import type { DataVersions, LiveSessions } from "./accounts/liveSessions.js";
 import type { FeedCache, KeptReply } from "./feedCache/index.js";
 import type { Outbox } from "./outbox/index.js";
 import type { PhotoLinks } from "./photos/links.js";
@@ -87,6 +88,10 @@ export interface ServiceContext {
   peek: Store["peek"];
   /** This instance's answers serialised once per change of the data. */
   feedCache: FeedCache;
+  /** The data's versions, read again only when the database changed. */
+  versions: DataVersions;
+  /** The sessions this instance found live, at the current session version. */
+  liveSessions: LiveSessions;
   outbox: Outbox;
   /** Signs the photo addresses of a report under review, which only its author is given. */
   photoLinks: PhotoLinks;

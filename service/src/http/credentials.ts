@@ -44,14 +44,17 @@ export async function runUserService(
   fields: Fields,
   ctx: ServiceContext,
 ): Promise<object> {
+  // A kept answer, its credentials checked at once, goes before anything else is made.
+  if (def.readOnly && def.atOnce) {
+    const quick = await def.atOnce(fields, ctx);
+    if (quick) return quick;
+  }
   const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
   const sessionToken = fields.token ?? "";
   const noteUse = async (note: boolean) => {
     if (note) await ctx.transaction(({ sessions }) => sessions.noteUse(sessionToken, ctx.now()));
   };
   if (def.readOnly) {
-    const quick = await def.atOnce?.(fields, ctx);
-    if (quick) return quick;
     let note = false;
     const answer = await ctx.transaction(async (data) => {
       const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);

@@ -71,24 +71,26 @@ export function transportSecurity(settings: {
     : undefined;
 }
 
+const REFERRER_POLICY = "strict-origin-when-cross-origin";
+
 const securityHeadersPluginAsync: FastifyPluginAsync<{ wwwDir: string; hsts: string | undefined }> = async (
   app,
   { wwwDir, hsts },
 ) => {
+  // A route that chose its own policies (the moderation console's stricter ones) keeps them. No
+  // closure is made per answer: this runs on every one.
   app.addHook("onSend", (request, reply, payload, done) => {
     if (hsts) reply.header("strict-transport-security", hsts);
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
     if (request.url.startsWith("/s/")) return done(null, payload);
-    // A route that chose its own policies (the moderation console's stricter ones) keeps them.
-    const keep = (name: string, value: string) => {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    };
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
-    keep("referrer-policy", "strict-origin-when-cross-origin");
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", REFERRER_POLICY);
     const type = reply.getHeader("content-type");
     if (typeof type === "string" && type.startsWith("text/html")) {
-      for (const [name, value] of Object.entries(pageSecurityHeaders(wwwDir, request.log))) keep(name, value);
+      for (const [name, value] of Object.entries(pageSecurityHeaders(wwwDir, request.log))) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
     }
     done(null, payload);
   });

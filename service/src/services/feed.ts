@@ -11,6 +11,7 @@ import {
 import { type ReportRepository, type ReportRow, reviewReason } from "../repositories/index.js";
 import { feedAtOnceQuery } from "../repositories/reports.js";
 import { hashToken, sessionState } from "../repositories/sessions.js";
+import type { KnownSession } from "../accounts/liveSessions.js";
 
 const DAY_MS = 86_400_000;
 
@@ -130,49 +131,87 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
   }, "read");
 }
 
+/** A live session of the request's credentials, checked at once, and the feed version its answer is to be of. */
+export interface LiveAtOnce<R> {
+  session: KnownSession;
+  feedVersion: number;
+  /** The row of the statement, when one was read (the session was not kept, or `needsRow` asked). */
+  row?: R;
+}
+
 /**
- * The version of the data a kept answer may be sent at, when one statement (`query`, of the token's
- * hash) shows that the token's session is live, needs no note of its use, belongs to `userid`,
- * and that `usable` holds of its row; undefined when anything else is to be done (the usual way
- * then checks the credentials again and answers what fails).
+ * The live session of the request's `userid` and `token`, checked without a statement of its own
+ * when this instance keeps the token's session at the current session version, or else with one
+ * statement (`query`, of the token's hash) reading the session's row with the versions and what
+ * the service needs besides, its session then kept. Undefined when anything else is to be done: a
+ * field missing or malformed, an unknown token, another user's, an idle session, one due for the
+ * note of its use; the usual way then checks the credentials again and answers what fails.
+ * `needsRow` says of a kept session whether the service still needs the statement's row.
  */
-export async function keptVersionAtOnce<R extends object>(
+export async function liveAtOnce<R extends object>(
   fields: Fields,
   ctx: ServiceContext,
   query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
-  usable: (row: R) => boolean,
-): Promise<number | undefined> {
+  needsRow: (session: KnownSession, feedVersion: number) => boolean = () => false,
+): Promise<LiveAtOnce<R> | undefined> {
   const { userid = "", token = "" } = fields;
-  if (!/^\d{1,15}$/.test(userid) || token === "") return undefined;
+  if (token === "" || !/^\d{1,15}$/.test(userid)) return undefined;
   const now = ctx.now();
-  const { sql, params } = query(hashToken(token));
+  const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
+  const tokenHash = hashToken(token);
+  const versions = await ctx.versions.current();
+  const kept = ctx.liveSessions.live(tokenHash, versions.sessions, now, idleMs);
+  if (kept && !needsRow(kept, versions.feed)) {
+    return kept.userId === Number(userid) ? { session: kept, feedVersion: versions.feed } : undefined;
+  }
+  const { sql, params } = query(tokenHash);
   const row = await ctx.peek<R & SessionAtOnce>(sql, params);
-  if (!row || !usable(row)) return undefined;
-  const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
-  if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
-  return Number(row.version);
+  if (!row) return undefined;
+  const state = sessionState(row, now, idleMs);
+  if (!state || state.noteUse) return undefined;
+  const session: KnownSession = {
+    ...kept,
+    userId: state.userId,
+    lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
+    version: Number(row.sessions_version),
+  };
+  ctx.liveSessions.remember(tokenHash, session);
+  return state.userId === Number(userid) ? { session, feedVersion: Number(row.version), row } : undefined;
 }
 
 interface SessionAtOnce {
   user_id: number;
   last_used_at: number | string | null;
   version: number | string;
+  sessions_version: number | string;
 }
 
 /**
- * The feed most readers get: the answer this instance keeps, when one statement shows that the
- * token's session is live (and needs no note of its use), that its user has no report only they
- * see, and that the data is still at the kept answer's version. Anything else goes the usual way.
+ * The feed most readers get: the answer this instance keeps, when the token's session is live
+ * (and needs no note of its use), its user has no report only they see, and the data is still at
+ * the kept answer's version. What the user has of their own is read with the session and kept
+ * with it until the feed's data moves on. Anything else goes the usual way.
  */
 async function keptFeed(fields: Fields, ctx: ServiceContext) {
-  const since = ctx.now() - ctx.settings.feedDays * DAY_MS;
-  const version = await keptVersionAtOnce<{ own_newest: number | string | null }>(
+  const now = ctx.now();
+  const since = now - ctx.settings.feedDays * DAY_MS;
+  const live = await liveAtOnce<{ own_newest: number | string | null }>(
     fields,
     ctx,
     feedAtOnceQuery,
-    (row) => row.own_newest === null || Number(row.own_newest) < since,
+    (session, feedVersion) => session.ownNewest?.feedVersion !== feedVersion,
   );
-  return version === undefined ? undefined : ctx.feedCache.kept("3.php", version, ctx.now());
+  if (!live) return undefined;
+  if (live.row) {
+    const { own_newest } = live.row;
+    live.session.ownNewest = {
+      feedVersion: live.feedVersion,
+      quando: own_newest === null ? null : Number(own_newest),
+    };
+  }
+  const own = live.session.ownNewest?.quando ?? null;
+  if (own !== null && own >= since) return undefined;
+  return ctx.feedCache.kept("3.php", live.feedVersion, now);
 }
 
 /** The feed family: `3.php` for now. */
