@@ -11,8 +11,9 @@
  * against it on every request, and one due for the note of its use goes the usual way, which
  * notes it and reads the row again.
  */
-import type { Store } from "../store/index.js";
+
 import { sessionState } from "../repositories/sessions.js";
+import type { Store } from "../store/index.js";
 
 /** The versions of the feed's data and of the sessions, as one state of the database holds them. */
 export interface Versions {
@@ -87,6 +88,9 @@ export class LiveSessions {
   remember(tokenHash: string, session: KnownSession): void {
     if (session.version > this.version) this.moveTo(session.version);
     if (session.version !== this.version) return;
+    // Two services read the same session side by side: what one of them keeps of it stays.
+    const earlier = this.entries.get(tokenHash);
+    if (earlier?.userId === session.userId) session.ownNewest ??= earlier.ownNewest;
     this.entries.delete(tokenHash);
     this.entries.set(tokenHash, session);
     if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);

@@ -1,4 +1,5 @@
 import type { ReportRecord } from "../../../protocol/index.js";
+import type { KnownSession } from "../accounts/liveSessions.js";
 import {
   type Fields,
   type FieldsOf,
@@ -11,7 +12,6 @@ import {
 import { type ReportRepository, type ReportRow, reviewReason } from "../repositories/index.js";
 import { feedAtOnceQuery } from "../repositories/reports.js";
 import { hashToken, sessionState } from "../repositories/sessions.js";
-import type { KnownSession } from "../accounts/liveSessions.js";
 
 const DAY_MS = 86_400_000;
 
@@ -146,13 +146,15 @@ export interface LiveAtOnce<R> {
  * the service needs besides, its session then kept. Undefined when anything else is to be done: a
  * field missing or malformed, an unknown token, another user's, an idle session, one due for the
  * note of its use; the usual way then checks the credentials again and answers what fails.
- * `needsRow` says of a kept session whether the service still needs the statement's row.
+ * `needsRow` says of a kept session whether the service still needs the statement's row, and
+ * `kept` what of the row is kept with the session.
  */
 export async function liveAtOnce<R extends object>(
   fields: Fields,
   ctx: ServiceContext,
   query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
   needsRow: (session: KnownSession, feedVersion: number) => boolean = () => false,
+  kept: (row: R, feedVersion: number) => Partial<KnownSession> = () => ({}),
 ): Promise<LiveAtOnce<R> | undefined> {
   const { userid = "", token = "" } = fields;
   if (token === "" || !/^\d{1,15}$/.test(userid)) return undefined;
@@ -160,23 +162,24 @@ export async function liveAtOnce<R extends object>(
   const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
   const tokenHash = hashToken(token);
   const versions = await ctx.versions.current();
-  const kept = ctx.liveSessions.live(tokenHash, versions.sessions, now, idleMs);
-  if (kept && !needsRow(kept, versions.feed)) {
-    return kept.userId === Number(userid) ? { session: kept, feedVersion: versions.feed } : undefined;
+  const known = ctx.liveSessions.live(tokenHash, versions.sessions, now, idleMs);
+  if (known && !needsRow(known, versions.feed)) {
+    return known.userId === Number(userid) ? { session: known, feedVersion: versions.feed } : undefined;
   }
   const { sql, params } = query(tokenHash);
   const row = await ctx.peek<R & SessionAtOnce>(sql, params);
   if (!row) return undefined;
   const state = sessionState(row, now, idleMs);
   if (!state || state.noteUse) return undefined;
+  const feedVersion = Number(row.version);
   const session: KnownSession = {
-    ...kept,
+    ...kept(row, feedVersion),
     userId: state.userId,
     lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
     version: Number(row.sessions_version),
   };
   ctx.liveSessions.remember(tokenHash, session);
-  return state.userId === Number(userid) ? { session, feedVersion: Number(row.version), row } : undefined;
+  return state.userId === Number(userid) ? { session, feedVersion, row } : undefined;
 }
 
 interface SessionAtOnce {
@@ -200,15 +203,11 @@ async function keptFeed(fields: Fields, ctx: ServiceContext) {
     ctx,
     feedAtOnceQuery,
     (session, feedVersion) => session.ownNewest?.feedVersion !== feedVersion,
+    ({ own_newest }, feedVersion) => ({
+      ownNewest: { feedVersion, quando: own_newest === null ? null : Number(own_newest) },
+    }),
   );
   if (!live) return undefined;
-  if (live.row) {
-    const { own_newest } = live.row;
-    live.session.ownNewest = {
-      feedVersion: live.feedVersion,
-      quando: own_newest === null ? null : Number(own_newest),
-    };
-  }
   const own = live.session.ownNewest?.quando ?? null;
   if (own !== null && own >= since) return undefined;
   return ctx.feedCache.kept("3.php", live.feedVersion, now);
