@@ -76,6 +76,9 @@ export type Fields = Readonly<Record<string, string>>;
 /** The fields of service `K`, by the names its wire type gives them. */
 export type FieldsOf<K extends ServiceName> = { readonly [F in keyof Requests[K]]?: string };
 
+/** A value, or the promise of one where it had to be waited for. */
+export type Maybe<T> = T | Promise<T>;
+
 /** Everything a handler may use besides its fields. */
 export interface ServiceContext {
   /**
@@ -156,9 +159,10 @@ interface Treatment {
   readOnly: boolean;
   /**
    * A reading service's answer from one statement, before any transaction, when it has one kept:
-   * undefined sends the request the usual way, which also gives every refusal its code.
+   * undefined sends the request the usual way, which also gives every refusal its code. Answered
+   * without a promise when nothing was to be read (the session and the versions known).
    */
-  atOnce?: (fields: Fields, ctx: ServiceContext) => Promise<object | undefined>;
+  atOnce?: (fields: Fields, ctx: ServiceContext) => Maybe<KeptReply | undefined>;
 }
 
 /** What a handler of service `K` answers: its reply, or the same already serialised. */

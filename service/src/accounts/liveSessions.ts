@@ -34,12 +34,17 @@ export class DataVersions {
 
   constructor(private readonly store: Pick<Store, "peek" | "changeMark">) {}
 
-  async current(): Promise<Versions> {
+  /** The current versions: at once while the mark stands, otherwise once they are read. */
+  current(): Versions | Promise<Versions> {
     // The mark is taken before the rows are read: a commit in between moves the mark again, so
     // the rows read are never kept under a mark older than they are.
     const mark = this.store.changeMark?.();
     const known = this.known;
     if (mark !== undefined && known !== undefined && known.mark === mark) return known.versions;
+    return this.read(mark);
+  }
+
+  private async read(mark: number | undefined): Promise<Versions> {
     const row = await this.store.peek<{ feed: number | string; sessions: number | string }>(VERSIONS_SQL);
     if (!row) throw new Error("no version rows");
     const versions = { feed: Number(row.feed), sessions: Number(row.sessions) };

@@ -87,7 +87,8 @@ export class Admission {
     return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
       if (this.waiting.length === 0 && this.inFlight < this.limits.maxConcurrent) {
         this.inFlight += 1;
-        reply.raw.once("close", releaseOnClose);
+        // "close" comes once per answer: a plain listener spares the wrapper `once` makes.
+        reply.raw.on("close", releaseOnClose);
         done();
         return;
       }

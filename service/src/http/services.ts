@@ -11,7 +11,7 @@ import type { RegisteredService } from "../services/index.js";
 import type { Settings } from "../settings.js";
 import { Admission } from "./admission.js";
 import type { ContextMaker } from "./context.js";
-import { runUserService } from "./credentials.js";
+import { answerAtOnce, runUserService } from "./credentials.js";
 import { SERVICE_PATH, sendFailure } from "./failures.js";
 
 /** Turns a parsed form body into one text per field; a field sent twice is unreadable (413). */
@@ -50,6 +50,10 @@ export const servicesRoutes: FastifyPluginAsync<ServicesPluginOptions> = async (
       const address = request.ip;
       if (def.rateLimited) await limits.limit(`${name} address ${address}`, settings.ratePerAddress);
       const ctx = contextOf(name, address, request.log);
+      // A kept answer whose credentials were checked at once goes without another promise.
+      let quick = answerAtOnce(def, fields, ctx);
+      if (quick instanceof Promise) quick = await quick;
+      if (quick instanceof KeptReply) return sendKept(request, reply, quick);
       const answer = def.credentials
         ? await runUserService(def, fields, ctx)
         : await def.handler(fields, ctx);

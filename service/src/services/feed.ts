@@ -1,14 +1,16 @@
 import type { ReportRecord } from "../../../protocol/index.js";
-import type { KnownSession } from "../accounts/liveSessions.js";
+import type { KnownSession, Versions } from "../accounts/liveSessions.js";
 import {
   type Fields,
   type FieldsOf,
+  type Maybe,
   type ServiceContext,
   type ServiceTable,
   success,
   type UserContext,
   userService,
 } from "../envelope.js";
+import type { KeptReply } from "../feedCache/index.js";
 import { type ReportRepository, type ReportRow, reviewReason } from "../repositories/index.js";
 import { feedAtOnceQuery } from "../repositories/reports.js";
 import { hashToken, sessionState } from "../repositories/sessions.js";
@@ -149,37 +151,59 @@ export interface LiveAtOnce<R> {
  * `needsRow` says of a kept session whether the service still needs the statement's row, and
  * `kept` what of the row is kept with the session.
  */
-export async function liveAtOnce<R extends object>(
+export function liveAtOnce<R extends object>(
   fields: Fields,
   ctx: ServiceContext,
   query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
   needsRow: (session: KnownSession, feedVersion: number) => boolean = () => false,
   kept: (row: R, feedVersion: number) => Partial<KnownSession> = () => ({}),
-): Promise<LiveAtOnce<R> | undefined> {
+): Maybe<LiveAtOnce<R> | undefined> {
   const { userid = "", token = "" } = fields;
   if (token === "" || !/^\d{1,15}$/.test(userid)) return undefined;
+  const tokenHash = hashToken(token);
+  const versions = ctx.versions.current();
+  if (versions instanceof Promise)
+    return versions.then((known) => liveAt(known, tokenHash, fields, ctx, query, needsRow, kept));
+  return liveAt(versions, tokenHash, fields, ctx, query, needsRow, kept);
+}
+
+/** `liveAtOnce` at the versions known: a kept session's answer at once, or else after one statement. */
+function liveAt<R extends object>(
+  versions: Versions,
+  tokenHash: string,
+  fields: Fields,
+  ctx: ServiceContext,
+  query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
+  needsRow: (session: KnownSession, feedVersion: number) => boolean,
+  kept: (row: R, feedVersion: number) => Partial<KnownSession>,
+): Maybe<LiveAtOnce<R> | undefined> {
+  const userId = Number(fields.userid);
   const now = ctx.now();
   const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
-  const tokenHash = hashToken(token);
-  const versions = await ctx.versions.current();
   const known = ctx.liveSessions.live(tokenHash, versions.sessions, now, idleMs);
   if (known && !needsRow(known, versions.feed)) {
-    return known.userId === Number(userid) ? { session: known, feedVersion: versions.feed } : undefined;
+    return known.userId === userId ? { session: known, feedVersion: versions.feed } : undefined;
   }
   const { sql, params } = query(tokenHash);
-  const row = await ctx.peek<R & SessionAtOnce>(sql, params);
-  if (!row) return undefined;
-  const state = sessionState(row, now, idleMs);
-  if (!state || state.noteUse) return undefined;
-  const feedVersion = Number(row.version);
-  const session: KnownSession = {
-    ...kept(row, feedVersion),
-    userId: state.userId,
-    lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
-    version: Number(row.sessions_version),
-  };
-  ctx.liveSessions.remember(tokenHash, session);
-  return state.userId === Number(userid) ? { session, feedVersion, row } : undefined;
+  return ctx.peek<R & SessionAtOnce>(sql, params).then((row) => {
+    if (!row) return undefined;
+    const state = sessionState(row, now, idleMs);
+    if (!state || state.noteUse) return undefined;
+    const feedVersion = Number(row.version);
+    const session: KnownSession = {
+      ...kept(row, feedVersion),
+      userId: state.userId,
+      lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
+      version: Number(row.sessions_version),
+    };
+    ctx.liveSessions.remember(tokenHash, session);
+    return state.userId === userId ? { session, feedVersion, row } : undefined;
+  });
+}
+
+/** `then` for a value that may be there already: `next` runs at once on one, after the wait on a promise. */
+export function thenMaybe<T, U>(value: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 interface SessionAtOnce {
@@ -195,10 +219,8 @@ interface SessionAtOnce {
  * the kept answer's version. What the user has of their own is read with the session and kept
  * with it until the feed's data moves on. Anything else goes the usual way.
  */
-async function keptFeed(fields: Fields, ctx: ServiceContext) {
-  const now = ctx.now();
-  const since = now - ctx.settings.feedDays * DAY_MS;
-  const live = await liveAtOnce<{ own_newest: number | string | null }>(
+function keptFeed(fields: Fields, ctx: ServiceContext): Maybe<KeptReply | undefined> {
+  const live = liveAtOnce<{ own_newest: number | string | null }>(
     fields,
     ctx,
     feedAtOnceQuery,
@@ -207,10 +229,13 @@ async function keptFeed(fields: Fields, ctx: ServiceContext) {
       ownNewest: { feedVersion, quando: own_newest === null ? null : Number(own_newest) },
     }),
   );
-  if (!live) return undefined;
-  const own = live.session.ownNewest?.quando ?? null;
-  if (own !== null && own >= since) return undefined;
-  return ctx.feedCache.kept("3.php", live.feedVersion, now);
+  return thenMaybe(live, (found) => {
+    if (!found) return undefined;
+    const now = ctx.now();
+    const own = found.session.ownNewest?.quando ?? null;
+    if (own !== null && own >= now - ctx.settings.feedDays * DAY_MS) return undefined;
+    return ctx.feedCache.kept("3.php", found.feedVersion, now);
+  });
 }
 
 /** The feed family: `3.php` for now. */

@@ -2,6 +2,7 @@ import type { ContributionRecord } from "../../../protocol/index.js";
 import {
   type Fields,
   type FieldsOf,
+  type Maybe,
   type ServiceContext,
   ServiceFailure,
   type ServiceTable,
@@ -9,10 +10,18 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
+import type { KeptReply } from "../feedCache/index.js";
 import type { ContributionRow, ReportRepository } from "../repositories/index.js";
 import { contributionsAtOnceQuery } from "../repositories/reports.js";
 import { readerOf } from "../validation/fields.js";
-import { liveAtOnce, type ReviewPhoto, reviewPhotoOf, serviceTime, toReportRecord } from "./feed.js";
+import {
+  liveAtOnce,
+  type ReviewPhoto,
+  reviewPhotoOf,
+  serviceTime,
+  thenMaybe,
+  toReportRecord,
+} from "./feed.js";
 
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
@@ -105,14 +114,16 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
  * instance keeps needs no statement: a list kept at the current version is of a report seen by
  * everyone at that version.
  */
-async function keptContributions(fields: Fields, ctx: ServiceContext) {
+function keptContributions(fields: Fields, ctx: ServiceContext): Maybe<KeptReply | undefined> {
   const id = readerOf(fields as FieldsOf<"3bis.php">, UNKNOWN_REPORT).id("id_segnalazione");
   if (id === undefined) return undefined;
-  const live = await liveAtOnce<{ shown: number | string }>(fields, ctx, (tokenHash) =>
+  const live = liveAtOnce<{ shown: number | string }>(fields, ctx, (tokenHash) =>
     contributionsAtOnceQuery(tokenHash, id),
   );
-  if (!live || (live.row && Number(live.row.shown) !== 1)) return undefined;
-  return ctx.feedCache.kept(`3bis.php ${id}`, live.feedVersion, ctx.now());
+  return thenMaybe(live, (found) => {
+    if (!found || (found.row && Number(found.row.shown) !== 1)) return undefined;
+    return ctx.feedCache.kept(`3bis.php ${id}`, found.feedVersion, ctx.now());
+  });
 }
 
 /** One report and its contributions. */
