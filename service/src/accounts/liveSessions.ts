@@ -101,9 +101,9 @@ export class LiveSessions {
     if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value as string);
   }
 
-  /** How many sessions are kept, for the tests. */
-  get kept(): number {
-    return this.entries.size;
+  /** Whether anything is kept of `tokenHash`'s session (perhaps at an older version). */
+  holds(tokenHash: string): boolean {
+    return this.entries.has(tokenHash);
   }
 
   private moveTo(version: number): void {

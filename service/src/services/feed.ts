@@ -1,5 +1,5 @@
 import type { ReportRecord } from "../../../protocol/index.js";
-import type { KnownSession, Versions } from "../accounts/liveSessions.js";
+import type { KnownSession } from "../accounts/liveSessions.js";
 import {
   type Fields,
   type FieldsOf,
@@ -160,45 +160,53 @@ export function liveAtOnce<R extends object>(
 ): Maybe<LiveAtOnce<R> | undefined> {
   const { userid = "", token = "" } = fields;
   if (token === "" || !/^\d{1,15}$/.test(userid)) return undefined;
-  const tokenHash = hashToken(token);
+  const at: AtOnce = {
+    tokenHash: hashToken(token),
+    userId: Number(userid),
+    now: ctx.now(),
+    idleMs: ctx.settings.sessionIdleDays * DAY_MS,
+    ctx,
+  };
+  // A token this instance keeps nothing of goes to its statement at once: where the versions cost
+  // a statement of their own (PostgreSQL), reading them first would only add a round trip.
+  if (!ctx.liveSessions.holds(at.tokenHash)) return fromRow(at, query, kept);
   const versions = ctx.versions.current();
-  if (versions instanceof Promise)
-    return versions.then((known) => liveAt(known, tokenHash, fields, ctx, query, needsRow, kept));
-  return liveAt(versions, tokenHash, fields, ctx, query, needsRow, kept);
+  return thenMaybe(versions, (current) => {
+    const known = ctx.liveSessions.live(at.tokenHash, current.sessions, at.now, at.idleMs);
+    if (!known || needsRow(known, current.feed)) return fromRow(at, query, kept);
+    return known.userId === at.userId ? { session: known, feedVersion: current.feed } : undefined;
+  });
 }
 
-/** `liveAtOnce` at the versions known: a kept session's answer at once, or else after one statement. */
-function liveAt<R extends object>(
-  versions: Versions,
-  tokenHash: string,
-  fields: Fields,
-  ctx: ServiceContext,
+/** What `liveAtOnce` knows of the request. */
+interface AtOnce {
+  tokenHash: string;
+  userId: number;
+  now: number;
+  idleMs: number;
+  ctx: ServiceContext;
+}
+
+/** The session's row read with the versions and what the service needs, the session kept when live. */
+async function fromRow<R extends object>(
+  { tokenHash, userId, now, idleMs, ctx }: AtOnce,
   query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
-  needsRow: (session: KnownSession, feedVersion: number) => boolean,
   kept: (row: R, feedVersion: number) => Partial<KnownSession>,
-): Maybe<LiveAtOnce<R> | undefined> {
-  const userId = Number(fields.userid);
-  const now = ctx.now();
-  const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
-  const known = ctx.liveSessions.live(tokenHash, versions.sessions, now, idleMs);
-  if (known && !needsRow(known, versions.feed)) {
-    return known.userId === userId ? { session: known, feedVersion: versions.feed } : undefined;
-  }
+): Promise<LiveAtOnce<R> | undefined> {
   const { sql, params } = query(tokenHash);
-  return ctx.peek<R & SessionAtOnce>(sql, params).then((row) => {
-    if (!row) return undefined;
-    const state = sessionState(row, now, idleMs);
-    if (!state || state.noteUse) return undefined;
-    const feedVersion = Number(row.version);
-    const session: KnownSession = {
-      ...kept(row, feedVersion),
-      userId: state.userId,
-      lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
-      version: Number(row.sessions_version),
-    };
-    ctx.liveSessions.remember(tokenHash, session);
-    return state.userId === userId ? { session, feedVersion, row } : undefined;
-  });
+  const row = await ctx.peek<R & SessionAtOnce>(sql, params);
+  if (!row) return undefined;
+  const state = sessionState(row, now, idleMs);
+  if (!state || state.noteUse) return undefined;
+  const feedVersion = Number(row.version);
+  const session: KnownSession = {
+    ...kept(row, feedVersion),
+    userId: state.userId,
+    lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
+    version: Number(row.sessions_version),
+  };
+  ctx.liveSessions.remember(tokenHash, session);
+  return state.userId === userId ? { session, feedVersion, row } : undefined;
 }
 
 /** `then` for a value that may be there already: `next` runs at once on one, after the wait on a promise. */
