@@ -5,6 +5,7 @@
  * and gzip forms, and a caller that already holds it gets a 304. A report's detail is kept the same way.
  */
 import { createHash } from "node:crypto";
+import type { OutgoingHttpHeaders } from "node:http";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -141,7 +142,24 @@ export function sendKept(
   if (encoding !== "identity") reply.header("content-encoding", encoding);
   reply.type("application/json; charset=utf-8");
   const body = kept.bytes(encoding);
-  return body instanceof Promise ? body.then((bytes) => reply.send(bytes)) : reply.send(body);
+  return body instanceof Promise
+    ? body.then((bytes) => sendBytes(request, reply, bytes))
+    : sendBytes(request, reply, body);
+}
+
+/**
+ * Writes a kept answer's bytes past Fastify's sending: the bytes are final (compressed, their
+ * length known), so of the `onSend` hooks only the security headers have anything to add, and
+ * they are set here as the hook sets them. The answer's end is still seen as any other's (the
+ * access line, the `onResponse` hooks, the queue's turn given back).
+ */
+function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  request.server.secureAnswer(request, reply);
+  reply.header("content-length", bytes.length);
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  reply.raw.end(bytes);
+  return reply;
 }
 
 /** What a builder answers: the answer and the span of the clock over which it holds for its version. */
