@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest, FastifyServerOptions } from "fastify";
 import type { Settings } from "../settings.js";
-import { AccessLog } from "./accessLog.js";
+import { AccessLog, requestPath } from "./accessLog.js";
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
 const SECRET_PATHS = [
@@ -22,16 +22,6 @@ const SECRET_PATHS = [
   "*.new_pw",
 ];
 
-/** A share page's path with its token hidden: the token is the page's only key and never reaches a log. */
-export function redactSharePath(path: string): string {
-  return path.startsWith("/s/") ? path.replace(/^\/s\/[^/]*/, "/s/[hidden]") : path;
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf("?");
-  return query < 0 ? url : url.slice(0, query);
-}
-
 /** The logger and access log of the service's Fastify options; `stream` in place of stdout. */
 export function loggingOptions(
   settings: Settings,
@@ -47,7 +37,7 @@ export function loggingOptions(
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactSharePath(pathOf(request.url)),
+          url: requestPath(request),
           remoteAddress: request.ip,
         }),
       },
