@@ -7,6 +7,7 @@
  */
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
+import { DataVersions, LiveSessions } from "./accounts/liveSessions.js";
 import { areaAlertRoutes } from "./alerts/routes.js";
 import { FeedCache } from "./feedCache/index.js";
 import { healthRoutes, healthTransports } from "./health/routes.js";
@@ -107,6 +108,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       transaction: data.transaction,
       peek: data.peek,
       feedCache: new FeedCache(),
+      versions: new DataVersions(data.store),
+      liveSessions: new LiveSessions(),
       outbox: app.outbox.outbox,
       photoLinks: data.photoLinks,
       alertPush: reportAlerts(app.alertPush, app.alertMail),

@@ -7,6 +7,7 @@ import type {
   Success,
   SuccessOf,
 } from "../../protocol/index.js";
+import type { DataVersions, LiveSessions } from "./accounts/liveSessions.js";
 import type { FeedCache, KeptReply } from "./feedCache/index.js";
 import type { Outbox } from "./outbox/index.js";
 import type { PhotoLinks } from "./photos/links.js";
@@ -75,6 +76,9 @@ export type Fields = Readonly<Record<string, string>>;
 /** The fields of service `K`, by the names its wire type gives them. */
 export type FieldsOf<K extends ServiceName> = { readonly [F in keyof Requests[K]]?: string };
 
+/** A value, or the promise of one where it had to be waited for. */
+export type Maybe<T> = T | Promise<T>;
+
 /** Everything a handler may use besides its fields. */
 export interface ServiceContext {
   /**
@@ -87,6 +91,10 @@ export interface ServiceContext {
   peek: Store["peek"];
   /** This instance's answers serialised once per change of the data. */
   feedCache: FeedCache;
+  /** The data's versions, read again only when the database changed. */
+  versions: DataVersions;
+  /** The sessions this instance found live, at the current session version. */
+  liveSessions: LiveSessions;
   outbox: Outbox;
   /** Signs the photo addresses of a report under review, which only its author is given. */
   photoLinks: PhotoLinks;
@@ -151,9 +159,10 @@ interface Treatment {
   readOnly: boolean;
   /**
    * A reading service's answer from one statement, before any transaction, when it has one kept:
-   * undefined sends the request the usual way, which also gives every refusal its code.
+   * undefined sends the request the usual way, which also gives every refusal its code. Answered
+   * without a promise when nothing was to be read (the session and the versions known).
    */
-  atOnce?: (fields: Fields, ctx: ServiceContext) => Promise<object | undefined>;
+  atOnce?: (fields: Fields, ctx: ServiceContext) => Maybe<KeptReply | undefined>;
 }
 
 /** What a handler of service `K` answers: its reply, or the same already serialised. */

@@ -1,8 +1,9 @@
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureSeedUsers } from "../src/commands/seed.js";
 import { confirmedUser, photoField, reportFields } from "./helpers/reporter.js";
-import { type RunningService, startService } from "./helpers/startService.js";
+import { type RunningService, START, startService } from "./helpers/startService.js";
 
 /** A request with a Host of the caller's choosing, which fetch would not send. */
 function raw(base: string, path: string, host: string, method = "GET", body = "") {
@@ -110,6 +111,19 @@ describe("Strict-Transport-Security", () => {
           "strict-transport-security",
         ) ?? undefined,
       ).toBe(expected);
+      // A kept feed is written past Fastify's sending, from the second read on: it carries it too.
+      // Production sends no SMS here: the reader is made in the store, signed in.
+      const [id] = await ensureSeedUsers(service.app.data.store, 1, START);
+      const token = await service.app.data.transaction(({ sessions }) => sessions.open(id, START));
+      const reader = { userid: String(id), token };
+      for (let read = 0; read < 2; read += 1) {
+        const feed = await service.call("3.php", reader);
+        expect([feed.body.status, feed.headers.get("strict-transport-security") ?? undefined]).toEqual([
+          "success",
+          expected,
+        ]);
+        expect(feed.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+      }
       // What the HTTP parser itself refuses is answered without the app, and carries it too.
       const { port } = new URL(service.base);
       const refused = await new Promise<string>((resolve) => {

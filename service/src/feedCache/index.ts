@@ -5,6 +5,7 @@
  * and gzip forms, and a caller that already holds it gets a 304. A report's detail is kept the same way.
  */
 import { createHash } from "node:crypto";
+import type { OutgoingHttpHeaders } from "node:http";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -20,6 +21,8 @@ export class KeptReply<T = unknown> {
   readonly etag: string;
   private brotliBytes: Promise<Buffer> | undefined;
   private gzipBytes: Promise<Buffer> | undefined;
+  /** The compressed forms once made, so that a send needs no promise of its own. */
+  private ready: { br?: Buffer; gzip?: Buffer } = {};
 
   private constructor(json: Buffer) {
     this.json = json;
@@ -39,14 +42,26 @@ export class KeptReply<T = unknown> {
         [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
       },
+    }).then((bytes) => {
+      this.ready.br = bytes;
+      return bytes;
     });
     return this.brotliBytes;
   }
 
   /** The gzip form, compressed once. */
   gzip(): Promise<Buffer> {
-    this.gzipBytes ??= gzipped(this.json, { level: 9 });
+    this.gzipBytes ??= gzipped(this.json, { level: 9 }).then((bytes) => {
+      this.ready.gzip = bytes;
+      return bytes;
+    });
     return this.gzipBytes;
+  }
+
+  /** The bytes of `encoding`: at once once made, otherwise their promise. */
+  bytes(encoding: Encoding): Buffer | Promise<Buffer> {
+    if (encoding === "identity") return this.json;
+    return this.ready[encoding] ?? (encoding === "br" ? this.br() : this.gzip());
   }
 
   /** Starts both compressions, so the first callers that ask for them wait the least. */
@@ -111,11 +126,11 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
  * services are POSTs, where HTTP would answer a matched condition with 412; the app asks with
  * If-None-Match only to be spared a feed it already holds, so it gets the 304 a GET would.
  */
-export async function sendKept(
+export function sendKept(
   request: FastifyRequest,
   reply: FastifyReply,
   kept: KeptReply,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const vary = reply.getHeader("vary");
   reply
     .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
@@ -124,9 +139,27 @@ export async function sendKept(
     .header("cache-control", "private, no-cache");
   if (matchesEtag(request.headers["if-none-match"], kept.etag)) return reply.code(304).send();
   const encoding = chooseEncoding(request.headers["accept-encoding"]);
-  const body = encoding === "br" ? await kept.br() : encoding === "gzip" ? await kept.gzip() : kept.json;
   if (encoding !== "identity") reply.header("content-encoding", encoding);
-  return reply.type("application/json; charset=utf-8").send(body);
+  reply.type("application/json; charset=utf-8");
+  const body = kept.bytes(encoding);
+  return body instanceof Promise
+    ? body.then((bytes) => sendBytes(request, reply, bytes))
+    : sendBytes(request, reply, body);
+}
+
+/**
+ * Writes a kept answer's bytes past Fastify's sending: the bytes are final (compressed, their
+ * length known), so of the `onSend` hooks only the security headers have anything to add, and
+ * they are set here as the hook sets them. The answer's end is still seen as any other's (the
+ * access line, the `onResponse` hooks, the queue's turn given back).
+ */
+function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  request.server.secureAnswer(request, reply);
+  reply.header("content-length", bytes.length);
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  reply.raw.end(bytes);
+  return reply;
 }
 
 /** What a builder answers: the answer and the span of the clock over which it holds for its version. */

@@ -81,7 +81,17 @@ export class Admission {
    * connection is gone, whichever comes first.
    */
   hook(failure: () => object) {
+    // The common case, a turn free at once, makes no closure of its own: its one listener gives
+    // the turn back whenever the answer is done or the caller gone.
+    const releaseOnClose = () => this.release();
     return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+      if (this.waiting.length === 0 && this.inFlight < this.limits.maxConcurrent) {
+        this.inFlight += 1;
+        // "close" comes once per answer: a plain listener spares the wrapper `once` makes.
+        reply.raw.on("close", releaseOnClose);
+        done();
+        return;
+      }
       // Listened to from the start: a caller gone while waiting leaves the queue, and one gone
       // after its admission gives its turn back. Listened to only once it was admitted, a caller
       // who left in between would hold a turn for ever, and enough of them would stop the service.

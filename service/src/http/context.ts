@@ -15,6 +15,8 @@ export type SharedContext = Pick<
   | "transaction"
   | "peek"
   | "feedCache"
+  | "versions"
+  | "liveSessions"
   | "outbox"
   | "photoLinks"
   | "alertPush"
@@ -33,6 +35,8 @@ export function requestContexts(shared: SharedContext, limits: Limits, linkBase:
     declare readonly transaction: SharedContext["transaction"];
     declare readonly peek: SharedContext["peek"];
     declare readonly feedCache: SharedContext["feedCache"];
+    declare readonly versions: SharedContext["versions"];
+    declare readonly liveSessions: SharedContext["liveSessions"];
     declare readonly outbox: SharedContext["outbox"];
     declare readonly photoLinks: SharedContext["photoLinks"];
     declare readonly alertPush: SharedContext["alertPush"];

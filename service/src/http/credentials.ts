@@ -2,11 +2,13 @@ import type { Credentials } from "../../../protocol/index.js";
 import {
   Code,
   type Fields,
+  type Maybe,
   type RunnableService,
   type ServiceContext,
   ServiceFailure,
   type UserContext,
 } from "../envelope.js";
+import type { KeptReply } from "../feedCache/index.js";
 import type { SessionRepository } from "../repositories/index.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,7 +36,8 @@ export async function readCredentials(
 }
 
 /**
- * Runs a signed-in user's service. A reading one runs wholly in the request's one read
+ * Runs a signed-in user's service (its answer at once, when it has one, is the caller's to try
+ * first: see `answerAtOnce`). A reading one runs wholly in the request's one read
  * transaction, its credentials checked first inside it. Any other has them checked in a read
  * transaction before it opens the writing ones it needs, since what it does between them (a
  * photo decoded, a message sent) must not hold a transaction open.
@@ -50,8 +53,6 @@ export async function runUserService(
     if (note) await ctx.transaction(({ sessions }) => sessions.noteUse(sessionToken, ctx.now()));
   };
   if (def.readOnly) {
-    const quick = await def.atOnce?.(fields, ctx);
-    if (quick) return quick;
     let note = false;
     const answer = await ctx.transaction(async (data) => {
       const session = await readCredentials(data.sessions, fields, ctx.now(), idleMs);
@@ -70,6 +71,18 @@ export async function runUserService(
   );
   await noteUse(session.noteUse);
   return def.handler(fields, userContext(ctx, session.userId, sessionToken, ctx.transaction));
+}
+
+/**
+ * A reading service's answer at once, its credentials checked without a transaction: a kept
+ * answer, or undefined for the usual way. No promise is made when nothing had to be read.
+ */
+export function answerAtOnce(
+  def: RunnableService,
+  fields: Fields,
+  ctx: ServiceContext,
+): Maybe<KeptReply | undefined> {
+  return def.credentials && def.readOnly && def.atOnce ? def.atOnce(fields, ctx) : undefined;
 }
 
 /**

@@ -15,6 +15,14 @@ import { BodyTooLarge } from "./bodyLimit.js";
 /** The numbered services' route. */
 export const SERVICE_PATH = "/app/inc/service/:name";
 
+/** The path of one numbered service, which has a route of its own. */
+export const servicePath = (name: string) => `/app/inc/service/${name}`;
+
+/** The numbered service a request was routed to, named by its route's config; undefined for any other route. */
+export function serviceNameOf(request: FastifyRequest): string | undefined {
+  return (request.routeOptions?.config as { service?: string } | undefined)?.service;
+}
+
 /** Sends the failure envelope of `code` with `http`, in the code field of `def`'s service. */
 export function sendFailure(
   reply: FastifyReply,
@@ -59,15 +67,19 @@ const failuresPluginAsync: FastifyPluginAsync<{ registry: ReadonlyMap<string, Re
   { registry },
 ) => {
   const serviceOf = (request: FastifyRequest): RegisteredService | undefined => {
-    const name = (request.params as { name?: string } | undefined)?.name;
-    return request.routeOptions?.url === SERVICE_PATH && name ? registry.get(name) : undefined;
+    const name =
+      serviceNameOf(request) ??
+      (request.routeOptions?.url === SERVICE_PATH
+        ? (request.params as { name?: string } | undefined)?.name
+        : undefined);
+    return name === undefined ? undefined : registry.get(name);
   };
 
   app.setNotFoundHandler(async (_request, reply) => sendFailure(reply, 404, Code.unreadable));
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const def = serviceOf(request);
-    const service = (request.params as { name?: string } | undefined)?.name;
+    const service = serviceNameOf(request) ?? (request.params as { name?: string } | undefined)?.name;
     if (error instanceof BodyTooLarge) {
       request.log.info({ service, closing: error.closing }, "body too large");
       if (error.closing) reply.header("connection", "close");

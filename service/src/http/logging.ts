@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest, FastifyServerOptions } from "fastify";
 import type { Settings } from "../settings.js";
-import { AccessLog } from "./accessLog.js";
+import { AccessLog, requestPath } from "./accessLog.js";
 
 // Fields whose values are secrets, should any log call ever be handed a body or a field set.
 const SECRET_PATHS = [
@@ -22,19 +22,6 @@ const SECRET_PATHS = [
   "*.new_pw",
 ];
 
-// The share page's and the area alerts' addresses, whose last part is a token.
-const TOKEN_PATH = /^(\/s|\/alerts\/(?:feed|mail\/confirm|mail\/unsubscribe))\/[^/]*/;
-
-/** A share page's or area alert link's path with its token hidden: the token is its only key and never reaches a log. */
-export function redactTokenPath(path: string): string {
-  return path.replace(TOKEN_PATH, "$1/[hidden]");
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf("?");
-  return query < 0 ? url : url.slice(0, query);
-}
-
 /** The logger and access log of the service's Fastify options; `stream` in place of stdout. */
 export function loggingOptions(
   settings: Settings,
@@ -50,7 +37,7 @@ export function loggingOptions(
         // The query is left out: nothing secret is meant to travel there, but a careless client might.
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactTokenPath(pathOf(request.url)),
+          url: requestPath(request),
           remoteAddress: request.ip,
         }),
       },

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
 /** What a page may never be: framed by another site. A `<meta>` policy cannot say this, only a header. */
@@ -71,25 +71,41 @@ export function transportSecurity(settings: {
     : undefined;
 }
 
+const REFERRER_POLICY = "strict-origin-when-cross-origin";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Sets the security headers of an answer about to be sent, as every answer's `onSend` does:
+     * for an answer written past Fastify's own sending (a kept answer's bytes), which no hook sees.
+     */
+    secureAnswer(request: FastifyRequest, reply: FastifyReply): void;
+  }
+}
+
 const securityHeadersPluginAsync: FastifyPluginAsync<{ wwwDir: string; hsts: string | undefined }> = async (
   app,
   { wwwDir, hsts },
 ) => {
-  app.addHook("onSend", (request, reply, payload, done) => {
+  // A route that chose its own policies (the moderation console's stricter ones) keeps them. No
+  // closure is made per answer: this runs on every one.
+  const secure = (request: FastifyRequest, reply: FastifyReply): void => {
     if (hsts) reply.header("strict-transport-security", hsts);
     // The share page carries its own policies: its address is its key, and no referrer ever tells it.
-    if (request.url.startsWith("/s/")) return done(null, payload);
-    // A route that chose its own policies (the moderation console's stricter ones) keeps them.
-    const keep = (name: string, value: string) => {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    };
+    if (request.url.startsWith("/s/")) return;
     // Other sites learn at most our origin, never a path; "no-referrer" would also blank the Origin
     // of our own form posts, which the moderation console's forgery check reads.
-    keep("referrer-policy", "strict-origin-when-cross-origin");
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", REFERRER_POLICY);
     const type = reply.getHeader("content-type");
     if (typeof type === "string" && type.startsWith("text/html")) {
-      for (const [name, value] of Object.entries(pageSecurityHeaders(wwwDir, request.log))) keep(name, value);
+      for (const [name, value] of Object.entries(pageSecurityHeaders(wwwDir, request.log))) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
     }
+  };
+  app.decorate("secureAnswer", secure);
+  app.addHook("onSend", (request, reply, payload, done) => {
+    secure(request, reply);
     done(null, payload);
   });
 };

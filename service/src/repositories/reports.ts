@@ -203,6 +203,7 @@ export function feedAtOnceQuery(tokenHash: string): { sql: string; params: [stri
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (SELECT version FROM session_version WHERE id = 1) AS sessions_version,
         ${NEWEST_UNDER_REVIEW} AS own_newest
       FROM sessions s WHERE s.token_hash = ?`,
     params: [tokenHash],
@@ -221,6 +222,7 @@ export function contributionsAtOnceQuery(
   return {
     sql: `SELECT s.user_id, s.last_used_at,
         (SELECT version FROM feed_version WHERE id = 1) AS version,
+        (SELECT version FROM session_version WHERE id = 1) AS sessions_version,
         (CASE WHEN EXISTS (SELECT 1 FROM reports r WHERE r.id = ? AND ${SHOWN_TO_EVERYONE}) THEN 1 ELSE 0 END) AS shown
       FROM sessions s WHERE s.token_hash = ?`,
     params: [reportId, tokenHash],

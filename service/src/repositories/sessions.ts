@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Tx } from "../store/index.js";
 
 /** SHA-256 of a session token, as the sessions table keeps it. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** A session's last use is written again only once it is this old, so that reads stay reads. */

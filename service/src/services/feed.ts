@@ -1,13 +1,16 @@
 import type { ReportRecord } from "../../../protocol/index.js";
+import type { KnownSession } from "../accounts/liveSessions.js";
 import {
   type Fields,
   type FieldsOf,
+  type Maybe,
   type ServiceContext,
   type ServiceTable,
   success,
   type UserContext,
   userService,
 } from "../envelope.js";
+import type { KeptReply } from "../feedCache/index.js";
 import { type ReportRepository, type ReportRow, reviewReason } from "../repositories/index.js";
 import { feedAtOnceQuery } from "../repositories/reports.js";
 import { hashToken, sessionState } from "../repositories/sessions.js";
@@ -130,49 +133,117 @@ async function feed(_fields: FieldsOf<"3.php">, ctx: UserContext) {
   }, "read");
 }
 
+/** A live session of the request's credentials, checked at once, and the feed version its answer is to be of. */
+export interface LiveAtOnce<R> {
+  session: KnownSession;
+  feedVersion: number;
+  /** The row of the statement, when one was read (the session was not kept, or `needsRow` asked). */
+  row?: R;
+}
+
 /**
- * The version of the data a kept answer may be sent at, when one statement (`query`, of the token's
- * hash) shows that the token's session is live, needs no note of its use, belongs to `userid`,
- * and that `usable` holds of its row; undefined when anything else is to be done (the usual way
- * then checks the credentials again and answers what fails).
+ * The live session of the request's `userid` and `token`, checked without a statement of its own
+ * when this instance keeps the token's session at the current session version, or else with one
+ * statement (`query`, of the token's hash) reading the session's row with the versions and what
+ * the service needs besides, its session then kept. Undefined when anything else is to be done: a
+ * field missing or malformed, an unknown token, another user's, an idle session, one due for the
+ * note of its use; the usual way then checks the credentials again and answers what fails.
+ * `needsRow` says of a kept session whether the service still needs the statement's row, and
+ * `kept` what of the row is kept with the session.
  */
-export async function keptVersionAtOnce<R extends object>(
+export function liveAtOnce<R extends object>(
   fields: Fields,
   ctx: ServiceContext,
   query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
-  usable: (row: R) => boolean,
-): Promise<number | undefined> {
+  needsRow: (session: KnownSession, feedVersion: number) => boolean = () => false,
+  kept: (row: R, feedVersion: number) => Partial<KnownSession> = () => ({}),
+): Maybe<LiveAtOnce<R> | undefined> {
   const { userid = "", token = "" } = fields;
-  if (!/^\d{1,15}$/.test(userid) || token === "") return undefined;
-  const now = ctx.now();
-  const { sql, params } = query(hashToken(token));
+  if (token === "" || !/^\d{1,15}$/.test(userid)) return undefined;
+  const at: AtOnce = {
+    tokenHash: hashToken(token),
+    userId: Number(userid),
+    now: ctx.now(),
+    idleMs: ctx.settings.sessionIdleDays * DAY_MS,
+    ctx,
+  };
+  // A token this instance keeps nothing of goes to its statement at once: where the versions cost
+  // a statement of their own (PostgreSQL), reading them first would only add a round trip.
+  if (!ctx.liveSessions.holds(at.tokenHash)) return fromRow(at, query, kept);
+  const versions = ctx.versions.current();
+  return thenMaybe(versions, (current) => {
+    const known = ctx.liveSessions.live(at.tokenHash, current.sessions, at.now, at.idleMs);
+    if (!known || needsRow(known, current.feed)) return fromRow(at, query, kept);
+    return known.userId === at.userId ? { session: known, feedVersion: current.feed } : undefined;
+  });
+}
+
+/** What `liveAtOnce` knows of the request. */
+interface AtOnce {
+  tokenHash: string;
+  userId: number;
+  now: number;
+  idleMs: number;
+  ctx: ServiceContext;
+}
+
+/** The session's row read with the versions and what the service needs, the session kept when live. */
+async function fromRow<R extends object>(
+  { tokenHash, userId, now, idleMs, ctx }: AtOnce,
+  query: (tokenHash: string) => { sql: string; params: readonly (number | string)[] },
+  kept: (row: R, feedVersion: number) => Partial<KnownSession>,
+): Promise<LiveAtOnce<R> | undefined> {
+  const { sql, params } = query(tokenHash);
   const row = await ctx.peek<R & SessionAtOnce>(sql, params);
-  if (!row || !usable(row)) return undefined;
-  const session = sessionState(row, now, ctx.settings.sessionIdleDays * DAY_MS);
-  if (!session || session.noteUse || session.userId !== Number(userid)) return undefined;
-  return Number(row.version);
+  if (!row) return undefined;
+  const state = sessionState(row, now, idleMs);
+  if (!state || state.noteUse) return undefined;
+  const feedVersion = Number(row.version);
+  const session: KnownSession = {
+    ...kept(row, feedVersion),
+    userId: state.userId,
+    lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
+    version: Number(row.sessions_version),
+  };
+  ctx.liveSessions.remember(tokenHash, session);
+  return state.userId === userId ? { session, feedVersion, row } : undefined;
+}
+
+/** `then` for a value that may be there already: `next` runs at once on one, after the wait on a promise. */
+export function thenMaybe<T, U>(value: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 interface SessionAtOnce {
   user_id: number;
   last_used_at: number | string | null;
   version: number | string;
+  sessions_version: number | string;
 }
 
 /**
- * The feed most readers get: the answer this instance keeps, when one statement shows that the
- * token's session is live (and needs no note of its use), that its user has no report only they
- * see, and that the data is still at the kept answer's version. Anything else goes the usual way.
+ * The feed most readers get: the answer this instance keeps, when the token's session is live
+ * (and needs no note of its use), its user has no report only they see, and the data is still at
+ * the kept answer's version. What the user has of their own is read with the session and kept
+ * with it until the feed's data moves on. Anything else goes the usual way.
  */
-async function keptFeed(fields: Fields, ctx: ServiceContext) {
-  const since = ctx.now() - ctx.settings.feedDays * DAY_MS;
-  const version = await keptVersionAtOnce<{ own_newest: number | string | null }>(
+function keptFeed(fields: Fields, ctx: ServiceContext): Maybe<KeptReply | undefined> {
+  const live = liveAtOnce<{ own_newest: number | string | null }>(
     fields,
     ctx,
     feedAtOnceQuery,
-    (row) => row.own_newest === null || Number(row.own_newest) < since,
+    (session, feedVersion) => session.ownNewest?.feedVersion !== feedVersion,
+    ({ own_newest }, feedVersion) => ({
+      ownNewest: { feedVersion, quando: own_newest === null ? null : Number(own_newest) },
+    }),
   );
-  return version === undefined ? undefined : ctx.feedCache.kept("3.php", version, ctx.now());
+  return thenMaybe(live, (found) => {
+    if (!found) return undefined;
+    const now = ctx.now();
+    const own = found.session.ownNewest?.quando ?? null;
+    if (own !== null && own >= now - ctx.settings.feedDays * DAY_MS) return undefined;
+    return ctx.feedCache.kept("3.php", found.feedVersion, now);
+  });
 }
 
 /** The feed family: `3.php` for now. */

@@ -2,6 +2,7 @@ import type { ContributionRecord } from "../../../protocol/index.js";
 import {
   type Fields,
   type FieldsOf,
+  type Maybe,
   type ServiceContext,
   ServiceFailure,
   type ServiceTable,
@@ -9,10 +10,18 @@ import {
   type UserContext,
   userService,
 } from "../envelope.js";
+import type { KeptReply } from "../feedCache/index.js";
 import type { ContributionRow, ReportRepository } from "../repositories/index.js";
 import { contributionsAtOnceQuery } from "../repositories/reports.js";
 import { readerOf } from "../validation/fields.js";
-import { keptVersionAtOnce, type ReviewPhoto, reviewPhotoOf, serviceTime, toReportRecord } from "./feed.js";
+import {
+  liveAtOnce,
+  type ReviewPhoto,
+  reviewPhotoOf,
+  serviceTime,
+  thenMaybe,
+  toReportRecord,
+} from "./feed.js";
 
 /** A report id that names no report: "questo id opportunità non esiste", the table's nearest entry. */
 export const UNKNOWN_REPORT = 135;
@@ -99,19 +108,22 @@ async function contributions(fields: FieldsOf<"3bis.php">, ctx: UserContext) {
 }
 
 /**
- * The contributions most readers get: the list this instance keeps for the report, when one
- * statement shows the session live, the report seen by everyone, and the data at the kept list's version.
+ * The contributions most readers get: the list this instance keeps for the report, when the
+ * session is live, the report seen by everyone, and the data at the kept list's version. A list is
+ * kept only for a report everyone sees, at the version it was built from, so a session this
+ * instance keeps needs no statement: a list kept at the current version is of a report seen by
+ * everyone at that version.
  */
-async function keptContributions(fields: Fields, ctx: ServiceContext) {
+function keptContributions(fields: Fields, ctx: ServiceContext): Maybe<KeptReply | undefined> {
   const id = readerOf(fields as FieldsOf<"3bis.php">, UNKNOWN_REPORT).id("id_segnalazione");
   if (id === undefined) return undefined;
-  const version = await keptVersionAtOnce<{ shown: number | string }>(
-    fields,
-    ctx,
-    (tokenHash) => contributionsAtOnceQuery(tokenHash, id),
-    (row) => Number(row.shown) === 1,
+  const live = liveAtOnce<{ shown: number | string }>(fields, ctx, (tokenHash) =>
+    contributionsAtOnceQuery(tokenHash, id),
   );
-  return version === undefined ? undefined : ctx.feedCache.kept(`3bis.php ${id}`, version, ctx.now());
+  return thenMaybe(live, (found) => {
+    if (!found || (found.row && Number(found.row.shown) !== 1)) return undefined;
+    return ctx.feedCache.kept(`3bis.php ${id}`, found.feedVersion, ctx.now());
+  });
 }
 
 /** One report and its contributions. */

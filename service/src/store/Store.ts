@@ -75,5 +75,11 @@ export interface Store {
    * trip, where a read transaction costs its BEGIN and COMMIT besides. Answers its first row.
    */
   peek<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * Where the engine can tell it at no cost of a statement's own: a number that is the same on two
+   * calls only when nothing was committed in between, by this process or any other. Undefined
+   * when the engine cannot tell (PostgreSQL) or cannot tell just now: the caller reads instead.
+   */
+  changeMark?(): number | undefined;
   close(): Promise<void>;
 }

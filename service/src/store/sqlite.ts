@@ -208,6 +208,20 @@ export class SqliteStore implements Store {
     }
   }
 
+  // SQLite's data_version of the peeking connection, which never writes: it moves on with every
+  // commit of any other connection, this process's writer's as well as another process's. Asking
+  // reads the log's index as a statement's start does, and no table.
+  changeMark(): number | undefined {
+    try {
+      const peeker = this.peekConnection();
+      this.lockKeeper?.hold();
+      return peeker.prepare("PRAGMA data_version").pluck().get() as number;
+    } catch (error) {
+      if (isBusy(error)) return undefined;
+      throw error;
+    }
+  }
+
   async close(): Promise<void> {
     this.lockKeeper?.close();
     await Promise.all([this.writer.close(), this.reader?.close(), this.peeker?.close()]);
