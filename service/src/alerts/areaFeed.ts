@@ -11,6 +11,7 @@ import { isoTime } from "../open/publish.js";
 import { publishedAddress } from "../open/publishedAddress.js";
 import { element, textElement } from "../open/xml.js";
 import type { PublishedReportRow, Repositories } from "../repositories/index.js";
+import { ruleReport } from "./match.js";
 
 /** The most entries a feed holds: a reader polls it, and only what is new matters. */
 export const AREA_FEED_MAX = 50;
@@ -96,13 +97,7 @@ export async function areaReports(
     });
     for (const row of rows) {
       if (row.closed_at !== null || row.merged_into !== null) continue;
-      const report = {
-        id: String(row.id),
-        category: Number(row.id_op_cat),
-        severity: Number(row.gravita),
-        lat: Number(row.lat),
-        lon: Number(row.lon),
-      };
+      const report = ruleReport(row);
       if (reportReach(preferences, [place], report) === null) continue;
       const metres = metresBetween(place.lat, place.lon, report.lat, report.lon);
       const known = found.get(Number(row.id));

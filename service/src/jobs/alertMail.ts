@@ -11,21 +11,19 @@ import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import {
   type AlertNotice,
-  DEFAULT_PREFERENCES,
   decideAlerts,
   HISTORY_MS,
   MAX_RADIUS,
   URGENT_METRES,
 } from "../../../protocol/alertRule.js";
-import { readPreferences } from "../../../protocol/index.js";
 import { reportPage } from "../alerts/areaFeed.js";
 import { type AlertMailNotice, alertMail } from "../alerts/mailTexts.js";
+import { changed, personOf, ruleReport } from "../alerts/match.js";
 import { unsubscribeAddress } from "../alerts/routes.js";
 import type { ServiceContext } from "../envelope.js";
 import { publishedAddress } from "../open/publishedAddress.js";
 import type { Outbox } from "../outbox/index.js";
 import type { AlertMailJob, Repositories } from "../repositories/index.js";
-import { changed } from "./alertPush.js";
 import { type ClaimingInstance, type JobKind, JobRunner } from "./runner.js";
 
 /** How often the quiet hours' summaries are looked for. */
@@ -128,13 +126,6 @@ export class AlertMail {
     await this.runner?.stop();
   }
 
-  private async personOf(data: Repositories, userId: number) {
-    const read = readPreferences(await data.alerts.preferencesOf(userId));
-    if (read.ok) return read;
-    this.deps.log.error({ userId, campo: read.field }, "stored alert preferences unreadable");
-    return { ok: true as const, preferences: DEFAULT_PREFERENCES, places: [] };
-  }
-
   /** Matches a report with the people near it; their decisions and e-mail jobs commit with the job's removal. */
   private async match(job: Extract<AlertMailJob, { kind: "report" }>): Promise<void> {
     const now = this.deps.now();
@@ -143,17 +134,11 @@ export class AlertMail {
       const row = await data.reports.byId(job.report_id, null);
       // Hidden, closed or merged before its job ran: nobody is alerted of it.
       if (!row || Number(row.status) !== 1 || row.closed_at !== null || row.merged_into !== null) return;
-      const report = {
-        id: String(row.id),
-        category: Number(row.id_op_cat),
-        severity: Number(row.gravita),
-        lat: Number(row.lat),
-        lon: Number(row.lon),
-      };
+      const report = ruleReport(row);
       const reach = Math.max(MAX_RADIUS, URGENT_METRES);
       const people = await data.areaAlerts.mailSubscribersNear(report, reach, Number(row.user_id));
       for (const userId of people) {
-        const { preferences, places } = await this.personOf(data, userId);
+        const { preferences, places } = await personOf(data, userId, this.deps.log);
         const history = await data.areaAlerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places, reports: [report], history, now });
         await data.areaAlerts.record(userId, changed(history, decision.history));
@@ -167,7 +152,7 @@ export class AlertMail {
       if (!(await data.areaAlerts.claimSweep(now, SWEEP_MS))) return;
       await data.areaAlerts.sweep(now - HISTORY_MS, now - LINK_DAYS * 86_400_000);
       for (const userId of await data.areaAlerts.holding()) {
-        const { preferences } = await this.personOf(data, userId);
+        const { preferences } = await personOf(data, userId, this.deps.log);
         const history = await data.areaAlerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places: [], reports: [], history, now });
         if (decision.notices.length === 0) continue;

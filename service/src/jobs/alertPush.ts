@@ -1,14 +1,12 @@
 import type { FastifyBaseLogger } from "fastify";
 import {
-  type AlertEntry,
   type AlertNotice,
-  DEFAULT_PREFERENCES,
   decideAlerts,
   HISTORY_MS,
   MAX_RADIUS,
   URGENT_METRES,
 } from "../../../protocol/alertRule.js";
-import { readPreferences } from "../../../protocol/index.js";
+import { changed, personOf, ruleReport } from "../alerts/match.js";
 import type { ServiceContext } from "../envelope.js";
 import { type PushSender, TIME_TO_LIVE_S } from "../push/sender.js";
 import { alertMessage, type PushMessage, summaryMessage } from "../push/texts.js";
@@ -30,15 +28,6 @@ interface Dependencies {
   log: FastifyBaseLogger;
   /** How long between two rounds. */
   pollMs: number;
-}
-
-/** The entries of `after` that are new or changed since `before`: only those are written. */
-export function changed(before: readonly AlertEntry[], after: readonly AlertEntry[]): AlertEntry[] {
-  const known = new Map(before.map((entry) => [entry.id, entry]));
-  return after.filter((entry) => {
-    const was = known.get(entry.id);
-    return !was || was.outcome !== entry.outcome || was.at !== entry.at;
-  });
 }
 
 /** What a log line says of a job. */
@@ -138,14 +127,6 @@ export class AlertPush {
     await (job.kind === "report" ? this.match(job) : this.push(job));
   }
 
-  /** The rule's preferences and places of a person, the defaults when what is stored cannot be read. */
-  private async personOf(data: Repositories, userId: number) {
-    const read = readPreferences(await data.alerts.preferencesOf(userId));
-    if (read.ok) return read;
-    this.deps.log.error({ userId, campo: read.field }, "stored alert preferences unreadable");
-    return { ok: true as const, preferences: DEFAULT_PREFERENCES, places: [] };
-  }
-
   /** Matches a report with the people near it; their decisions and the push jobs they make commit with the job's removal. */
   private async match(job: Extract<PushJob, { kind: "report" }>): Promise<void> {
     const now = this.deps.now();
@@ -154,17 +135,11 @@ export class AlertPush {
       if (!(await data.pushJobs.finish(job))) return;
       const row = await data.reports.byId(job.report_id, null);
       if (!row) return;
-      const report = {
-        id: String(row.id),
-        category: Number(row.id_op_cat),
-        severity: Number(row.gravita),
-        lat: Number(row.lat),
-        lon: Number(row.lon),
-      };
+      const report = ruleReport(row);
       const reach = Math.max(MAX_RADIUS, URGENT_METRES);
       const people = await data.alerts.subscribersNear(report, reach, Number(row.user_id));
       for (const userId of people) {
-        const { preferences, places } = await this.personOf(data, userId);
+        const { preferences, places } = await personOf(data, userId, this.deps.log);
         const history = await data.alerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places, reports: [report], history, now });
         await data.alerts.record(userId, changed(history, decision.history));
@@ -179,7 +154,7 @@ export class AlertPush {
       if (!(await data.pushJobs.claimSweep(now, SWEEP_MS))) return;
       await data.alerts.sweep(now - HISTORY_MS);
       for (const userId of await data.alerts.holding()) {
-        const { preferences } = await this.personOf(data, userId);
+        const { preferences } = await personOf(data, userId, this.deps.log);
         const history = await data.alerts.historyOf(userId, now - HISTORY_MS);
         const decision = decideAlerts({ preferences, places: [], reports: [], history, now });
         if (decision.notices.length === 0) continue;

@@ -1,4 +1,4 @@
-import type { AlertEntry, AlertOutcome } from "../../../protocol/alertRule.js";
+import type { AlertEntry } from "../../../protocol/alertRule.js";
 import { DEFAULT_PREFERENCES } from "../../../protocol/alertRule.js";
 import {
   type AlertPreferencesRecord,
@@ -7,6 +7,7 @@ import {
   type WatchedPlace,
 } from "../../../protocol/index.js";
 import type { Tx } from "../store/index.js";
+import { AlertMemory, boxAround } from "./alertMemory.js";
 
 /** A stored push subscription. */
 export interface PushSubscriptionRow extends PushSubscriptionFields {
@@ -21,8 +22,6 @@ type PreferencesRow = Pick<AlertPreferencesRecord, "categorie" | "silenzio_da" |
   raggruppa: number;
 };
 
-const METRES_PER_DEGREE = 111_320;
-
 /**
  * Browsers one person may have subscribed at once: enough for every device they use; a new one past
  * it replaces the oldest, which is the likeliest to be a browser long gone.
@@ -31,7 +30,11 @@ export const MAX_PUSH_SUBSCRIPTIONS = 10;
 
 /** Alert preferences, watched places, push subscriptions and what the alert rule decided, on one transaction. */
 export class AlertRepository {
-  constructor(private readonly tx: Tx) {}
+  private readonly memory: AlertMemory;
+
+  constructor(private readonly tx: Tx) {
+    this.memory = new AlertMemory(tx, "alert_log");
+  }
 
   /** The person's preferences and places as a record; the defaults until they saved any. */
   async preferencesOf(userId: number): Promise<AlertPreferencesRecord> {
@@ -153,58 +156,33 @@ export class AlertRepository {
     metres: number,
     exceptUser: number,
   ): Promise<number[]> {
-    const dLat = metres / METRES_PER_DEGREE;
-    const dLon = metres / (METRES_PER_DEGREE * Math.max(Math.cos((point.lat * Math.PI) / 180), 0.01));
     const rows = await this.tx.all<{ user_id: number }>(
       `SELECT DISTINCT w.user_id FROM watched_places w
        WHERE w.lat BETWEEN ? AND ? AND w.lon BETWEEN ? AND ? AND w.user_id <> ?
          AND EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.user_id = w.user_id)
        ORDER BY w.user_id`,
-      [point.lat - dLat, point.lat + dLat, point.lon - dLon, point.lon + dLon, exceptUser],
+      [...boxAround(point, metres), exceptUser],
     );
     return rows.map((row) => Number(row.user_id));
   }
 
-  /** The people some of whose reports wait for the end of their quiet hours. */
-  async holding(): Promise<number[]> {
-    const rows = await this.tx.all<{ user_id: number }>(
-      "SELECT DISTINCT user_id FROM alert_log WHERE outcome = 'held' ORDER BY user_id",
-    );
-    return rows.map((row) => Number(row.user_id));
+  /** The people some of whose pushed alerts wait for the end of their quiet hours. */
+  holding(): Promise<number[]> {
+    return this.memory.holding();
   }
 
-  /** What the rule decided for the person from `since` on. */
-  async historyOf(userId: number, since: number): Promise<AlertEntry[]> {
-    const rows = await this.tx.all<{
-      report_id: number;
-      category: number;
-      outcome: AlertOutcome;
-      at: number;
-    }>("SELECT report_id, category, outcome, at FROM alert_log WHERE user_id = ? AND at >= ?", [
-      userId,
-      since,
-    ]);
-    return rows.map((row) => ({
-      id: String(row.report_id),
-      category: Number(row.category),
-      outcome: row.outcome,
-      at: Number(row.at),
-    }));
+  /** What the rule decided for the person's pushes from `since` on. */
+  historyOf(userId: number, since: number): Promise<AlertEntry[]> {
+    return this.memory.historyOf(userId, since);
   }
 
-  /** Records the rule's decisions for the person, each report's replacing the one before. */
-  async record(userId: number, entries: readonly AlertEntry[]): Promise<void> {
-    for (const entry of entries) {
-      await this.tx.run(
-        `INSERT INTO alert_log (user_id, report_id, category, outcome, at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, report_id) DO UPDATE SET outcome = excluded.outcome, at = excluded.at`,
-        [userId, Number(entry.id), entry.category, entry.outcome, entry.at],
-      );
-    }
+  /** Records the rule's decisions for the person's pushes, each report's replacing the one before. */
+  record(userId: number, entries: readonly AlertEntry[]): Promise<void> {
+    return this.memory.record(userId, entries);
   }
 
   /** Forgets decisions made before `before`. */
-  async sweep(before: number): Promise<void> {
-    await this.tx.run("DELETE FROM alert_log WHERE at < ?", [before]);
+  sweep(before: number): Promise<void> {
+    return this.memory.forget(before);
   }
 }

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
-import type { AlertEntry, AlertOutcome } from "../../../protocol/alertRule.js";
+import type { AlertEntry } from "../../../protocol/alertRule.js";
 import type { SecretBox } from "../secrets.js";
 import type { Tx } from "../store/index.js";
+import { AlertMemory, boxAround } from "./alertMemory.js";
 import { freeClaim } from "./instances.js";
 import { hashToken } from "./sessions.js";
 
@@ -10,8 +11,6 @@ const FEED_PURPOSE = "area_feeds.token";
 
 /** The most e-mail jobs one instance claims in one go. */
 const CLAIM_MAX = 20;
-
-const METRES_PER_DEGREE = 111_320;
 
 /** A claimed e-mail alert job; `attempts` counts this claim and fences what its claimer may still do. */
 export type AlertMailJob = { id: number; attempts: number; created_at: number } & (
@@ -57,10 +56,14 @@ function jobOf(row: JobRow): AlertMailJob {
 
 /** The feed addresses and the e-mail alerts (choices, links, decisions, jobs), on one transaction. */
 export class AreaAlertRepository {
+  private readonly memory: AlertMemory;
+
   constructor(
     private readonly tx: Tx,
     private readonly box?: SecretBox,
-  ) {}
+  ) {
+    this.memory = new AlertMemory(tx, "alert_mail_log");
+  }
 
   private sealer(): SecretBox {
     if (!this.box) throw new Error("the feed tokens need the at-rest key");
@@ -224,59 +227,34 @@ export class AreaAlertRepository {
    * `metres` of a point: a box around it, which the rule then narrows to each person's radius.
    */
   async mailSubscribersNear(point: { lat: number; lon: number }, metres: number, exceptUser: number) {
-    const dLat = metres / METRES_PER_DEGREE;
-    const dLon = metres / (METRES_PER_DEGREE * Math.max(Math.cos((point.lat * Math.PI) / 180), 0.01));
     const rows = await this.tx.all<{ user_id: number }>(
       `SELECT DISTINCT w.user_id FROM watched_places w
        JOIN alert_mail m ON m.user_id = w.user_id JOIN users u ON u.id = w.user_id
        WHERE w.lat BETWEEN ? AND ? AND w.lon BETWEEN ? AND ? AND w.user_id <> ? AND m.confirmed_email = u.email
        ORDER BY w.user_id`,
-      [point.lat - dLat, point.lat + dLat, point.lon - dLon, point.lon + dLon, exceptUser],
+      [...boxAround(point, metres), exceptUser],
     );
     return rows.map((row) => Number(row.user_id));
   }
 
-  /** The people some of whose reports wait for the end of their quiet hours by e-mail. */
-  async holding(): Promise<number[]> {
-    const rows = await this.tx.all<{ user_id: number }>(
-      "SELECT DISTINCT user_id FROM alert_mail_log WHERE outcome = 'held' ORDER BY user_id",
-    );
-    return rows.map((row) => Number(row.user_id));
+  /** The people some of whose e-mailed alerts wait for the end of their quiet hours. */
+  holding(): Promise<number[]> {
+    return this.memory.holding();
   }
 
   /** What the rule decided for the person's e-mails from `since` on. */
-  async historyOf(userId: number, since: number): Promise<AlertEntry[]> {
-    const rows = await this.tx.all<{
-      report_id: number;
-      category: number;
-      outcome: AlertOutcome;
-      at: number;
-    }>("SELECT report_id, category, outcome, at FROM alert_mail_log WHERE user_id = ? AND at >= ?", [
-      userId,
-      since,
-    ]);
-    return rows.map((row) => ({
-      id: String(row.report_id),
-      category: Number(row.category),
-      outcome: row.outcome,
-      at: Number(row.at),
-    }));
+  historyOf(userId: number, since: number): Promise<AlertEntry[]> {
+    return this.memory.historyOf(userId, since);
   }
 
   /** Records the rule's decisions for the person's e-mails, each report's replacing the one before. */
-  async record(userId: number, entries: readonly AlertEntry[]): Promise<void> {
-    for (const entry of entries) {
-      await this.tx.run(
-        `INSERT INTO alert_mail_log (user_id, report_id, category, outcome, at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, report_id) DO UPDATE SET outcome = excluded.outcome, at = excluded.at`,
-        [userId, Number(entry.id), entry.category, entry.outcome, entry.at],
-      );
-    }
+  record(userId: number, entries: readonly AlertEntry[]): Promise<void> {
+    return this.memory.record(userId, entries);
   }
 
   /** Forgets decisions made before `before`, and unsubscribe links older than `linksBefore`. */
   async sweep(before: number, linksBefore: number): Promise<void> {
-    await this.tx.run("DELETE FROM alert_mail_log WHERE at < ?", [before]);
+    await this.memory.forget(before);
     await this.tx.run("DELETE FROM alert_mail_links WHERE created_at < ?", [linksBefore]);
   }
 
