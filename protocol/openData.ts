@@ -80,6 +80,7 @@ export interface GeoReportRequest {
 
 /** One GeoReport version the service answers, as its discovery document lists it. */
 export interface GeoReportEndpoint {
+  /** the address of the GeoReport standard's version (the key's name is the standard's own) */
   specification: string;
   /** the version's base address: requests.json and the others lie under it */
   url: string;

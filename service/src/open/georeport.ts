@@ -53,7 +53,8 @@ const RADIUS = { fallback: 1000, min: 1, max: 50_000 };
 /** When these addresses last changed what they answer, as the discovery document tells clients. */
 const CHANGESET = "2027-01-05T00:00:00+00:00";
 
-const SPECIFICATION = "http://wiki.open311.org/GeoReport_v2";
+/** Where the GeoReport version this service answers is published. */
+const GEOREPORT_V2 = "http://wiki.open311.org/GeoReport_v2";
 
 /** GeoReport clients may name the jurisdiction; this service is one, so any is taken as it. */
 const COMMON = ["lang", "jurisdiction_id"] as const;
@@ -128,7 +129,7 @@ export function geoReportDiscovery(base: string, production: boolean, contact = 
     key_service: "No key is needed: every address here is read without one, and none takes new requests.",
     endpoints: [
       {
-        specification: SPECIFICATION,
+        specification: GEOREPORT_V2,
         url: `${base}${OPEN_PREFIX}/georeport/v2`,
         changeset: CHANGESET,
         type: production ? "production" : "test",
