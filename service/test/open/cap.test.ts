@@ -15,6 +15,7 @@ import {
 import type { CapReport } from "../../src/open/capHistory.js";
 import type { PublishedReportRow } from "../../src/repositories/index.js";
 import { capProblems, profileProblems } from "./capRules.js";
+import { publishedRow } from "./publishedRow.js";
 import { parseXml, textOf } from "./xmlTree.js";
 
 const SENT = Date.UTC(2025, 5, 1, 10, 0, 0);
@@ -24,29 +25,7 @@ const SOURCE = { base: "https://sicurezza.example.org", timeZone: "Europe/Rome" 
 /** A road accident sent at SENT, open and shown unless `changes` say otherwise. */
 function accident(row: Partial<PublishedReportRow> = {}, report: Partial<CapReport> = {}): CapReport {
   return {
-    row: {
-      id: 12,
-      id_op_cat: 7,
-      gravita: 2,
-      status: 1,
-      quando: SENT,
-      dove: "Via Torino 12, Milano",
-      lat: 45.46349,
-      lon: 9.18594,
-      descr: "",
-      foto: "",
-      w: 0,
-      h: 0,
-      n_figli: 0,
-      n_figli_erroneo: 0,
-      hidden_reason: null,
-      author_suspended_at: null,
-      closed_at: null,
-      merged_into: null,
-      contributors: 0,
-      updated_at: SENT,
-      ...row,
-    },
+    row: publishedRow({ quando: SENT, ...row }),
     shown: true,
     messages: [],
     lastSign: SENT,

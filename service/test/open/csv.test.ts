@@ -4,30 +4,10 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { CSV_COLUMNS, toCsv } from "../../src/open/csv.js";
 import type { PublishedReportRow } from "../../src/repositories/index.js";
+import { publishedRow } from "./publishedRow.js";
 
 function row(id: number, descr: string, dove = "Via Verdi 3, Milano"): PublishedReportRow {
-  return {
-    id,
-    id_op_cat: 7,
-    gravita: 2,
-    status: 1,
-    quando: Date.UTC(2025, 5, 1, 8),
-    dove,
-    lat: -18.1416,
-    lon: 178.4419,
-    descr,
-    foto: "",
-    w: 0,
-    h: 0,
-    n_figli: 0,
-    n_figli_erroneo: 0,
-    hidden_reason: null,
-    author_suspended_at: null,
-    closed_at: null,
-    merged_into: null,
-    contributors: 0,
-    updated_at: Date.UTC(2025, 5, 1, 8),
-  };
+  return publishedRow({ id, descr, dove, quando: Date.UTC(2025, 5, 1, 8), lat: -18.1416, lon: 178.4419 });
 }
 
 describe("toCsv", () => {
